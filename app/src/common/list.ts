@@ -1,0 +1,85 @@
+import type { Tavik } from './tavik'
+
+export interface ListState {
+  page: number
+  totalPage: number
+  list: unknown[]
+  [k: string]: unknown
+}
+
+export interface PagedListOptions {
+  tavik: () => Tavik
+  state: ListState
+  url: string
+  /** the screen's filter fields besides page, read at each step */
+  filters?: () => Record<string, unknown>
+  /**
+   * standard: page grows when the answer arrives, page 1 replaces the list.
+   * cleared: a reset empties the list, page grows when the request leaves, every answer appends.
+   * record: page travels inside the filter record, page 1 empties the list before it is sent.
+   */
+  variant?: 'standard' | 'cleared' | 'record'
+  /** the whole data of a successful answer, for screens that show more than the list */
+  onData?: (data: Record<string, any>) => void
+}
+
+export interface PagedList {
+  /** one load step: the first load and each bottom-reached trigger */
+  load(): void
+  /** a filter change: back to page 1 and one load step */
+  reset(): void
+}
+
+function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : []
+}
+
+function asCount(v: unknown): number {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function createPagedList(o: PagedListOptions): PagedList {
+  const s = o.state
+  const variant = o.variant ?? 'standard'
+
+  function load(): void {
+    if (s.page > s.totalPage) return
+    const sentPage = s.page
+    if (variant === 'cleared') s.page = sentPage + 1
+    if (variant === 'record' && sentPage === 1) s.list = []
+    o.tavik().api.post({
+      url: o.url,
+      data: { ...(o.filters?.() ?? {}), page: sentPage },
+      success(res) {
+        const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, any>
+        const rows = asList(data.list)
+        if (variant === 'standard') {
+          s.list = s.page === 1 ? rows : [...s.list, ...rows]
+          s.totalPage = asCount(data.totalPage)
+          s.page = s.page + 1
+        } else if (variant === 'cleared') {
+          s.list = [...s.list, ...rows]
+          s.totalPage = asCount(data.totalPage)
+        } else {
+          s.list = [...s.list, ...rows]
+          s.page = s.page + 1
+          s.totalPage = asCount(data.totalPage)
+          if ('total' in data) s.total = data.total
+        }
+        o.onData?.(data)
+      },
+    })
+  }
+
+  return {
+    load,
+    reset() {
+      if (variant === 'cleared') s.list = []
+      s.page = 1
+      // an empty answer may have left totalPage at 0, which would stop the first page
+      s.totalPage = Math.max(1, s.totalPage)
+      load()
+    },
+  }
+}

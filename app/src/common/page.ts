@@ -1,0 +1,120 @@
+import { inject, reactive, type InjectionKey } from 'vue'
+import { platform } from '../platform'
+import { navigateFrom, type NavigateOptions } from './nav'
+import { hub, setCurrentPage, storeCopy, type Tavik } from './tavik'
+
+type Hook = (query?: Record<string, string>) => void
+
+/** what the page stack gives the screen it hosts */
+export interface PageHost {
+  path: string
+  query: Record<string, string>
+  hooks: Record<'load' | 'show' | 'hide' | 'unload' | 'reachBottom', Hook[]>
+}
+
+/** app-wide event: the app came back to the foreground */
+export const APP_SHOW = 'app:show'
+
+export const PAGE_HOST: InjectionKey<PageHost> = Symbol('page-host')
+
+export function createHost(path: string, query: Record<string, string> = {}): PageHost {
+  return { path, query, hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] } }
+}
+
+export interface SharedState {
+  userInfo: Record<string, any> | null
+  config: Record<string, any>
+  globalData: Record<string, any>
+}
+
+export type PageState<S> = S & SharedState & Record<string, any>
+
+export interface PageApi<S> {
+  state: PageState<S>
+  path: string
+  $tavik(): Tavik
+  $setData(data: Record<string, unknown> | null | undefined): void
+  $navigateTo(arg: string | NavigateOptions): void
+  isVip(): boolean
+}
+
+export interface PageDefinition<S extends object> {
+  needLogin?: boolean
+  needRefresh?: boolean
+  state: S
+  onLoad?(query: Record<string, string>): void
+  onShow?(): void
+  onHide?(): void
+  onReachBottom?(): void
+  onUnload?(): void
+}
+
+/** "2027-01-01 08:00:00" in local time; NaN when it is no date */
+function parseDateTime(text: unknown): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(String(text ?? '').trim())
+  if (!m) return NaN
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
+  return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime()
+}
+
+export function isVip(now: number = Date.now()): boolean {
+  const user = hub.data.userInfo
+  if (!user) return false
+  const until = parseDateTime(user.vip_time)
+  if (Number.isNaN(until)) return false
+  return Math.floor(now / 1000) < Math.floor(until / 1000)
+}
+
+function build<S extends object>(initial: S): PageApi<S> {
+  const host = inject(PAGE_HOST, null)
+  const fromPath = host?.path ?? 'pages/index/index'
+  const state = reactive({ userInfo: {}, config: {}, globalData: {}, ...initial }) as PageState<S>
+  return {
+    state,
+    path: fromPath,
+    $tavik: () => hub,
+    $setData(data) {
+      if (!data || typeof data !== 'object') return
+      Object.assign(state, data)
+    },
+    $navigateTo: (arg) => navigateFrom(fromPath, arg),
+    isVip: () => isVip(),
+  }
+}
+
+/** shared behaviour for the payment sheet, the panel, the top bar and the tab bar: no hooks */
+export function useComponent<S extends object>(initial: S = {} as S): PageApi<S> {
+  return build(initial)
+}
+
+export function usePage<S extends object>(def: PageDefinition<S>): PageApi<S> {
+  const page = build(def.state)
+  const host = inject(PAGE_HOST, null)
+  if (!host) return page
+  const hub = page.$tavik()
+
+  host.hooks.load.push((query = {}) => {
+    setCurrentPage(page)
+    if (query.uid) hub.data.shareUserId = query.uid
+    if (query.scene) {
+      const scene = hub.common.parseScene(query.scene)
+      if (scene.uid) hub.data.shareUserId = scene.uid
+      page.$setData(scene)
+    }
+    if (def.needLogin && !hub.data.userInfo) page.$navigateTo('/pages/index/login')
+    else page.$setData(storeCopy())
+    def.onLoad?.(query)
+  })
+  host.hooks.show.push(() => {
+    page.$setData(storeCopy())
+    platform.share.setProvider(() => ({ title: String(hub.data.config.fxTitle ?? ''), imageUrl: String(hub.data.config.fxImg ?? '') }))
+    if (def.needRefresh) {
+      hub.api.post({ url: 'user/getInfo', success: () => page.$setData(storeCopy()) })
+    }
+    def.onShow?.()
+  })
+  if (def.onHide) host.hooks.hide.push(() => def.onHide!())
+  if (def.onReachBottom) host.hooks.reachBottom.push(() => def.onReachBottom!())
+  if (def.onUnload) host.hooks.unload.push(() => def.onUnload!())
+  return page
+}

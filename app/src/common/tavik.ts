@@ -1,0 +1,255 @@
+import { config, NETWORK_TIMEOUT } from '../config'
+import { platform } from '../platform'
+import { parseScene, login, pay, wxPay } from './common'
+
+export interface Envelope<T = any> {
+  code: number | string
+  msg: string
+  data?: T
+}
+
+export type Callback = (res: Envelope) => void
+
+export interface PostOptions {
+  url: string
+  data?: Record<string, unknown>
+  success?: Callback
+  hideError?: boolean
+}
+
+export interface RequestOptions extends PostOptions {
+  header: Record<string, string>
+  method?: 'get'
+}
+
+export interface SessionStore {
+  userInfo: Record<string, any> | null
+  shareUserId: number | string
+  config: Record<string, any>
+  globalData: Record<string, any> & { carNum: number }
+}
+
+/** what the answer handler pushes side data into */
+export interface DataSink {
+  $setData(data: Record<string, unknown>): void
+}
+
+/** present and not null, false, 0 or an empty text; empty records and lists count */
+export function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== 0 && v !== ''
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+const TOKEN_KEY = 'authToken'
+let tokenCache = ''
+let currentPage: DataSink | null = null
+
+const data: SessionStore = {
+  userInfo: null,
+  shareUserId: 0,
+  config: {},
+  globalData: { carNum: 0 },
+}
+
+const platformName = platform.system.platform()
+
+export function getToken(): string {
+  if (!tokenCache) {
+    try {
+      tokenCache = platform.storage.get(TOKEN_KEY) || ''
+    } catch (e) {
+      platform.log.error('读取登录凭证失败', e)
+    }
+  }
+  return tokenCache
+}
+
+export function clearToken(): void {
+  tokenCache = ''
+  platform.storage.remove(TOKEN_KEY)
+}
+
+export function setCurrentPage(page: DataSink | null): void {
+  currentPage = page
+}
+
+/** the store as a page keeps it: copies, so a page never shares a record with the store */
+export function storeCopy() {
+  return {
+    userInfo: data.userInfo ? { ...data.userInfo } : null,
+    config: { ...data.config },
+    globalData: { ...data.globalData },
+  }
+}
+
+export function handleAnswer(res: Envelope, callback: Callback | undefined, options: { hideError?: boolean }): void {
+  const d = (res as { data?: unknown }).data
+  if (isSet(d)) {
+    if (isRecord(d)) {
+      if (isSet(d.authToken) && typeof d.authToken === 'string') {
+        tokenCache = d.authToken
+        platform.storage.set(TOKEN_KEY, d.authToken).catch((e) => platform.log.error('保存登录凭证失败', e))
+      }
+      if (isSet(d.userInfo) && isRecord(d.userInfo)) data.userInfo = d.userInfo
+      if (isSet(d.config) && isRecord(d.config)) data.config = d.config
+      if (isSet(d.globalData) && isRecord(d.globalData)) Object.assign(data.globalData, d.globalData)
+    }
+    currentPage?.$setData(storeCopy())
+  }
+  const code = Number(res.code)
+  if (code === -100) {
+    platform.ui.toast({ title: res.msg })
+    platform.navigator.push('/pages/index/login').catch(() => undefined)
+  } else if (code === -101) {
+    platform.ui.toast({ title: res.msg })
+    platform.navigator.push('/pages/merchant/login').catch(() => undefined)
+  } else if (code === 1) {
+    callback?.(res)
+  } else if (options.hideError) {
+    callback?.(res)
+  } else {
+    platform.ui.toast({ title: res.msg })
+  }
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return isRecord(v) && 'code' in v
+}
+
+function encodeQuery(fields: Record<string, unknown> | undefined): string {
+  const parts = Object.entries(fields ?? {})
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+  return parts.length ? '?' + parts.join('&') : ''
+}
+
+/** the transport: JSON in, envelope out; network trouble is shown here and never reaches the page */
+async function request(options: RequestOptions): Promise<void> {
+  let answer: Envelope
+  try {
+    const get = options.method === 'get'
+    const res = await platform.http.request({
+      url: get ? options.url + encodeQuery(options.data) : options.url,
+      method: get ? 'GET' : 'POST',
+      header: { ...options.header, 'Content-Type': 'application/json' },
+      body: get ? undefined : JSON.stringify(options.data ?? {}),
+      timeout: NETWORK_TIMEOUT,
+    })
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
+    const body: unknown = JSON.parse(res.text)
+    if (!isEnvelope(body)) throw new Error('answer is not an envelope')
+    answer = body
+  } catch (e) {
+    platform.log.error(`请求失败 ${options.url}: ${(e as Error)?.message ?? e}`)
+    platform.ui.toast({ title: '网络异常，请稍后重试' })
+    return
+  }
+  try {
+    options.success?.(answer)
+  } catch (e) {
+    platform.log.error(`处理应答出错 ${options.url}`, e)
+  }
+}
+
+function headers(): Record<string, string> {
+  const h: Record<string, string> = {
+    Accept: 'application/json',
+    'X-Requested-With': 'XMLHttpRequest',
+    AuthToken: getToken(),
+    Platform: platformName,
+  }
+  if (isSet(data.shareUserId)) h.ShareUserId = String(data.shareUserId)
+  return h
+}
+
+function send(opts: PostOptions, method?: 'get'): Promise<void> {
+  const callback = opts.success
+  const options: RequestOptions = {
+    ...opts,
+    url: config.host + '/api/' + opts.url,
+    header: headers(),
+    method,
+    success: (res) => handleAnswer(res, callback, options),
+  }
+  return hub.request(options)
+}
+
+const api = {
+  post: (opts: PostOptions) => send(opts),
+  get: (opts: PostOptions) => send(opts, 'get'),
+
+  async uploadFile(opts: { path: string; img?: string; success?: Callback }): Promise<void> {
+    try {
+      const res = await platform.http.upload({
+        url: config.host + '/api/user/upload',
+        header: { AuthToken: getToken(), Platform: platformName },
+        filePath: opts.path,
+        name: opts.img || 'img',
+        timeout: NETWORK_TIMEOUT,
+      })
+      if (res.status !== 200) return
+      let body: unknown
+      try {
+        body = JSON.parse(res.text)
+      } catch {
+        body = null
+      }
+      if (!isEnvelope(body)) throw new Error('upload answer is not an envelope')
+      if (Number(body.code) === 1) opts.success?.(body)
+      else platform.ui.toast({ title: body.msg })
+    } catch (e) {
+      platform.log.error('上传失败', e)
+      platform.ui.toast({ title: '上传失败' })
+    }
+  },
+
+  async downloadFile(opts: { url: string }): Promise<void> {
+    let file
+    try {
+      file = await platform.http.download({
+        url: config.host + '/api/' + opts.url,
+        header: { AuthToken: getToken(), Platform: platformName },
+        timeout: NETWORK_TIMEOUT,
+      })
+    } catch (e) {
+      platform.log.error('下载失败', e)
+      platform.ui.toast({ title: '下载失败' })
+      return
+    }
+    if (file.status !== 200) return
+    try {
+      await platform.http.openDocument(file.filePath)
+      platform.log.info('打开文档成功')
+    } catch (e) {
+      platform.log.error('打开文档失败', e)
+    }
+  },
+}
+
+export const hub = {
+  config,
+  request,
+  api,
+  common: { parseScene, login, pay },
+  wx: { pay: wxPay },
+  data,
+}
+
+export type Tavik = typeof hub
+
+export function tavik(): Tavik {
+  return hub
+}
+
+/** test seam: back to the state of a fresh app run */
+export function resetSession(): void {
+  tokenCache = ''
+  currentPage = null
+  data.userInfo = null
+  data.shareUserId = 0
+  data.config = {}
+  data.globalData = { carNum: 0 }
+}

@@ -1,0 +1,67 @@
+import { config } from './config'
+import { hub } from './common/tavik'
+import { platform } from './platform'
+
+export const REFUSE_KEY = 'refuseLocationPermissions'
+
+export function checkVersion(): void {
+  hub.api.post({
+    url: 'index/checkVersion',
+    data: { version: config.version },
+    success(res) {
+      const d = res.data
+      if (d && Number(d.type) === 1 && typeof d.url === 'string') update(d.url)
+    },
+  })
+}
+
+export function update(url: string): void {
+  platform.updater.update(url).catch((e) => platform.log.error('安装失败', e))
+}
+
+function askPosition(): void {
+  platform.ui
+    .modal({
+      title: '提示',
+      content: '为获得更好体验，我们将获取定位权限来选择临近的村庄!',
+      confirmText: '同意并授权',
+      cancelText: '拒绝',
+    })
+    .then((ok) => {
+      if (!ok) {
+        platform.storage.set(REFUSE_KEY, '1').catch((e) => platform.log.error(e))
+        return
+      }
+      platform.location.getPosition({ highAccuracy: true, highAccuracyExpire: 10000, timeout: 10000 }).then(
+        (pos) =>
+          hub.api.post({
+            url: 'index/selectVillage',
+            data: { lat: pos.latitude, lng: pos.longitude },
+            success: () => {
+              platform.navigator.redirect('/pages/index/index').catch(() => undefined)
+            },
+          }),
+        (e) => platform.log.error('定位失败', e),
+      )
+    })
+}
+
+/**
+ * Runs once at start. Resolves when the silent login has answered (or failed), so that a
+ * page opened by link can wait for the user's session before its login gate.
+ */
+export function launch(): Promise<void> {
+  const loggedIn = new Promise<void>((resolve) => {
+    hub.api.post({ url: 'login/login', hideError: true, success: () => resolve() }).finally(() => resolve())
+  })
+  let refused: string | null = null
+  try {
+    refused = platform.storage.get(REFUSE_KEY)
+  } catch (e) {
+    platform.log.error(e)
+  }
+  if (!refused) askPosition()
+  checkVersion()
+  platform.log.info('App Launch')
+  return loggedIn
+}

@@ -1,0 +1,35 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { config, settings } from './config'
+import { APP_SHOW } from './common/page'
+import { launch } from './launch'
+import { ENTRY_PAGE, resolvePage } from './pages'
+import { platform, setPlatform } from './platform'
+import { createNavigator, webHistory } from './platform/navigator'
+import { createSandboxPayment } from './platform/payment'
+import { createUpdater, webDownload } from './platform/updater'
+import './styles.css'
+
+setPlatform({
+  navigator: createNavigator(resolvePage, platform.log, webHistory),
+  payment: createSandboxPayment(() => config.host),
+  updater: createUpdater({
+    log: platform.log,
+    publicKey: settings.signingPublicKey,
+    download: webDownload,
+    // the web app is served fresh by its host: nothing to unpack, a reload starts the new version
+    install: async () => undefined,
+    restart: () => platform.system.reload(),
+  }),
+})
+
+const sessionReady = launch()
+platform.system.onVisibility((visible) => {
+  platform.log.info(visible ? 'App Show' : 'App Hide')
+  if (visible) platform.events.emit(APP_SHOW)
+})
+
+// a page opened by link waits (briefly) for the silent login, so a valid session is not sent to login
+const waitSession = () => Promise.race([sessionReady, new Promise<void>((r) => setTimeout(r, 3000))])
+createApp(App).mount('#app')
+platform.navigator.start(ENTRY_PAGE, waitSession).catch((e) => platform.log.error('启动失败', e))

@@ -1,0 +1,9 @@
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+export const webClipboard: Clipboard = {
+  async setText(text) {
+    await window.navigator.clipboard.writeText(text)
+  },
+}

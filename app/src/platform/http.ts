@@ -1,0 +1,84 @@
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  header: Record<string, string>
+  body?: string
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+export interface UploadRequest {
+  url: string
+  header: Record<string, string>
+  /** local file path, as the image picker hands it out */
+  filePath: string
+  name: string
+  timeout: number
+}
+
+export interface DownloadResult {
+  status: number
+  filePath: string
+}
+
+export interface Http {
+  /** resolves with any status; rejects on network failure or time-out */
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  download(req: { url: string; header: Record<string, string>; timeout: number }): Promise<DownloadResult>
+  openDocument(filePath: string): Promise<void>
+}
+
+/** local files handed out by the picker and the downloader, by their blob: address */
+const files = new Map<string, Blob>()
+
+export function registerLocalFile(blob: Blob): string {
+  const path = URL.createObjectURL(blob)
+  files.set(path, blob)
+  return path
+}
+
+export function localFile(path: string): Blob | undefined {
+  return files.get(path)
+}
+
+async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(new Error('timeout')), ms)
+  try {
+    return await run(ctl.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export const webHttp: Http = {
+  request: (req) =>
+    withTimeout(req.timeout, async (signal) => {
+      const res = await fetch(req.url, { method: req.method, headers: req.header, body: req.body, signal })
+      return { status: res.status, text: await res.text() }
+    }),
+  upload: (req) =>
+    withTimeout(req.timeout, async (signal) => {
+      const blob = localFile(req.filePath) ?? (await (await fetch(req.filePath)).blob())
+      const form = new FormData()
+      const ext = (blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')
+      form.append(req.name, blob, `upload.${ext}`)
+      const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal })
+      return { status: res.status, text: await res.text() }
+    }),
+  download: (req) =>
+    withTimeout(req.timeout, async (signal) => {
+      const res = await fetch(req.url, { headers: req.header, signal })
+      const blob = await res.blob()
+      return { status: res.status, filePath: registerLocalFile(blob) }
+    }),
+  async openDocument(filePath) {
+    const opened = window.open(filePath, '_blank', 'noopener')
+    if (!opened) throw new Error('document viewer blocked')
+  },
+}

@@ -1,0 +1,72 @@
+import { webClipboard, type Clipboard } from './clipboard'
+import { webCustomerService, type CustomerService } from './customerService'
+import { createEventBus, type EventBus } from './events'
+import { webHttp, type Http } from './http'
+import { webImagePicker, type ImagePicker } from './imagePicker'
+import { webLayout, type Layout } from './layout'
+import { webLocation, type Location } from './location'
+import { webLog, type Log } from './log'
+import { webLoginProviders, type LoginProviders } from './loginProviders'
+import type { Navigator } from './navigator'
+import type { Payment } from './payment'
+import { webPhone, type Phone } from './phone'
+import { webScanner, type Scanner } from './scanner'
+import { webShare, type Share } from './share'
+import { webStorage, type Storage } from './storage'
+import { webSystem, type SystemInfo } from './system'
+import { webUi, type Ui } from './ui'
+import type { Updater } from './updater'
+
+export interface Platform {
+  log: Log
+  ui: Ui
+  storage: Storage
+  system: SystemInfo
+  http: Http
+  events: EventBus
+  location: Location
+  scanner: Scanner
+  phone: Phone
+  clipboard: Clipboard
+  imagePicker: ImagePicker
+  layout: Layout
+  payment: Payment
+  loginProviders: LoginProviders
+  customerService: CustomerService
+  updater: Updater
+  share: Share
+  navigator: Navigator
+}
+
+const notReady = (what: string) =>
+  new Proxy({}, { get: () => { throw new Error(`${what} is not set up`) } }) as never
+
+/** The one way from the app to the phone. main.ts fills in the pieces that need settings. */
+export const platform: Platform = {
+  log: webLog,
+  ui: webUi,
+  storage: webStorage,
+  system: webSystem,
+  http: webHttp,
+  events: createEventBus(),
+  location: webLocation,
+  scanner: webScanner,
+  phone: webPhone,
+  clipboard: webClipboard,
+  imagePicker: webImagePicker,
+  layout: webLayout,
+  payment: notReady('payment'),
+  loginProviders: webLoginProviders,
+  customerService: webCustomerService,
+  updater: notReady('updater'),
+  share: webShare,
+  navigator: notReady('navigator'),
+}
+
+export function setPlatform(parts: Partial<Platform>): void {
+  Object.assign(platform, parts)
+}
+
+export type { StackEntry } from './navigator'
+export type { PayInfo } from './payment'
+export type { ToastIcon } from './ui'

@@ -1,0 +1,140 @@
+import { shallowReactive } from 'vue'
+import type { Log } from './log'
+
+export interface StackEntry {
+  key: number
+  /** registry path without leading "/", e.g. "pages/index/proInfo" */
+  path: string
+  query: Record<string, string>
+  /** "/pages/index/proInfo?id=3" */
+  url: string
+}
+
+/** loads a page's screen; null when the path is not registered or its screen is not built */
+export type PageResolver = (path: string) => (() => Promise<unknown>) | null
+
+export interface Navigator {
+  readonly stack: readonly StackEntry[]
+  /** rejects when the page is refused (unknown path, depth limit, failed load) */
+  push(url: string): Promise<void>
+  redirect(url: string): Promise<void>
+  back(delta?: number): void
+  /** opens the page the address names (a reload or a shared link), else the entry page */
+  start(entry: string, beforeLink?: () => Promise<void>): Promise<void>
+}
+
+export interface HistoryAdapter {
+  current(): string
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  go(delta: number): void
+  /** browser back: called with the depth of the history entry now shown */
+  onPop(handler: (depth: number | null) => void): void
+}
+
+export const MAX_DEPTH = 10
+
+export function splitUrl(url: string): { path: string; query: Record<string, string> } {
+  const [rawPath, rawQuery = ''] = url.split('?', 2)
+  const path = rawPath.replace(/^\/+/, '')
+  const query: Record<string, string> = {}
+  for (const part of rawQuery.split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = i < 0 ? part : part.slice(0, i)
+    const v = i < 0 ? '' : part.slice(i + 1)
+    try {
+      query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
+    } catch {
+      query[k] = v
+    }
+  }
+  return { path, query }
+}
+
+export function createNavigator(resolve: PageResolver, log: Log, history?: HistoryAdapter): Navigator {
+  const stack = shallowReactive<StackEntry[]>([])
+  let nextKey = 1
+  // set while our own history.go() is travelling, so its popstate is not taken for a user's back
+  let selfPops = 0
+
+  async function load(url: string): Promise<StackEntry> {
+    const { path, query } = splitUrl(url)
+    const loader = resolve(path)
+    if (!loader) {
+      log.error(`navigateTo:fail page "${path}" is not found`)
+      throw Object.assign(new Error(`page "${path}" is not found`), { reason: 'not-found' })
+    }
+    try {
+      await loader()
+    } catch (e) {
+      log.error(`navigateTo:fail page "${path}" failed to load`, e)
+      throw e
+    }
+    return { key: nextKey++, path, query, url: '/' + path + (url.includes('?') ? '?' + url.split('?', 2)[1] : '') }
+  }
+
+  const nav: Navigator = {
+    stack,
+    async push(url) {
+      if (stack.length >= MAX_DEPTH) {
+        log.error(`navigateTo:fail page limit exceeded: ${MAX_DEPTH}`)
+        throw new Error('page limit exceeded')
+      }
+      const entry = await load(url)
+      stack.push(entry)
+      history?.push(entry.url, stack.length)
+    },
+    async redirect(url) {
+      const entry = await load(url)
+      if (stack.length) stack.splice(stack.length - 1, 1, entry)
+      else stack.push(entry)
+      history?.replace(entry.url, stack.length)
+    },
+    back(delta = 1) {
+      const n = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
+      if (n <= 0) return
+      stack.splice(stack.length - n, n)
+      if (history) {
+        selfPops++
+        history.go(-n)
+      }
+    },
+    async start(entry, beforeLink) {
+      const wanted = history?.current() || ''
+      const target = wanted && splitUrl(wanted).path && resolve(splitUrl(wanted).path) ? wanted : ''
+      const home = await load(entry)
+      stack.push(home)
+      history?.replace(home.url, 1)
+      if (target && splitUrl(target).path !== home.path) {
+        await beforeLink?.()
+        await nav.push(target).catch(() => undefined)
+      }
+    },
+  }
+
+  history?.onPop((depth) => {
+    if (selfPops > 0) {
+      selfPops--
+      return
+    }
+    if (depth !== null && depth > stack.length) {
+      // forward into an entry whose page is gone: step back to the top page
+      selfPops++
+      history.go(stack.length - depth)
+      return
+    }
+    const n = depth === null ? 1 : stack.length - depth
+    if (stack.length > 1 && n > 0) stack.splice(stack.length - Math.min(n, stack.length - 1))
+  })
+  return nav
+}
+
+export const webHistory: HistoryAdapter = {
+  current: () => window.location.hash.replace(/^#/, ''),
+  push: (url, depth) => window.history.pushState({ depth }, '', '#' + url),
+  replace: (url, depth) => window.history.replaceState({ depth }, '', '#' + url),
+  go: (delta) => window.history.go(delta),
+  onPop: (handler) =>
+    window.addEventListener('popstate', (e) => handler(typeof e.state?.depth === 'number' ? e.state.depth : null)),
+}

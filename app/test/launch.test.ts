@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest'
+import { launch, REFUSE_KEY } from '../src/launch'
+import { flush, installFake, ok } from './helpers'
+
+const base = {
+  'login/login': ok({ authToken: 't' }),
+  'index/checkVersion': ok({ type: 0 }),
+  'index/selectVillage': ok(),
+}
+
+describe('launch', () => {
+  it('asks for consent; a refusal is stored and no position is asked for then or later', async () => {
+    const first = installFake({ script: base, modalAnswers: [false], position: { latitude: 29.8, longitude: 121.5 } })
+    await launch()
+    await flush()
+    expect(first.record.modals[0]).toMatchObject({
+      title: '提示',
+      content: '为获得更好体验，我们将获取定位权限来选择临近的村庄!',
+      confirmText: '同意并授权',
+      cancelText: '拒绝',
+    })
+    expect(first.record.storage.get(REFUSE_KEY)).toBe('1')
+    expect(first.record.requests.map((r) => r.endpoint)).not.toContain('index/selectVillage')
+
+    const second = installFake({ script: base, storage: { [REFUSE_KEY]: '1' }, position: { latitude: 1, longitude: 2 } })
+    await launch()
+    await flush()
+    expect(second.record.modals).toHaveLength(0)
+    expect(second.record.requests.map((r) => r.endpoint).sort()).toEqual(['index/checkVersion', 'login/login'])
+  })
+
+  it('with consent and a position selects the village and redirects home', async () => {
+    const { platform, record } = installFake({ script: base, position: { latitude: 29.8, longitude: 121.5 } })
+    await platform.navigator.start('pages/index/index')
+    const firstKey = platform.navigator.stack[0].key
+    await launch()
+    await flush()
+    const sel = record.requests.find((r) => r.endpoint === 'index/selectVillage')!
+    expect(sel.fields).toEqual({ lat: 29.8, lng: 121.5 })
+    expect(platform.navigator.stack).toHaveLength(1)
+    expect(platform.navigator.stack[0].key).not.toBe(firstKey)
+  })
+
+  it('without a position sends no village request', async () => {
+    const { record } = installFake({ script: base, position: new Error('timeout') })
+    await launch()
+    await flush()
+    expect(record.requests.map((r) => r.endpoint)).not.toContain('index/selectVillage')
+  })
+
+  it.each([
+    [{ type: 1, url: 'https://x/p.wgt' }, ['update:https://x/p.wgt']],
+    [{ type: 0, url: 'https://x/p.wgt' }, []],
+  ])('version answer %j', async (data, calls) => {
+    const { record } = installFake({ script: { ...base, 'index/checkVersion': ok(data) }, modalAnswers: [false] })
+    await launch()
+    await flush()
+    expect(record.requests.find((r) => r.endpoint === 'index/checkVersion')!.fields).toEqual({ version: '1.0.0' })
+    expect(record.calls).toEqual(calls)
+  })
+
+  it('the silent login shows no failure', async () => {
+    const { record } = installFake({ script: { ...base, 'login/login': { code: 0, msg: '服务繁忙' } }, modalAnswers: [false] })
+    await launch()
+    await flush()
+    expect(record.toasts).toEqual([])
+  })
+})

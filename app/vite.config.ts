@@ -1,0 +1,45 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+/**
+ * Vant ships its icon font inlined in CSS (and a CDN fallback). Serve it as a file of its own
+ * instead, so it neither blocks the first paint nor reaches out to another host.
+ */
+function vantIconFont(): Plugin {
+  const fontName = 'vant-icon.woff2'
+  let font: Buffer | null = null
+  return {
+    name: 'vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
+      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/.exec(code)
+      if (!m) return
+      font = Buffer.from(m[1], 'base64')
+      const dir = fileURLToPath(new URL('./public/fonts/', import.meta.url))
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(dir + fontName, font)
+      return code.replace(m[0], `src:url(/fonts/${fontName}) format("woff2");font-display:swap`)
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [vantIconFont(), vue()],
+  define: {
+    // no component here uses the options API; dropping it trims the runtime
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    reportCompressedSize: false,
+    modulePreload: { polyfill: false },
+  },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+})
