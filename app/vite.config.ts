@@ -26,8 +26,44 @@ function vantIconFont(): Plugin {
   }
 }
 
+/**
+ * The entry page's chunk is loaded by the page stack, after the entry script runs. Preloading
+ * it (and what it imports) lets the phone fetch both at once instead of one after the other.
+ */
+function preloadEntryPage(entryPage: string): Plugin {
+  return {
+    name: 'preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const page = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entryPage))
+        if (!page || page.type !== 'chunk') return []
+        const files = new Set<string>()
+        const walk = (name: string) => {
+          const c = bundle[name]
+          if (!c || c.type !== 'chunk' || files.has(name) || c.isEntry) return
+          files.add(name)
+          c.imports.forEach(walk)
+        }
+        walk(page.fileName)
+        const css = [...files].flatMap((f) => {
+          const c = bundle[f]
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
+        })
+        return [
+          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vantIconFont(), vue()],
+  plugins: [vantIconFont(), vue(), preloadEntryPage('src/pages/index/index.vue')],
   define: {
     // no component here uses the options API; dropping it trims the runtime
     __VUE_OPTIONS_API__: 'false',
@@ -37,6 +73,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
+    manifest: true,
     cssCodeSplit: true,
     reportCompressedSize: false,
     modulePreload: { polyfill: false },

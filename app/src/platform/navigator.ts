@@ -103,10 +103,11 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
     async start(entry, beforeLink) {
       const wanted = history?.current() || ''
       const target = wanted && splitUrl(wanted).path && resolve(splitUrl(wanted).path) ? wanted : ''
-      const home = await load(entry)
+      const linkedHome = target && splitUrl(target).path === splitUrl(entry).path
+      const home = await load(linkedHome ? target : entry)
       stack.push(home)
       history?.replace(home.url, 1)
-      if (target && splitUrl(target).path !== home.path) {
+      if (target && !linkedHome) {
         await beforeLink?.()
         await nav.push(target).catch(() => undefined)
       }

@@ -1,0 +1,107 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db/index.js'
+import { createSession, findSession, recordClientHeaders, type Session } from './domain/sessions.js'
+import { findUser, type User } from './domain/users.js'
+import { currentVillage } from './domain/villages.js'
+import {
+  ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope,
+} from './envelope.js'
+import type { Settings } from './settings.js'
+
+export interface Services {
+  db: Db
+  settings: Settings
+  log: FastifyBaseLogger
+}
+
+export type Body = Record<string, unknown>
+
+export interface ApiContext extends Services {
+  req: FastifyRequest
+  reply: FastifyReply
+  body: Body
+  session: Session | null
+  /** Side data (`authToken`, `userInfo`, `config`, `globalData`) added to the answer's data. */
+  side: Record<string, unknown>
+}
+
+export interface UserContext extends ApiContext {
+  session: Session
+  userId: number
+}
+
+export interface MerchantContext extends ApiContext {
+  session: Session
+  merchantId: number
+}
+
+type Handler<C> = (ctx: C) => Answer | void | Promise<Answer | void>
+
+export type Access = 'public' | 'user' | 'merchant'
+
+const ENDPOINT = /^[a-z][A-Za-z]*\/[a-z][A-Za-z0-9]*$/
+
+function isRecord(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value)
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()]
+  return typeof v === 'string' ? v : undefined
+}
+
+/** The client's platform name and inviting user, as its headers say; null when not sent. */
+function clientHeaders(req: FastifyRequest): [platform: string | null, shareUserId: number | null] {
+  const platform = header(req, 'Platform')?.trim().slice(0, 32) || null
+  const share = header(req, 'ShareUserId')?.trim()
+  return [platform, share && /^\d{1,12}$/.test(share) && Number(share) > 0 ? Number(share) : null]
+}
+
+/** Gives the request a session when it has none, returning the new token as side data. */
+export async function ensureSession(ctx: ApiContext): Promise<Session> {
+  if (ctx.session) return ctx.session
+  const village = await currentVillage(ctx.db, null)
+  const { token, session } = await createSession(ctx.db, village?.id ?? null)
+  await recordClientHeaders(ctx.db, session, ...clientHeaders(ctx.req))
+  ctx.session = session
+  ctx.side.authToken = token
+  return session
+}
+
+/** The logged-in user's record, for handlers of `user` endpoints. */
+export async function requireUser(ctx: UserContext): Promise<User> {
+  const user = await findUser(ctx.db, ctx.userId)
+  if (!user) throw new ApiError(MSG.needUser, CODE_NEED_USER)
+  return user
+}
+
+/**
+ * Defines `POST /api/<family>/<action>` endpoints. The wrapper parses the body, finds the
+ * session from the `AuthToken` header, applies the access level and wraps the handler's
+ * answer in the envelope; a thrown ApiError becomes a failure envelope (see app.ts).
+ */
+export function createApi(app: FastifyInstance, services: Services) {
+  function add(endpoint: string, access: Access, handler: Handler<any>) {
+    if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
+    app.post(`/api/${endpoint}`, async (req, reply): Promise<Envelope> => {
+      if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
+      const session = await findSession(services.db, header(req, 'AuthToken'))
+      if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
+      if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
+      if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)
+      const ctx: ApiContext = { ...services, req, reply, body: (req.body as Body | undefined) ?? {}, session, side: {} }
+      if (access === 'user') Object.assign(ctx, { userId: session!.user_id })
+      if (access === 'merchant') Object.assign(ctx, { merchantId: session!.merchant_id })
+      const answer = (await handler(ctx)) ?? {}
+      const data = { ...ctx.side, ...answer.data }
+      return envelope(CODE_OK, answer.msg ?? '', answer.data || Object.keys(data).length > 0 ? data : undefined)
+    })
+  }
+  return {
+    public: (endpoint: string, handler: Handler<ApiContext>) => add(endpoint, 'public', handler),
+    user: (endpoint: string, handler: Handler<UserContext>) => add(endpoint, 'user', handler),
+    merchant: (endpoint: string, handler: Handler<MerchantContext>) => add(endpoint, 'merchant', handler),
+  }
+}
+
+export type Api = ReturnType<typeof createApi>

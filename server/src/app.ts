@@ -1,0 +1,115 @@
+import path from 'node:path'
+import compress from '@fastify/compress'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import { createApi, type Services } from './api.js'
+import { closeDb, openDb } from './db/index.js'
+import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
+import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
+import { commonRoutes } from './routes/common.js'
+import { indexRoutes } from './routes/index.js'
+import { loginRoutes } from './routes/login.js'
+import { sandboxRoutes } from './routes/sandbox.js'
+import { testRoutes } from './routes/test.js'
+import { userRoutes } from './routes/user.js'
+import { userOrderRoutes } from './routes/userOrder.js'
+import { webRoutes } from './routes/web.js'
+import { loadSettings, type Settings } from './settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Database and settings, for code (and tests) running in the same process. */
+    services: Services
+  }
+}
+
+export interface BuildOptions {
+  dataDir: string
+  settings?: Partial<Settings>
+  logger?: FastifyServerOptions['logger']
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+/** Request errors raised before a handler runs that mean "the body is not what we take". */
+const BAD_REQUEST_CODES = new Set([
+  'FST_ERR_CTP_INVALID_JSON_BODY',
+  'FST_ERR_CTP_EMPTY_JSON_BODY',
+  'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+  'FST_ERR_CTP_INVALID_CONTENT_LENGTH',
+  'FST_ERR_CTP_EMPTY_TYPE',
+  'FST_ERR_CTP_INVALID_TYPE',
+])
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
+
+export async function buildApp(opts: BuildOptions) {
+  // Defaults come from the settings module, not from the environment: server.ts passes those.
+  const settings: Settings = { ...loadSettings({}), ...opts.settings, dataDir: path.resolve(opts.dataDir) }
+  const db = await openDb(settings.dataDir, settings)
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  app.addHook('onClose', async () => closeDb(db))
+
+  const services: Services = { db, settings, log: app.log }
+  app.decorate('services', services)
+
+  // An empty JSON body counts as {}; everything else goes through Fastify's safe parser.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, {})
+    parseJson(req, body as string, done)
+  })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+  await app.register(compress, { global: true, threshold: 1024 })
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (String(reply.getHeader('Content-Type') ?? '').startsWith('text/html')) {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    }
+    return payload
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!isApi(req.url)) {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+      if (status >= 500) req.log.error({ err }, 'request failed')
+      return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : err.message)
+    }
+    reply.code(200)
+    if (err instanceof ApiError) return reply.send(envelope(err.code, err.msg))
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.send(envelope(CODE_FAIL, MSG.tooLarge))
+    if (BAD_REQUEST_CODES.has(err.code)) return reply.send(envelope(CODE_FAIL, MSG.badRequest))
+    req.log.error({ err }, 'api request failed')
+    return reply.send(envelope(CODE_FAIL, MSG.busy))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url.split('?')[0])) return reply.code(200).send(envelope(CODE_FAIL, MSG.notFound))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  if (settings.testMode) testRoutes(app)
+  const api = createApi(app, services)
+  loginRoutes(api)
+  indexRoutes(api)
+  userRoutes(api)
+  userOrderRoutes(api)
+  sandboxRoutes(api)
+  commonRoutes(app)
+  await webRoutes(app, settings)
+
+  return app
+}

@@ -1,0 +1,68 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import { nowText } from '../time.js'
+
+export interface Session {
+  id: number
+  user_id: number | null
+  merchant_id: number | null
+  village_id: number | null
+  platform: string
+  share_user_id: number | null
+}
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
+
+/** Only this hash is stored, so a leaked database holds no usable token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export async function createSession(db: Db, villageId: number | null): Promise<{ token: string; session: Session }> {
+  const token = randomBytes(32).toString('base64url')
+  const now = nowText()
+  const session = await db.k
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), village_id: villageId, created_at: now, last_seen_at: now })
+    .returning(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id'])
+    .executeTakeFirstOrThrow()
+  return { token, session }
+}
+
+export async function findSession(db: Db, token: string | undefined): Promise<Session | null> {
+  if (!token || !TOKEN_PATTERN.test(token)) return null
+  const row = await db.k
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** Logs a user into (or, with null, out of) a session. The login endpoints build on this. */
+export async function attachUser(db: Db, sessionId: number, userId: number | null): Promise<void> {
+  await db.k.updateTable('sessions').set({ user_id: userId }).where('id', '=', sessionId).execute()
+}
+
+export async function setSessionVillage(db: Db, sessionId: number, villageId: number): Promise<void> {
+  await db.k.updateTable('sessions').set({ village_id: villageId }).where('id', '=', sessionId).execute()
+}
+
+/**
+ * Keeps the client's platform name and inviting user as last sent. An absent header keeps
+ * the stored value: the inviter stays known for the whole session.
+ */
+export async function recordClientHeaders(
+  db: Db,
+  session: Session,
+  platform: string | null,
+  shareUserId: number | null,
+): Promise<void> {
+  const next = { platform: platform ?? session.platform, share_user_id: shareUserId ?? session.share_user_id }
+  await db.k
+    .updateTable('sessions')
+    .set({ ...next, last_seen_at: nowText() })
+    .where('id', '=', session.id)
+    .execute()
+  Object.assign(session, next)
+}

@@ -1,0 +1,26 @@
+import type { ApiContext } from './api.js'
+import { cartCount } from './domain/cart.js'
+import { clientConfig } from './domain/config.js'
+import { findUser, userInfo } from './domain/users.js'
+
+/** Values the client merges into its `globalData`. */
+export async function globalData(ctx: ApiContext) {
+  return { carNum: await cartCount(ctx.db, ctx.session?.user_id ?? null) }
+}
+
+/** The user record of the session's user, when one is logged in. */
+export async function sessionUserInfo(ctx: ApiContext) {
+  const userId = ctx.session?.user_id
+  const user = userId ? await findUser(ctx.db, userId) : null
+  return user ? userInfo(ctx.req, user) : undefined
+}
+
+/** Everything the client keeps about its session: config, globalData and, if any, userInfo. */
+export async function sessionSideData(ctx: ApiContext): Promise<Record<string, unknown>> {
+  const info = await sessionUserInfo(ctx)
+  return {
+    config: clientConfig(ctx.req, ctx.settings),
+    globalData: await globalData(ctx),
+    ...(info ? { userInfo: info } : {}),
+  }
+}

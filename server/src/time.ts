@@ -1,0 +1,20 @@
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Local date-time text "YYYY-MM-DD HH:MM:SS", the one time format of the service. */
+export function formatDateTime(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+export function nowText(): string {
+  return formatDateTime(new Date())
+}
+
+export function addMinutes(d: Date, minutes: number): Date {
+  return new Date(d.getTime() + minutes * 60_000)
+}
+
+export function addDays(d: Date, days: number): Date {
+  const copy = new Date(d)
+  copy.setDate(copy.getDate() + days)
+  return copy
+}

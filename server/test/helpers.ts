@@ -1,0 +1,66 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyServerOptions } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { attachUser, hashToken } from '../src/domain/sessions.js'
+import type { Envelope } from '../src/envelope.js'
+import type { Settings } from '../src/settings.js'
+
+export const DEMO_PHONE = '13800000000'
+export const MEMBER_PHONE = '13800000001'
+
+/** A service on a fresh data folder, with small helpers to talk to it. */
+export async function testApp(settings: Partial<Settings> = {}, logger?: FastifyServerOptions['logger']) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'quillet-test-'))
+  const app = await buildApp({ dataDir, settings, logger })
+  const { db } = app.services
+
+  async function post(endpoint: string, body: unknown = {}, token?: string, headers: Record<string, string> = {}) {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/${endpoint}`,
+      headers: { 'content-type': 'application/json', ...(token ? { authtoken: token } : {}), ...headers },
+      payload: JSON.stringify(body),
+    })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${endpoint}`)
+    return res.json() as Envelope & { data: Record<string, any> }
+  }
+
+  /** A new guest session's token. */
+  async function guest(): Promise<string> {
+    return (await post('login/login')).data.authToken as string
+  }
+
+  async function userId(phone: string): Promise<number> {
+    return (await db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  }
+
+  /** A session logged in as the user with this phone, attached the way the login endpoints will. */
+  async function loginAs(phone = DEMO_PHONE): Promise<string> {
+    const token = await guest()
+    const session = await db.k.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+    await attachUser(db, session.id, await userId(phone))
+    return token
+  }
+
+  async function close() {
+    await app.close()
+    await rm(dataDir, { recursive: true, force: true })
+  }
+
+  return { app, db, dataDir, post, guest, loginAs, userId, close }
+}
+
+export type TestApp = Awaited<ReturnType<typeof testApp>>
+
+/** A multipart body with one file part. */
+export function multipartBody(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
+  const boundary = '----quillet-test-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
