@@ -6,10 +6,14 @@ import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
+import { accountRoutes } from './routes/account.js'
 import { commonRoutes } from './routes/common.js'
+import { discoveryRoutes } from './routes/discovery.js'
 import { indexRoutes } from './routes/index.js'
 import { loginRoutes } from './routes/login.js'
+import { noticeRoutes } from './routes/notices.js'
 import { sandboxRoutes } from './routes/sandbox.js'
+import { storeRoutes } from './routes/store.js'
 import { testRoutes } from './routes/test.js'
 import { userRoutes } from './routes/user.js'
 import { userOrderRoutes } from './routes/userOrder.js'
@@ -105,7 +109,11 @@ export async function buildApp(opts: BuildOptions) {
   const api = createApi(app, services)
   loginRoutes(api)
   indexRoutes(api)
+  discoveryRoutes(api)
+  storeRoutes(api)
+  noticeRoutes(api)
   userRoutes(api)
+  accountRoutes(api)
   userOrderRoutes(api)
   sandboxRoutes(api)
   commonRoutes(app)

@@ -10,6 +10,8 @@ export interface PageHost {
   path: string
   query: Record<string, string>
   hooks: Record<'load' | 'show' | 'hide' | 'unload' | 'reachBottom', Hook[]>
+  /** the page's system-back handling: true means it took the back over */
+  onBackPress?: () => boolean
 }
 
 /** app-wide event: the app came back to the foreground */
@@ -47,6 +49,8 @@ export interface PageDefinition<S extends object> {
   onHide?(): void
   onReachBottom?(): void
   onUnload?(): void
+  /** system back (nav bar, browser back) on this page; true: handled here, no page closes */
+  onBackPress?(): boolean
 }
 
 /** "2027-01-01 08:00:00" in local time; NaN when it is no date */
@@ -116,5 +120,6 @@ export function usePage<S extends object>(def: PageDefinition<S>): PageApi<S> {
   if (def.onHide) host.hooks.hide.push(() => def.onHide!())
   if (def.onReachBottom) host.hooks.reachBottom.push(() => def.onReachBottom!())
   if (def.onUnload) host.hooks.unload.push(() => def.onUnload!())
+  if (def.onBackPress) host.onBackPress = () => def.onBackPress!() === true
   return page
 }

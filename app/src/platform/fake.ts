@@ -31,7 +31,8 @@ export interface FakeOptions {
   pages?: string[]
   storage?: Record<string, string>
   wechatInstalled?: boolean
-  providers?: string[]
+  /** an Error: the provider query fails */
+  providers?: string[] | Error
   loginResult?: Record<string, unknown> | Error
   /** raw transport answers by endpoint, for broken-network cases */
   raw?: Record<string, HttpResponse | Error>
@@ -135,7 +136,11 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
       },
     },
     loginProviders: {
-      providers: async () => opts.providers ?? ['weixin'],
+      providers: async () => {
+        const p = opts.providers ?? ['weixin']
+        if (p instanceof Error) throw p
+        return p
+      },
       isWechatInstalled: () => opts.wechatInstalled ?? false,
       login: async () => {
         const r = opts.loginResult ?? new Error('denied')

@@ -19,6 +19,10 @@ export interface Navigator {
   push(url: string): Promise<void>
   redirect(url: string): Promise<void>
   back(delta?: number): void
+  /** the system back (nav bar, browser back): the top page may take it over, else back one page */
+  systemBack(): void
+  /** a page's own system-back handling, true when it took the back over; returns the removal */
+  guardBack(key: number, guard: () => boolean): () => void
   /** opens the page the address names (a reload or a shared link), else the entry page */
   start(entry: string, beforeLink?: () => Promise<void>): Promise<void>
 }
@@ -57,6 +61,11 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
   let nextKey = 1
   // set while our own history.go() is travelling, so its popstate is not taken for a user's back
   let selfPops = 0
+  const guards = new Map<number, () => boolean>()
+  const guarded = () => {
+    const top = stack[stack.length - 1]
+    return !!top && guards.get(top.key)?.() === true
+  }
 
   async function load(url: string): Promise<StackEntry> {
     const { path, query } = splitUrl(url)
@@ -100,6 +109,15 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
         history.go(-n)
       }
     },
+    systemBack() {
+      if (!guarded()) nav.back(1)
+    },
+    guardBack(key, guard) {
+      guards.set(key, guard)
+      return () => {
+        if (guards.get(key) === guard) guards.delete(key)
+      }
+    },
     async start(entry, beforeLink) {
       const wanted = history?.current() || ''
       const target = wanted && splitUrl(wanted).path && resolve(splitUrl(wanted).path) ? wanted : ''
@@ -126,6 +144,12 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       return
     }
     const n = depth === null ? 1 : stack.length - depth
+    if (n === 1 && stack.length > 1 && guarded()) {
+      // the page took the back over: the browser has stepped back already, so restore its entry
+      const top = stack[stack.length - 1]
+      history.push(top.url, stack.length)
+      return
+    }
     if (stack.length > 1 && n > 0) stack.splice(stack.length - Math.min(n, stack.length - 1))
   })
   return nav

@@ -1,3 +1,5 @@
+import { discoveryPicture } from './discoveryPictures.js'
+
 /**
  * Demo pictures drawn in code and served as SVG, so every address the demo data names
  * has a picture behind it. Names form a closed catalogue; the rendered text is cached.
@@ -109,6 +111,8 @@ const FIXED: Record<string, () => string> = {
 function render(name: string): string | null {
   const fixed = FIXED[name]
   if (fixed) return fixed()
+  const discovery = discoveryPicture(name)
+  if (discovery !== null) return discovery
   const m = /^(scene|avatar|badge)-(\d{1,3})$/.exec(name)
   if (!m) return null
   const n = Number(m[2])

@@ -29,6 +29,31 @@ export async function createSession(db: Db, villageId: number | null): Promise<{
   return { token, session }
 }
 
+/**
+ * A login gets a fresh token, so a token known before the login (planted or leaked) never
+ * carries the user. Village, merchant and client headers move over; the old token dies.
+ */
+export async function rotateSession(db: Db, old: Session): Promise<{ token: string; session: Session }> {
+  const token = randomBytes(32).toString('base64url')
+  const now = nowText()
+  const session = await db.k
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      village_id: old.village_id,
+      merchant_id: old.merchant_id,
+      user_id: old.user_id,
+      platform: old.platform,
+      share_user_id: old.share_user_id,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .returning(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id'])
+    .executeTakeFirstOrThrow()
+  await db.k.deleteFrom('sessions').where('id', '=', old.id).execute()
+  return { token, session }
+}
+
 export async function findSession(db: Db, token: string | undefined): Promise<Session | null> {
   if (!token || !TOKEN_PATTERN.test(token)) return null
   const row = await db.k

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CODE_OK, envelope } from '../envelope.js'
+import { smsOutbox } from '../domain/sms.js'
+import { CODE_FAIL, CODE_OK, envelope } from '../envelope.js'
 
 /**
  * Test mode only: what the last API request carried in the client headers, so browser tests
@@ -20,4 +21,9 @@ export function testRoutes(app: FastifyInstance): void {
     }
   })
   app.get('/api/test/lastHeaders', async () => envelope(CODE_OK, '', { ...last }))
+  /** The last SMS code sent to a number, so journeys can register without a phone. */
+  app.get<{ Querystring: { phone?: string } }>('/api/test/smsOutbox', async (req) => {
+    const code = smsOutbox(app.services.db).get(String(req.query.phone ?? ''))
+    return code ? envelope(CODE_OK, '', { code }) : envelope(CODE_FAIL, 'no SMS sent to this number')
+  })
 }

@@ -1,0 +1,72 @@
+import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import { GOODS_ON_SALE } from '../db/schema-discovery.js'
+import { centsToText } from '../money.js'
+import { formatDateTime } from '../time.js'
+import { publicUrl } from '../urls.js'
+
+/** How many of the latest footprints a user is shown. */
+export const FOOTPRINT_LIMIT = 200
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYYMMDD" of a local date. */
+export function dayKey(d: Date): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
+}
+
+/**
+ * Notes that the user looked at a good. One entry per good and day: looking again the same
+ * day only moves it to the front. Unknown goods are ignored; returns whether one was noted.
+ */
+export async function recordFootprint(db: Db, userId: number, goodsId: number, now = new Date()): Promise<boolean> {
+  const res = await sql`
+    INSERT INTO footprints (user_id, goods_id, day, viewed_at)
+    SELECT ${userId}, id, ${dayKey(now)}, ${formatDateTime(now)} FROM goods WHERE id = ${goodsId}
+    ON CONFLICT (user_id, day, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`.execute(db.k)
+  return Number(res.numAffectedRows ?? 0) > 0
+}
+
+export interface FootprintRow {
+  goods_id: number
+  day: string
+  /** null when the good is no longer on sale */
+  img: string | null
+  price_cents: number | null
+  title: string | null
+}
+
+/** The user's latest footprints, the newest first. */
+export async function latestFootprints(db: Db, userId: number, limit = FOOTPRINT_LIMIT): Promise<FootprintRow[]> {
+  return db.k
+    .selectFrom('footprints')
+    .leftJoin('goods', (join) =>
+      join.onRef('goods.id', '=', 'footprints.goods_id').on('goods.status', '=', GOODS_ON_SALE),
+    )
+    .select(['footprints.goods_id', 'footprints.day', 'goods.img', 'goods.price_cents', 'goods.title'])
+    .where('footprints.user_id', '=', userId)
+    .orderBy('footprints.viewed_at', 'desc')
+    .orderBy('footprints.goods_id')
+    .limit(limit)
+    .execute()
+}
+
+export interface FootprintEntry {
+  goods_id: number
+  /** left out when the good is gone from sale */
+  goods?: { id: number; img: string; price: string; title: string }
+}
+
+/** Footprints as a record from day key to that day's entries, each day in the rows' order. */
+export function groupFootprints(req: FastifyRequest, rows: FootprintRow[]): Record<string, FootprintEntry[]> {
+  const days: Record<string, FootprintEntry[]> = {}
+  for (const r of rows) {
+    const entry: FootprintEntry = { goods_id: r.goods_id }
+    if (r.img !== null && r.price_cents !== null) {
+      entry.goods = { id: r.goods_id, img: publicUrl(req, r.img), price: centsToText(r.price_cents), title: r.title ?? '' }
+    }
+    ;(days[r.day] ??= []).push(entry)
+  }
+  return days
+}
