@@ -1,19 +1,10 @@
 import { crc32, deflateSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startService, watchErrors, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phone, watchErrors } from './harness'
+import { useJourney } from './journey'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const j = useJourney()
 
 /** a small real PNG, for the picker to decode, scale and re-encode */
 function png(width: number, height: number): Buffer {
@@ -35,7 +26,7 @@ function png(width: number, height: number): Buffer {
 }
 
 async function phoneWithoutConsent(): Promise<BrowserContext> {
-  const ctx = await phone(browser)
+  const ctx = await phone(j.browser)
   await ctx.addInitScript(() => localStorage.setItem('refuseLocationPermissions', '1'))
   return ctx
 }
@@ -44,7 +35,7 @@ const topPage = (page: Page) => page.locator('.page-host:visible').getAttribute(
 const button = (page: Page, name: string) => page.locator('.page-host:visible').getByRole('button', { name, exact: true })
 
 async function smsCode(phoneNumber: string): Promise<string> {
-  const res = await fetch(`${service.url}/api/test/smsOutbox?phone=${phoneNumber}`)
+  const res = await fetch(`${j.service.url}/api/test/smsOutbox?phone=${phoneNumber}`)
   return (await res.json()).data.code
 }
 
@@ -55,7 +46,7 @@ describe('account journey', () => {
     const errors = watchErrors(page)
 
     // the mine page without a user sends to the login page; back closes both
-    await page.goto(`${service.url}/#/pages/index/mine`)
+    await page.goto(`${j.service.url}/#/pages/index/mine`)
     await expect.poll(() => topPage(page)).toBe('pages/index/login')
     await expect.poll(() => page.locator('.welcome:visible').textContent()).toBe('欢迎登录')
     expect(await page.locator('.wechat').count()).toBe(0)
@@ -76,7 +67,7 @@ describe('account journey', () => {
     await expect.poll(() => page.locator('.djs').textContent()).toMatch(/^5\d秒$/)
     const code = await smsCode(number)
     // the default sender writes the code to the service log, and only there
-    expect(service.log.join('')).toContain(code)
+    expect(j.service.log.join('')).toContain(code)
     await page.getByPlaceholder('请输入验证码').fill(code)
     await page.getByPlaceholder('请输入密码').fill('journey-pass')
     await button(page, '注册').click()
@@ -126,7 +117,7 @@ describe('account journey', () => {
   it('the nav bar’s back on the login page also closes the page that sent there', async () => {
     const ctx = await phoneWithoutConsent()
     const page = await ctx.newPage()
-    await page.goto(service.url)
+    await page.goto(j.service.url)
     await page.locator('.weather-now').waitFor()
     await page.locator('.tabbar .tab').filter({ hasText: '我的' }).click()
     await expect.poll(() => topPage(page)).toBe('pages/index/login')
@@ -141,10 +132,10 @@ describe('account journey', () => {
     const ctx = await phoneWithoutConsent()
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(`${service.url}/#/pages/index/login`)
+    await page.goto(`${j.service.url}/#/pages/index/login`)
     await button(page, '【隐私政策】').click()
     await expect.poll(() => topPage(page)).toBe('pages/index/ysxy')
-    expect(await page.locator('iframe.web-view').getAttribute('src')).toBe(`${service.url}/api/common/yszc`)
+    expect(await page.locator('iframe.web-view').getAttribute('src')).toBe(`${j.service.url}/api/common/yszc`)
     await page.frameLocator('iframe.web-view').getByRole('heading', { name: 'Quillet隐私政策' }).waitFor()
     expect(errors).toEqual([])
     await ctx.close()

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, phone, startService, watchErrors, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { phone, watchErrors } from './harness'
+import { useJourney } from './journey'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const j = useJourney()
 
 const top = (page: Page) => page.locator('.page-host:visible')
 const posted = (page: Page, endpoint: string) => {
@@ -27,13 +18,12 @@ const realErrors = (errors: string[]) => errors.filter((e) => !e.includes('navig
 
 describe('village discovery', () => {
   it('home → 网红村铺 → search a shop → open it → switch a goods category', async () => {
-    const ctx = await phone(browser)
-    await ctx.addInitScript(() => localStorage.setItem('refuseLocationPermissions', '1'))
+    const ctx = await phone(j.browser, { returning: true })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     const shopLists = posted(page, 'store/list')
     const goods = posted(page, 'store/storeGoods')
-    await page.goto(service.url)
+    await page.goto(j.service.url)
     await page.locator('.tab').filter({ hasText: '网红村铺' }).click()
     await top(page).locator('.shop').first().waitFor()
     const firstTitle = (await top(page).locator('.shop-title').first().textContent())!.trim()
@@ -55,12 +45,11 @@ describe('village discovery', () => {
   })
 
   it('showcase tab → “更多” of 村味 → scrolling loads page 2', async () => {
-    const ctx = await phone(browser)
-    await ctx.addInitScript(() => localStorage.setItem('refuseLocationPermissions', '1'))
+    const ctx = await phone(j.browser, { returning: true })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     const lists = posted(page, 'index/zvglbGoods')
-    await page.goto(service.url)
+    await page.goto(j.service.url)
     await page.locator('.tabbar .tab.centre').click()
     const wei = top(page).locator('[data-section="wei"]')
     await wei.waitFor()

@@ -93,6 +93,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 
 export interface BrowserOptions {
   geolocation?: { latitude: number; longitude: number }
+  /** a phone that refused the position question before: no consent dialog at start */
+  returning?: boolean
   /** a Y4M file the fake camera plays */
   cameraFile?: string
 }
@@ -123,6 +125,7 @@ export async function phone(browser: Browser, opts: BrowserOptions = {}): Promis
     geolocation: opts.geolocation,
     permissions: opts.geolocation ? ['geolocation'] : [],
   })
+  if (opts.returning) await ctx.addInitScript(() => localStorage.setItem('refuseLocationPermissions', '1'))
   await ctx.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname
     return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
@@ -139,3 +142,4 @@ export function watchErrors(page: Page): string[] {
   })
   return errors
 }
+

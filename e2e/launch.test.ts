@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, startService, watchErrors, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import { phone, watchErrors } from './harness'
+import { useJourney } from './journey'
 
 // near 韩岭村, which is not the village a new session starts in
 const nearHanling = { latitude: 29.779, longitude: 121.688 }
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const j = useJourney()
 
 const countGeolocation = () => {
   const w = window as unknown as { __geo: number }
@@ -30,11 +20,11 @@ const countGeolocation = () => {
 
 describe('launch and home screen', () => {
   it('asks for consent at first start; after “拒绝” it never asks or locates again', async () => {
-    const ctx = await phone(browser, { geolocation: nearHanling })
+    const ctx = await phone(j.browser, { geolocation: nearHanling })
     await ctx.addInitScript(countGeolocation)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(service.url)
+    await page.goto(j.service.url)
     await expect.poll(() => page.getByText('为获得更好体验，我们将获取定位权限来选择临近的村庄!').isVisible()).toBe(true)
     await page.getByRole('button', { name: '拒绝' }).click()
     expect(await page.evaluate(() => localStorage.getItem('refuseLocationPermissions'))).toBe('1')
@@ -49,10 +39,10 @@ describe('launch and home screen', () => {
   })
 
   it('“同意并授权” selects the village near the phone and the home screen shows it', async () => {
-    const ctx = await phone(browser, { geolocation: nearHanling })
+    const ctx = await phone(j.browser, { geolocation: nearHanling })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(service.url)
+    await page.goto(j.service.url)
     await page.getByRole('button', { name: '同意并授权' }).click()
     await expect.poll(() => page.locator('.top-bar .label').textContent(), { timeout: 15000 }).toContain('韩岭村')
     await expect.poll(() => page.locator('.weather-now').textContent()).toBe('小雨 16℃')
@@ -61,11 +51,10 @@ describe('launch and home screen', () => {
   })
 
   it('switching the village in the picker reloads the home screen', async () => {
-    const ctx = await phone(browser)
-    await ctx.addInitScript(() => localStorage.setItem('refuseLocationPermissions', '1'))
+    const ctx = await phone(j.browser, { returning: true })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(service.url)
+    await page.goto(j.service.url)
     await page.locator('.top-bar .label').waitFor()
     const before = await page.locator('.weather-now').textContent()
     await page.locator('.top-bar .label').click()
@@ -79,12 +68,11 @@ describe('launch and home screen', () => {
   })
 
   it('sends the session token, the platform and the sharing user', async () => {
-    const ctx = await phone(browser)
-    await ctx.addInitScript(() => localStorage.setItem('refuseLocationPermissions', '1'))
+    const ctx = await phone(j.browser, { returning: true })
     const page = await ctx.newPage()
-    await page.goto(`${service.url}/#/pages/index/index?uid=15`)
+    await page.goto(`${j.service.url}/#/pages/index/index?uid=15`)
     await page.locator('.top-bar .label').waitFor()
-    const seen = await (await fetch(`${service.url}/api/test/lastHeaders`)).json()
+    const seen = await (await fetch(`${j.service.url}/api/test/lastHeaders`)).json()
     expect(seen.data).toMatchObject({ authToken: 'set', shareUserId: '15' })
     expect(seen.data.platform).toMatch(/^(android|ios|web)$/)
     await ctx.close()
