@@ -4,14 +4,20 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
+import { startOrderSweep } from './domain/orderSweep.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
 import { accountRoutes } from './routes/account.js'
+import { addressBookRoutes } from './routes/addressBook.js'
+import { cartRoutes } from './routes/cart.js'
+import { collectionRoutes, collectionTestRoutes } from './routes/collection.js'
 import { commonRoutes } from './routes/common.js'
 import { discoveryRoutes } from './routes/discovery.js'
 import { indexRoutes } from './routes/index.js'
 import { loginRoutes } from './routes/login.js'
 import { noticeRoutes } from './routes/notices.js'
+import { offerRoutes } from './routes/offers.js'
+import { orderRoutes } from './routes/orders.js'
 import { sandboxRoutes } from './routes/sandbox.js'
 import { storeRoutes } from './routes/store.js'
 import { testRoutes } from './routes/test.js'
@@ -106,6 +112,7 @@ export async function buildApp(opts: BuildOptions) {
   })
 
   if (settings.testMode) testRoutes(app)
+  if (settings.testMode) collectionTestRoutes(app)
   const api = createApi(app, services)
   loginRoutes(api)
   indexRoutes(api)
@@ -116,6 +123,12 @@ export async function buildApp(opts: BuildOptions) {
   accountRoutes(api)
   userOrderRoutes(api)
   sandboxRoutes(api)
+  cartRoutes(api)
+  orderRoutes(api)
+  collectionRoutes(api)
+  addressBookRoutes(api)
+  offerRoutes(api)
+  startOrderSweep(app, db)
   commonRoutes(app)
   await webRoutes(app, settings)
 

@@ -6,6 +6,8 @@ import { seedDiscovery } from '../seed-discovery.js'
 import * as core from './001-core.js'
 import * as accounts from './003-accounts.js'
 import * as discovery from './004-discovery.js'
+import * as orders from './005-orders.js'
+import { seedOrders } from '../seed-orders.js'
 
 /** Ordered by name; a migration once applied is never edited, later changes get a new one. */
 export function migrations(settings: Settings): Record<string, Migration> {
@@ -15,5 +17,7 @@ export function migrations(settings: Settings): Record<string, Migration> {
     '003-accounts': accounts,
     '004-discovery': discovery,
     '004-discovery-demo': { up: (db: Kysely<unknown>) => seedDiscovery(db as Kysely<Schema>, settings) },
+    '005-orders': orders,
+    '005-orders-demo': { up: (db: Kysely<unknown>) => seedOrders(db as Kysely<Schema>, settings) },
   }
 }

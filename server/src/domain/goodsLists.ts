@@ -1,0 +1,44 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
+import { GOODS_ON_SALE } from '../db/schema-discovery.js'
+import { goodsEntry, type GoodsEntryRow } from './goods.js'
+import { PAGE_SIZE, offsetOf } from './paging.js'
+import { publicUrl } from '../urls.js'
+
+/** Goods lists across a village's shops: "tcyy" package booking, "yhxd" discount ordering. */
+export type GoodsList = 'tcyy' | 'yhxd'
+
+/** One page of a list in the village, of one product type (0: all). */
+export async function goodsListPage(req: FastifyRequest, db: Db, list: GoodsList, villageId: number, type: number, page: number) {
+  let base = db.k
+    .selectFrom('goods_lists')
+    .innerJoin('goods', 'goods.id', 'goods_lists.goods_id')
+    .where('goods_lists.list', '=', list)
+    .where('goods.village_id', '=', villageId)
+    .where('goods.status', '=', GOODS_ON_SALE)
+  if (type !== 0) base = base.where('goods.type', '=', type)
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows: GoodsEntryRow[] = await base
+    .select(['goods.id', 'goods.type', 'goods.img', 'goods.title', 'goods.desc', 'goods.price_cents', 'goods.market_price_cents', 'goods.unit'])
+    .orderBy('goods_lists.sort')
+    .orderBy('goods.id')
+    .limit(PAGE_SIZE)
+    .offset(offsetOf(page))
+    .execute()
+  return { list: rows.map((r) => goodsEntry(req, r)), total: Number(n) }
+}
+
+export const DISCOUNT_BANNER_PLACE = 'yhxd'
+
+/** Slides of the discount page's banner in the village. */
+export async function discountBanner(req: FastifyRequest, db: Db, villageId: number) {
+  const rows = await db.k
+    .selectFrom('place_banners')
+    .select(['img', 'path', 'query'])
+    .where('village_id', '=', villageId)
+    .where('place', '=', DISCOUNT_BANNER_PLACE)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map((b) => ({ img: publicUrl(req, b.img), path: b.path, query: b.query }))
+}
