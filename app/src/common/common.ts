@@ -44,7 +44,7 @@ export function pay(answer: PayAnswer | null | undefined, success: () => void, f
       success()
     },
     (err) => {
-      platform.log.error('支付失败', err)
+      platform.log.info('支付失败', err)
       fail?.()
     },
   )

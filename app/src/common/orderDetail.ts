@@ -1,0 +1,94 @@
+import { computed } from 'vue'
+import { platform } from '../platform'
+import { countdown, countdownMs } from './countdown'
+import { canRefund } from './orderRules'
+import type { PageApi } from './page'
+import { record, records, text } from './shape'
+
+export interface OrderRecord {
+  id?: unknown
+  order_sn?: unknown
+  type?: unknown
+  status?: unknown
+  statusName?: unknown
+  expire_time?: unknown
+  store?: unknown
+  order_goods?: unknown
+  total?: unknown
+  created_at?: unknown
+  payType?: unknown
+  name?: unknown
+  phone?: unknown
+  address?: unknown
+  kd?: unknown
+  kddh?: unknown
+  date?: unknown
+  people?: unknown
+  code?: unknown
+}
+
+export interface OrderDetailState {
+  id: string
+  order: unknown
+}
+
+/**
+ * What the three order-detail pages share: the order as the last answer gave it, its
+ * countdown and controls, and the actions on it. Every action ends by loading the order
+ * again, so the page shows the status the service now reports.
+ */
+export function useOrderDetail(page: PageApi<OrderDetailState>, onLoaded?: (order: OrderRecord) => void) {
+  const { state } = page
+  const t = page.$tavik()
+
+  const order = computed(() => record<OrderRecord>(state.order) ?? {})
+  const status = computed(() => Number(order.value.status))
+  const shop = computed(() => text(record<{ title?: unknown }>(order.value.store)?.title))
+  const lines = computed(() => records(order.value.order_goods))
+  // taken each time a new order record arrives; the control counts down from there
+  const left = computed(() => (status.value === 1 ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
+  const refundable = computed(() => canRefund(order.value.status))
+
+  function orderInfo() {
+    t.api.post({
+      url: 'user/orderInfo',
+      data: { id: state.id },
+      success(res) {
+        page.$setData(record(res.data))
+        onLoaded?.(order.value)
+      },
+    })
+  }
+
+  function pay() {
+    t.api.post({
+      url: 'user/orderPay',
+      data: { id: state.id },
+      success: (res) => t.common.pay(res.data, orderInfo),
+    })
+  }
+
+  function orderSh() {
+    t.api.post({
+      url: 'user/orderSh',
+      data: { id: state.id },
+      success(res) {
+        platform.ui.toast({ title: text(res.msg), icon: 'success' })
+        orderInfo()
+      },
+    })
+  }
+
+  function copy() {
+    platform.clipboard.setText(text(order.value.order_sn)).then(
+      () => platform.ui.toast({ title: '已复制单号', icon: 'success' }),
+      (e) => platform.log.error('复制失败', e),
+    )
+  }
+
+  function refund() {
+    page.$navigateTo('./sqtk?id=' + encodeURIComponent(state.id))
+  }
+
+  return { order, status, shop, lines, left, refundable, orderInfo, pay, orderSh, copy, refund }
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { canRefund, orderDetailRoute, qrcodeUrl, verificationText } from '../../src/common/orderRules'
+
+describe('refund control', () => {
+  it.each([
+    [-2, false],
+    [0, false],
+    [1, false],
+    [2, true],
+    [3, true],
+    [9, true],
+    [10, false],
+    [11, false],
+    ['2', true],
+    ['10', false],
+    [undefined, false],
+    ['paid', false],
+  ])('status %s: %s', (status, offered) => {
+    expect(canRefund(status)).toBe(offered)
+  })
+})
+
+describe('detail page of an order kind', () => {
+  it.each([
+    [3, './orderInfoGoods?id=7'],
+    [4, './orderInfoYY?id=7'],
+    [5, './orderInfoYY?id=7'],
+    ['4', './orderInfoYY?id=7'],
+    [1, null],
+    [6, null],
+    [0, null],
+    [undefined, null],
+  ])('kind %s', (kind, route) => {
+    expect(orderDetailRoute(kind, 7)).toBe(route)
+  })
+
+  it('an id that would break the query stays one value', () => {
+    expect(orderDetailRoute(3, '7&x=1')).toBe('./orderInfoGoods?id=7%26x%3D1')
+  })
+})
+
+describe('verification code picture', () => {
+  it('encodes the whole text as the one value, so the service sees id and code inside it', () => {
+    const url = qrcodeUrl('http://127.0.0.1:8094', verificationText(12, 'A7x9'))
+    expect(url).toBe('http://127.0.0.1:8094/api/common/qrcode?value=type%3Dyy%26id%3D12%26code%3DA7x9')
+    expect(new URL(url).searchParams.get('value')).toBe('type=yy&id=12&code=A7x9')
+    expect([...new URL(url).searchParams.keys()]).toEqual(['value'])
+  })
+
+  it('a missing code leaves its place empty', () => {
+    expect(verificationText(12, null)).toBe('type=yy&id=12&code=')
+  })
+})
