@@ -32,7 +32,7 @@ export interface HistoryAdapter {
   push(url: string, depth: number): void
   replace(url: string, depth: number): void
   go(delta: number): void
-  /** browser back: called with the depth of the history entry now shown */
+  /** browser back and forward: the depth of the entry now shown, null for one the app did not make */
   onPop(handler: (depth: number | null) => void): void
 }
 
@@ -137,13 +137,30 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       selfPops--
       return
     }
-    if (depth !== null && depth > stack.length) {
+    if (depth === null) {
+      // the address was changed by hand or by a link: open that page on top of the stack
+      const shown = stack[stack.length - 1]
+      const wanted = history.current()
+      if (stack.length >= MAX_DEPTH || !wanted) {
+        if (shown) history.replace(shown.url, stack.length)
+        return
+      }
+      load(wanted).then(
+        (entry) => {
+          stack.push(entry)
+          history.replace(entry.url, stack.length)
+        },
+        () => shown && history.replace(shown.url, stack.length),
+      )
+      return
+    }
+    if (depth > stack.length) {
       // forward into an entry whose page is gone: step back to the top page
       selfPops++
       history.go(stack.length - depth)
       return
     }
-    const n = depth === null ? 1 : stack.length - depth
+    const n = stack.length - depth
     if (n === 1 && stack.length > 1 && guarded()) {
       // the page took the back over: the browser has stepped back already, so restore its entry
       const top = stack[stack.length - 1]

@@ -8,14 +8,21 @@ import { installFake, mountPage } from '../helpers'
 function fakeHistory() {
   const calls: string[] = []
   let pop: (depth: number | null) => void = () => undefined
+  let address = ''
   const adapter: HistoryAdapter = {
-    current: () => '',
+    current: () => address,
     push: (url, depth) => void calls.push(`push ${url} ${depth}`),
     replace: (url, depth) => void calls.push(`replace ${url} ${depth}`),
     go: (delta) => void calls.push(`go ${delta}`),
     onPop: (handler) => void (pop = handler),
   }
-  return { adapter, calls, pressBack: (depth: number) => pop(depth) }
+  return {
+    adapter,
+    calls,
+    pressBack: (depth: number) => pop(depth),
+    /** the user edits the address or follows a link: a new entry the app did not make */
+    typeAddress: (url: string) => ((address = url), pop(null)),
+  }
 }
 
 async function stackOf(...paths: string[]) {
@@ -85,5 +92,27 @@ describe('onBackPress of a page', () => {
     expect(host.onBackPress?.()).toBe(true)
     answer = 'yes'
     expect(host.onBackPress?.()).toBe(false)
+  })
+})
+
+describe('an address changed by hand', () => {
+  it('opens that page on top and gives its entry a depth', async () => {
+    const { history, paths } = await stackOf('pages/index/index', 'pages/index/xdcg')
+    history.typeAddress('/pages/index/orders?type=0')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(paths()).toEqual(['pages/index/index', 'pages/index/xdcg', 'pages/index/orders'])
+    expect(history.calls).toEqual(['replace /pages/index/orders?type=0 3'])
+  })
+
+  it('puts the address back when the page cannot open', async () => {
+    const { platform } = installFake()
+    const history = fakeHistory()
+    const nav = createNavigator((p) => (p === 'pages/index/index' ? async () => undefined : null), platform.log, history.adapter)
+    await nav.start('pages/index/index')
+    history.calls.length = 0
+    history.typeAddress('/pages/index/nowhere')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(nav.stack).toHaveLength(1)
+    expect(history.calls).toEqual(['replace /pages/index/index 1'])
   })
 })
