@@ -1,8 +1,8 @@
-import { computed } from 'vue'
+import { computed, reactive } from 'vue'
 import { platform } from '../platform'
 import { countdown, countdownMs } from './countdown'
 import { canRefund } from './orderRules'
-import type { PageApi } from './page'
+import { usePage } from './page'
 import { record, records, text } from './shape'
 
 export interface OrderRecord {
@@ -27,17 +27,25 @@ export interface OrderRecord {
   code?: unknown
 }
 
-export interface OrderDetailState {
-  id: string
-  order: unknown
-}
-
 /**
- * What the three order-detail pages share: the order as the last answer gave it, its
- * countdown and controls, and the actions on it. Every action ends by loading the order
- * again, so the page shows the status the service now reports.
+ * The page of the three order-detail screens: it opens the order named by `id` and loads it
+ * again at every show. Gives the order as the last answer had it, its countdown and controls,
+ * and the actions on it; every action ends by loading the order again, so the screen shows
+ * the status the service now reports.
  */
-export function useOrderDetail(page: PageApi<OrderDetailState>, onLoaded?: (order: OrderRecord) => void) {
+export function useOrderDetail() {
+  const page = usePage({
+    state: {
+      id: '',
+      order: {} as unknown,
+    },
+    onLoad(query) {
+      state.id = text(query.id)
+    },
+    onShow() {
+      orderInfo()
+    },
+  })
   const { state } = page
   const t = page.$tavik()
 
@@ -55,7 +63,6 @@ export function useOrderDetail(page: PageApi<OrderDetailState>, onLoaded?: (orde
       data: { id: state.id },
       success(res) {
         page.$setData(record(res.data))
-        onLoaded?.(order.value)
       },
     })
   }
@@ -90,5 +97,7 @@ export function useOrderDetail(page: PageApi<OrderDetailState>, onLoaded?: (orde
     page.$navigateTo('./sqtk?id=' + encodeURIComponent(state.id))
   }
 
-  return { order, status, shop, lines, left, refundable, orderInfo, pay, orderSh, copy, refund }
+  return reactive({ order, status, shop, lines, left, refundable, orderInfo, pay, orderSh, copy, refund })
 }
+
+export type OrderDetail = ReturnType<typeof useOrderDetail>
