@@ -1,0 +1,25 @@
+import type { PageApi } from './page'
+import { record, text } from './shape'
+
+/** the pages a new order opens with its id: `paid` once it is paid, `unpaid` when the payment did not finish */
+export interface OrderNext {
+  paid: string
+  unpaid: string
+}
+
+/** sends a new order and hands the answer to the payment; the page it then opens depends on how that went */
+export function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>, url: string, data: Record<string, unknown>, next: OrderNext) {
+  const t = page.$tavik()
+  t.api.post({
+    url,
+    data,
+    success(res) {
+      const orderId = text(record(record(res.data)?.order)?.id)
+      t.common.pay(
+        res.data,
+        () => page.$navigateTo(next.paid + '?id=' + orderId),
+        () => page.$navigateTo(next.unpaid + '?id=' + orderId),
+      )
+    },
+  })
+}
