@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { Swipe } from 'vant'
 import Home from '../../src/pages/index/index.vue'
 import { hub } from '../../src/common/tavik'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
@@ -56,6 +57,15 @@ describe('home screen', () => {
     expect(wrapper.findAll('.grid-item')).toHaveLength(12)
   })
 
+  it('a slide change takes that slide’s colour and moves the dots', async () => {
+    const { wrapper } = await openHome()
+    expect(wrapper.findAll('.banner-dots i').map((d) => d.classes('on'))).toEqual([true, false])
+    wrapper.findComponent(Swipe).vm.$emit('change', 1)
+    await flush()
+    expect(wrapper.find('.upper').attributes('style')).toMatch(/#222222|rgb\(34, 34, 34\)/i)
+    expect(wrapper.findAll('.banner-dots i').map((d) => d.classes('on'))).toEqual([false, true])
+  })
+
   it('hides the badge at 0 and keeps the colour without slides', async () => {
     const { wrapper } = await openHome({ script: { 'index/index': ok(homeData({ banner: [], userBulletinNum: 0 })) } })
     expect(wrapper.find('.badge').exists()).toBe(false)
@@ -89,7 +99,12 @@ describe('home screen', () => {
 
   it('a slide with a path pushes path and query; one without is only a picture', async () => {
     const p = await openHome()
-    const imgs = p.wrapper.findAll('.banner-img')
+    const imgs = p.wrapper.findAll('.banner .q-banner-img')
+    // the home banner is the first screen's main picture: fetched first, no slide waits to be scrolled to
+    expect(imgs.map((i) => [i.attributes('fetchpriority'), i.attributes('loading')])).toEqual([
+      ['high', undefined],
+      [undefined, undefined],
+    ])
     await imgs[1].trigger('click')
     await imgs[0].trigger('click')
     await flush()
