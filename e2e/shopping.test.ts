@@ -136,7 +136,10 @@ describe('shopping, booking and paying', () => {
     const camera = await launchBrowser({ cameraFile: video })
     try {
       const { page, errors } = await loggedIn(camera)
+      // scan-to-pay asks for the logged-in user, whom the silent login at start brings in
+      const session = page.waitForResponse((r) => r.url().endsWith('/api/login/login'))
       await page.goto(j.service.url)
+      await session
       await page.locator('.grid-item', { hasText: '扫码支付' }).click()
       await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/pages/index/pay?type=sk&id=1')
       await top(page).getByLabel('付款金额').fill('12.50')
