@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('store/goodsInfo', () => {
-  it('answers the product from its own records, with the specification groups and combinations', async () => {
+  it('answers the product from its own records, with the option groups and combinations', async () => {
     const res = await t.post('store/goodsInfo', { id: gift.id }, await t.guest())
     expect(res.code).toBe(1)
     const { info } = res.data
@@ -59,7 +59,7 @@ describe('store/goodsInfo', () => {
 })
 
 describe('user/carAdd', () => {
-  it('adds to the row of the same product and specification, and counts listed rows in carNum', async () => {
+  it('adds to the row of the same product and option, and counts listed rows in carNum', async () => {
     const buyer = await newBuyer(t)
     const first = await t.post('user/carAdd', { id: gift.id, ggKey: gift.key, num: 2, buy: false, date: today() }, buyer.token)
     expect(first).toMatchObject({ code: 1, msg: '加入购物车成功', data: { car: { id: expect.any(Number) }, globalData: { carNum: 1 } } })
@@ -84,9 +84,9 @@ describe('user/carAdd', () => {
   })
 
   it.each([
-    ['a product with specifications without a key', () => ({ id: gift.id }), '请选择商品规格'],
+    ['a product with options without a key', () => ({ id: gift.id }), '请选择商品规格'],
     ['a key that is no combination of the product', () => ({ id: gift.id, ggKey: '1-2' }), `的规格已变更，请重新选择`],
-    ['a key for a product without specifications', () => ({ id: plainGift.id, ggKey: '12' }), '商品规格不存在'],
+    ['a key for a product without options', () => ({ id: plainGift.id, ggKey: '12' }), '商品规格不存在'],
     ['a key that is not a key', () => ({ id: gift.id, ggKey: 'x;DROP' }), '商品规格不存在'],
     ['quantity 0', () => ({ id: plainGift.id, num: 0 }), '购买数量须为1至99之间的整数'],
     ['a negative quantity', () => ({ id: plainGift.id, num: -1 }), '购买数量须为1至99之间的整数'],

@@ -24,12 +24,12 @@ export type Buyer = Awaited<ReturnType<typeof newBuyer>>
 export interface SaleGoods {
   id: number
   storeId: number
-  /** '' for a product without specifications */
+  /** '' for a product without options */
   key: string
   priceCents: number
 }
 
-/** Products of the first village on sale, of one type, with or without specifications. */
+/** Products of the first village on sale, of one type, with or without options. */
 export async function goodsOf(t: TestApp, type: number, withSpecs: boolean): Promise<SaleGoods[]> {
   const rows = await t.db.k
     .selectFrom('goods')

@@ -106,7 +106,7 @@ export interface GoodsEventTable {
   bm_time: string
 }
 
-/** A specification group of a product, in display order. */
+/** A option group of a product, in display order. */
 export interface GoodsSpecGroupTable {
   id: Generated<number>
   goods_id: number
@@ -114,7 +114,7 @@ export interface GoodsSpecGroupTable {
   sort: number
 }
 
-/** An option of a group; its id is part of the specification key. */
+/** An option of a group; its id is part of the option key. */
 export interface GoodsSpecOptionTable {
   id: Generated<number>
   group_id: number

@@ -23,7 +23,7 @@ export interface CartItemTable {
   id: Generated<number>
   user_id: number
   goods_id: number
-  /** specification key, '' for a product without specifications */
+  /** option key, '' for a product without options */
   gg_key: string
   num: number
   /** the chosen day "YYYY-MM-DD" (the performance day of a ticket) */

@@ -102,8 +102,8 @@ async function seedShops(db: Db, v: VillageRow, vi: number, storeCats: number[],
 
 // --- goods -------------------------------------------------------------------------------
 
-/** Specification groups by product type: group name, options, price factor per option. */
-const SPECS: Record<number, Array<[string, string[], number[]]>> = {
+/** option groups by product type: group name, options, price factor per option. */
+const OPTION_GROUPS: Record<number, Array<[string, string[], number[]]>> = {
   [GOODS_TYPE.food]: [['份量', ['小份', '大份'], [1, 1.6]]],
   [GOODS_TYPE.stay]: [['入住人数', ['1-2人', '3-4人'], [1, 1.4]]],
   [GOODS_TYPE.show]: [['场次', ['14:00日场', '19:30夜场'], [1, 1.1]], ['座位', ['普通座', 'VIP座'], [1, 1.8]]],
@@ -124,16 +124,16 @@ function combinations(groups: Array<{ ids: number[]; factors: number[] }>): Arra
   return out.map((c) => ({ key: c.key.join('-'), factor: c.factor }))
 }
 
-/** Stock of each combination of a product's specifications, in combination order. */
+/** Stock of each combination of a product's options, in combination order. */
 function skuStocks(type: number, seed: number): number[] {
-  const count = (SPECS[type] ?? []).reduce((n, [, options]) => n * options.length, 1)
+  const count = (OPTION_GROUPS[type] ?? []).reduce((n, [, options]) => n * options.length, 1)
   // the last combination of every fifth product is sold out
   return Array.from({ length: count }, (_, k) => (seed % 5 === 0 && k === count - 1 ? 0 : 20 + ((seed * 7 + k * 13) % 80)))
 }
 
 async function seedSpecs(db: Db, goodsId: number, type: number, priceCents: number, stocks: number[]): Promise<void> {
   const groups: Array<{ ids: number[]; factors: number[] }> = []
-  for (const [gi, [name, options, factors]] of (SPECS[type] ?? []).entries()) {
+  for (const [gi, [name, options, factors]] of (OPTION_GROUPS[type] ?? []).entries()) {
     const { id: groupId } = await db.insertInto('goods_spec_groups').values({ goods_id: goodsId, name, sort: gi }).returning('id').executeTakeFirstOrThrow()
     const ids: number[] = []
     for (const [oi, option] of options.entries()) {

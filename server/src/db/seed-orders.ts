@@ -65,7 +65,7 @@ async function seedLists(db: Db, villageId: number, vi: number) {
 }
 
 /** A combination of a product (its first), with its option names. */
-async function firstSpec(db: Db, goodsId: number): Promise<{ gg_key: string; gg_name: string; price_cents: number } | null> {
+async function firstCombination(db: Db, goodsId: number): Promise<{ gg_key: string; gg_name: string; price_cents: number } | null> {
   const sku = await db.selectFrom('goods_skus').select(['gg_key', 'price_cents']).where('goods_id', '=', goodsId).orderBy('gg_key').executeTakeFirst()
   if (!sku) return null
   const ids = sku.gg_key.split('-').map(Number)
@@ -112,8 +112,8 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
   ]
   for (const [i, o] of orders.entries()) {
     const created = addMinutes(addDays(now, -o.daysAgo), -37 * (i + 1))
-    const spec = await firstSpec(db, o.goods.id)
-    const price = spec?.price_cents ?? o.goods.price_cents
+    const combination = await firstCombination(db, o.goods.id)
+    const price = combination?.price_cents ?? o.goods.price_cents
     const isGoods = o.type === ORDER_KIND.goods
     const { id } = await db
       .insertInto('orders')
@@ -146,7 +146,7 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
       .executeTakeFirstOrThrow()
     await db
       .insertInto('order_goods')
-      .values({ order_id: id, goods_id: o.goods.id, gg_key: spec?.gg_key ?? '', gg_name: spec?.gg_name ?? '', title: o.goods.title, img: o.goods.img, price_cents: price, num: o.num })
+      .values({ order_id: id, goods_id: o.goods.id, gg_key: combination?.gg_key ?? '', gg_name: combination?.gg_name ?? '', title: o.goods.title, img: o.goods.img, price_cents: price, num: o.num })
       .execute()
   }
 }

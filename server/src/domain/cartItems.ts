@@ -7,7 +7,7 @@ import { centsToText } from '../money.js'
 import { addDays, formatDateTime } from '../time.js'
 import { publicUrl } from '../urls.js'
 import { dateOf, now, nowTextOf } from './clock.js'
-import { findGoods, loadSpecs, saleUnit, showPeriod, specName } from './goodsDetail.js'
+import { findGoods, loadOptions, saleUnit, showPeriod, optionName } from './goodsDetail.js'
 import { MAX_QUANTITY } from './shopInput.js'
 
 /**
@@ -71,7 +71,7 @@ export interface CartAdd {
   date: string | null
 }
 
-/** Makes a cart row (or adds to the same product and specification already in the cart). */
+/** Makes a cart row (or adds to the same product and option already in the cart). */
 export function addToCart(db: Db, userId: number, a: CartAdd): { id: number } {
   const { sqlite } = db
   const today = dateOf(now(db))
@@ -113,8 +113,8 @@ export function updateCartNum(db: Db, userId: number, id: number, num: number): 
   sqlite.transaction(() => {
     const [row] = openCartRows(sqlite, userId, [id])
     const goods = findGoods(sqlite, row.goods_id)
-    const specs = loadSpecs(sqlite, row.goods_id)
-    const stock = row.gg_key === '' ? goods?.stock : specs.skus.get(row.gg_key)?.stock
+    const table = loadOptions(sqlite, row.goods_id)
+    const stock = row.gg_key === '' ? goods?.stock : table.skus.get(row.gg_key)?.stock
     if (goods && stock !== undefined && num > stock) throw new ApiError(`商品“${goods.title}”库存不足`)
     sqlite.prepare('UPDATE cart_items SET num = ? WHERE id = ?').run(num, id)
   })()
@@ -143,8 +143,8 @@ interface ListedRow extends CartRow {
 function groupRows(req: FastifyRequest, sqlite: Database.Database, rows: ListedRow[]) {
   const groups = new Map<number, { id: number; title: string; rows: unknown[] }>()
   for (const r of rows) {
-    const specs = loadSpecs(sqlite, r.goods_id)
-    const sku = r.gg_key === '' ? undefined : specs.skus.get(r.gg_key)
+    const table = loadOptions(sqlite, r.goods_id)
+    const sku = r.gg_key === '' ? undefined : table.skus.get(r.gg_key)
     const key = r.store_id ?? 0
     if (!groups.has(key)) groups.set(key, { id: key, title: r.store_title ?? '', rows: [] })
     groups.get(key)!.rows.push({
@@ -152,7 +152,7 @@ function groupRows(req: FastifyRequest, sqlite: Database.Database, rows: ListedR
       goods_id: r.goods_id,
       goods: { id: r.goods_id, img: publicUrl(req, r.img), title: r.title, type: r.type },
       gg_key: r.gg_key,
-      gg_name: specName(specs, r.gg_key),
+      gg_name: optionName(table, r.gg_key),
       price: centsToText(sku?.price_cents ?? r.price_cents),
       num: r.num,
       date: r.date,

@@ -7,8 +7,8 @@ import { centsToText } from '../money.js'
 import { publicUrl } from '../urls.js'
 import { textList } from './paging.js'
 
-/** A product's specification groups (display order) and its combinations by key. */
-export interface Specs {
+/** A product's option groups (display order) and its combinations by key. */
+export interface OptionTable {
   groups: Array<{ id: number; name: string; rows: Array<{ id: number; name: string }> }>
   skus: Map<string, { price_cents: number; stock: number }>
 }
@@ -40,7 +40,7 @@ export function findGoods(sqlite: Database.Database, id: number): GoodsRow | nul
   )
 }
 
-export function loadSpecs(sqlite: Database.Database, goodsId: number): Specs {
+export function loadOptions(sqlite: Database.Database, goodsId: number): OptionTable {
   const groups = sqlite
     .prepare('SELECT id, name FROM goods_spec_groups WHERE goods_id = ? ORDER BY sort, id')
     .all(goodsId) as Array<{ id: number; name: string }>
@@ -66,15 +66,15 @@ export function loadSpecs(sqlite: Database.Database, goodsId: number): Specs {
 }
 
 /** The option names of a key in group order, joined by a blank; '' when the key no longer fits. */
-export function specName(specs: Specs, key: string): string {
+export function optionName(table: OptionTable, key: string): string {
   if (key === '') return ''
   const ids = key.split('-').map(Number)
-  if (ids.length !== specs.groups.length) return ''
-  const names = specs.groups.map((g, i) => g.rows.find((r) => r.id === ids[i])?.name)
+  if (ids.length !== table.groups.length) return ''
+  const names = table.groups.map((g, i) => g.rows.find((r) => r.id === ids[i])?.name)
   return names.every((n) => n !== undefined) ? names.join(' ') : ''
 }
 
-/** What one piece of a product in one specification costs and how many are left. */
+/** What one piece of a product in one option costs and how many are left. */
 export interface SaleUnit {
   goods: GoodsRow
   ggKey: string
@@ -84,21 +84,21 @@ export interface SaleUnit {
 }
 
 /**
- * The sellable unit behind a product id and a specification key, from the service's own
+ * The sellable unit behind a product id and a option key, from the service's own
  * records. Refuses unknown or withdrawn goods and keys that are not one of its combinations.
  */
 export function saleUnit(sqlite: Database.Database, goodsId: number, ggKey: string): SaleUnit {
   const goods = findGoods(sqlite, goodsId)
   if (!goods) throw new ApiError('商品不存在')
   if (goods.status !== GOODS_ON_SALE) throw new ApiError(`商品“${goods.title}”已下架`)
-  const specs = loadSpecs(sqlite, goodsId)
-  if (specs.skus.size === 0) {
+  const table = loadOptions(sqlite, goodsId)
+  if (table.skus.size === 0) {
     if (ggKey !== '') throw new ApiError('商品规格不存在')
     return { goods, ggKey, ggName: '', priceCents: goods.price_cents, stock: goods.stock }
   }
   if (ggKey === '') throw new ApiError('请选择商品规格')
-  const sku = specs.skus.get(ggKey)
-  const ggName = specName(specs, ggKey)
+  const sku = table.skus.get(ggKey)
+  const ggName = optionName(table, ggKey)
   if (!sku || ggName === '') throw new ApiError(`商品“${goods.title}”的规格已变更，请重新选择`)
   return { goods, ggKey, ggName, priceCents: sku.price_cents, stock: sku.stock }
 }
@@ -113,14 +113,14 @@ export function showPeriod(sqlite: Database.Database, goodsId: number): { ycsj1:
 /** The product record of the detail page and the purchase panel (`info`). */
 export function goodsInfo(req: FastifyRequest, db: Db, goods: GoodsRow) {
   const { sqlite } = db
-  const specs = loadSpecs(sqlite, goods.id)
+  const table = loadOptions(sqlite, goods.id)
   const store = goods.store_id === null
     ? undefined
     : (sqlite.prepare('SELECT id, logo, title FROM stores WHERE id = ?').get(goods.store_id) as
         | { id: number; logo: string; title: string }
         | undefined)
   const value: Record<string, { price: string; stock: number }> = {}
-  for (const [key, sku] of specs.skus) value[key] = { price: centsToText(sku.price_cents), stock: sku.stock }
+  for (const [key, sku] of table.skus) value[key] = { price: centsToText(sku.price_cents), stock: sku.stock }
   const show =
     goods.type === GOODS_TYPE.show
       ? (sqlite.prepare('SELECT ycsj1, ycsj2, ycdz, ycxq, gpxz FROM goods_shows WHERE goods_id = ?').get(goods.id) as
@@ -142,7 +142,7 @@ export function goodsInfo(req: FastifyRequest, db: Db, goods: GoodsRow) {
     unit: goods.unit,
     ...(show ?? {}),
     gg: {
-      name: specs.groups.map((g) => ({ name: g.name, rows: g.rows })),
+      name: table.groups.map((g) => ({ name: g.name, rows: g.rows })),
       value,
     },
   }

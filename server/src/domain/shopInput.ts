@@ -67,7 +67,7 @@ export function mobile(value: unknown, label: string, required = true): string {
   return s
 }
 
-/** A specification key: option ids joined by "-", or none. */
+/** A option key: option ids joined by "-", or none. */
 export function specKey(value: unknown): string {
   if (isAbsent(value)) return ''
   const s = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : null
