@@ -72,7 +72,11 @@ describe('launch and home screen', () => {
     const page = await ctx.newPage()
     await page.goto(`${j.service.url}/#/pages/index/index?uid=15`)
     await page.locator('.top-bar .label').waitFor()
-    const seen = await (await fetch(`${j.service.url}/api/test/lastHeaders`)).json()
+    // the first start's requests leave before the token arrives; the next start carries it
+    const home = page.waitForResponse((r) => r.url().endsWith('/api/index/index'))
+    await page.reload()
+    await home
+    const seen = await (await fetch(`${j.service.url}/api/test/lastHeaders?endpoint=index/index`)).json()
     expect(seen.data).toMatchObject({ authToken: 'set', shareUserId: '15' })
     expect(seen.data.platform).toMatch(/^(android|ios|web)$/)
     await ctx.close()

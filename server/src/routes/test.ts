@@ -3,11 +3,14 @@ import { smsOutbox } from '../domain/sms.js'
 import { CODE_FAIL, CODE_OK, envelope } from '../envelope.js'
 
 /**
- * Test mode only: what the last API request carried in the client headers, so browser tests
- * can check them. The token itself is never shown, only whether one was sent.
+ * Test mode only: what the last API request (or the last one to an endpoint) carried in the
+ * client headers, so browser tests can check them. The token itself is never shown, only
+ * whether one was sent.
  */
 export function testRoutes(app: FastifyInstance): void {
-  let last = { authToken: 'empty', platform: '', shareUserId: '' }
+  type Seen = { authToken: string; platform: string; shareUserId: string }
+  let last: Seen = { authToken: 'empty', platform: '', shareUserId: '' }
+  const byEndpoint = new Map<string, Seen>()
   const value = (req: FastifyRequest, name: string) => {
     const v = req.headers[name]
     return typeof v === 'string' ? v : ''
@@ -19,8 +22,12 @@ export function testRoutes(app: FastifyInstance): void {
       platform: value(req, 'platform'),
       shareUserId: value(req, 'shareuserid'),
     }
+    byEndpoint.set(req.url.slice('/api/'.length).split('?')[0], last)
   })
-  app.get('/api/test/lastHeaders', async () => envelope(CODE_OK, '', { ...last }))
+  app.get<{ Querystring: { endpoint?: string } }>('/api/test/lastHeaders', async (req) => {
+    const seen = req.query.endpoint ? byEndpoint.get(String(req.query.endpoint)) : last
+    return seen ? envelope(CODE_OK, '', { ...seen }) : envelope(CODE_FAIL, 'no such request seen')
+  })
   /** The last SMS code sent to a number, so journeys can register without a phone. */
   app.get<{ Querystring: { phone?: string } }>('/api/test/smsOutbox', async (req) => {
     const code = smsOutbox(app.services.db).get(String(req.query.phone ?? ''))
