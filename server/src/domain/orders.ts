@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { GOODS_TYPE } from '../db/schema-discovery.js'
-import { ORDER_KIND, ORDER_STATUS } from '../db/schema-orders.js'
+import { ORDER_KIND, ORDER_STATUS, type OrderTable } from '../db/schema-orders.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { formatDateTime } from '../time.js'
@@ -40,32 +41,8 @@ export function statusName(type: number, status: number): string {
 /** A refund can be asked for exactly while 1 < status < 10. */
 export const refundable = (status: number) => status > UNPAID && status < 10
 
-export interface OrderRow {
-  id: number
-  order_sn: string
-  user_id: number
-  store_id: number | null
-  type: number
-  pay_kind: string
-  status: number
-  total_cents: number
-  pay_method: string
-  name: string
-  phone: string
-  address: string
-  date: string
-  msg: string
-  people: string
-  kd: string
-  kddh: string
-  code: string
-  tkly: string
-  refund_from: number | null
-  expire_at: number
-  created_at: string
-  paid_at: string | null
-  closed_at: string | null
-}
+/** An order as read from its table. */
+export type OrderRow = Selectable<OrderTable>
 
 export const MSG_ORDER_MISSING = '订单不存在'
 
