@@ -1,12 +1,26 @@
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/**
+ * The one clock of the service. Tests move it with `setClock`; everything that asks the time
+ * (order expiry, "today", log rows) asks here.
+ */
+let clock: () => Date = () => new Date()
+
+export function setClock(next: (() => Date) | null): void {
+  clock = next ?? (() => new Date())
+}
+
+export function now(): Date {
+  return clock()
+}
+
 /** Local date-time text "YYYY-MM-DD HH:MM:SS", the one time format of the service. */
 export function formatDateTime(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
 export function nowText(): string {
-  return formatDateTime(new Date())
+  return formatDateTime(now())
 }
 
 export function addMinutes(d: Date, minutes: number): Date {
