@@ -8,6 +8,7 @@ import { platform, setPlatform } from './platform'
 import { createNavigator, webHistory } from './platform/navigator'
 import { createSandboxPayment } from './platform/payment'
 import { createUpdater, webDownload } from './platform/updater'
+import './styles/tokens.css'
 import './styles.css'
 
 setPlatform({
