@@ -24,6 +24,14 @@ import { testRoutes } from './routes/test.js'
 import { userRoutes } from './routes/user.js'
 import { userOrderRoutes } from './routes/userOrder.js'
 import { webRoutes } from './routes/web.js'
+import { pointsRoutes as indexPointsRoutes } from './routes/index/points.js'
+import { inviteRoutes } from './routes/user/invite.js'
+import { memberRoutes as userMemberRoutes } from './routes/user/member.js'
+import { pointsRoutes as userPointsRoutes } from './routes/user/points.js'
+import { walletRoutes as userWalletRoutes } from './routes/user/wallet.js'
+import { memberRoutes as orderMemberRoutes } from './routes/userOrder/member.js'
+import { pointsRoutes as orderPointsRoutes } from './routes/userOrder/points.js'
+import { walletRoutes as orderWalletRoutes } from './routes/userOrder/wallet.js'
 import { loadSettings, type Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -128,6 +136,14 @@ export async function buildApp(opts: BuildOptions) {
   collectionRoutes(api)
   addressBookRoutes(api)
   offerRoutes(api)
+  userMemberRoutes(api)
+  userWalletRoutes(api)
+  userPointsRoutes(api)
+  inviteRoutes(api)
+  orderMemberRoutes(api)
+  orderWalletRoutes(api)
+  orderPointsRoutes(api)
+  indexPointsRoutes(api)
   startOrderSweep(app, db)
   commonRoutes(app)
   await webRoutes(app, settings)

@@ -1,4 +1,6 @@
 import { ensureSession, type Api, type ApiContext } from '../api.js'
+import { inTransaction } from '../db/tx.js'
+import { creditInvitation } from '../domain/invitations.js'
 import { checkLogin, createUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../domain/accounts.js'
 import { clearLoginFailures } from '../domain/loginThrottle.js'
 import { attachUser, rotateSession } from '../domain/sessions.js'
@@ -59,6 +61,7 @@ export function loginRoutes(api: Api): void {
     // only the holder of the number learns that it is taken: the code came first
     if (await findUserByPhone(ctx.db, phone)) throw new ApiError(MSG_REGISTERED)
     const id = await createUser(ctx.db, phone, pass, ctx.session?.share_user_id ?? null)
+    await inTransaction(ctx.db.k, (trx) => creditInvitation(trx, ctx.session?.share_user_id ?? null, id))
     return logIn(ctx, id, '注册成功')
   })
 

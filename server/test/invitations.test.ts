@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { creditInvitation, INVITE_POINTS } from '../src/domain/invitations.js'
+import { testApp, type TestApp } from './helpers.js'
+import { expectBalanced, ledgers, newUser } from './memberFixture.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await testApp({ testMode: true })
+})
+afterAll(() => t.close())
+
+let nextPhone = 13500000000
+
+async function register(shareUserId?: number) {
+  const phone = String(nextPhone++)
+  const headers: Record<string, string> = shareUserId ? { ShareUserId: String(shareUserId) } : {}
+  const token = (await t.post('login/login', {}, undefined, headers)).data.authToken
+  await t.post('login/sendSmsCode', { phone }, token, headers)
+  const code = (await t.app.inject({ method: 'GET', url: `/api/test/smsOutbox?phone=${phone}` })).json().data.code
+  const res = await t.post('login/phoneRegister', { phone, code, password: 'secret-1' }, token, headers)
+  expect(res.code).toBe(1)
+  return res.data.userInfo.id as number
+}
+
+describe('invitations', () => {
+  it('a registration through the invitation credits the inviter once, and the log says so', async () => {
+    const inviter = await newUser(t)
+    const friend = await register(inviter.id)
+    const l = await ledgers(t, inviter.id)
+    expect([l.points, l.pointsRows]).toEqual([INVITE_POINTS, 1])
+    expect(expectBalanced(l)).toBe(true)
+    const log = (await t.post('user/userIntegralLogList', { page: 1 }, inviter.token)).data.list
+    expect(log[0]).toMatchObject({ mark: '邀请好友注册', amount: INVITE_POINTS })
+    await register()
+    expect((await ledgers(t, inviter.id)).points).toBe(INVITE_POINTS)
+
+    // the same new user credited again, even concurrently, changes nothing
+    const again = await Promise.all(
+      Array.from({ length: 5 }, () => t.db.k.transaction().execute((trx) => creditInvitation(trx, inviter.id, friend))),
+    )
+    expect(again.every((x) => x === false)).toBe(true)
+    expect((await ledgers(t, inviter.id)).points).toBe(INVITE_POINTS)
+  })
+
+  it('never credits self-invitation nor an unknown inviter', async () => {
+    const u = await newUser(t)
+    expect(await t.db.k.transaction().execute((trx) => creditInvitation(trx, u.id, u.id))).toBe(false)
+    await register(99999999)
+    expect((await ledgers(t, u.id)).pointsRows).toBe(0)
+  })
+
+  it('user/getShareImg: a QR picture of the app address with uid', async () => {
+    const u = await newUser(t)
+    const res = await t.post('user/getShareImg', {}, u.token)
+    expect(res.data.link).toMatch(new RegExp(`/#/pages/index/index\\?uid=${u.id}$`))
+    const url = new URL(res.data.shareImgUrl)
+    expect(url.searchParams.get('value')).toBe(res.data.link)
+    const img = await t.app.inject({ method: 'GET', url: url.pathname + url.search })
+    expect(img.headers['content-type']).toBe('image/png')
+  })
+})
