@@ -52,6 +52,21 @@ describe('userOrder/vipBuy for oneself', () => {
     expect((await userRow(t, u.id)).vip_time).toBe(end)
   })
 
+  it('20 concurrent purchases by balance: charged once each while the balance lasts, never below 0', async () => {
+    setClock(() => new Date(2026, 2, 5, 10, 0, 0))
+    const u = await newUser(t, { balanceCents: PRICE * 2 + 50 })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('userOrder/vipBuy', { payType: 1 }, u.token)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '余额不足')).toBe(true)
+    const l = await ledgers(t, u.id)
+    expect(l.balance).toBe(50)
+    expect(expectBalanced(l)).toBe(true)
+    const paid = await t.db.k.selectFrom('vip_orders').select('status').where('user_id', '=', u.id).execute()
+    expect(paid.map((o) => o.status)).toEqual([2, 2])
+    // two cards: two periods from now
+    expect((await userRow(t, u.id)).vip_time).toBe('2028-03-04 10:00:00')
+  })
+
   it('refuses without enough balance and leaves no order, no log and no membership', async () => {
     const u = await newUser(t, { balanceCents: PRICE - 1 })
     expect(await t.post('userOrder/vipBuy', { payType: 1 }, u.token)).toEqual({ code: 0, msg: '余额不足' })

@@ -6,7 +6,7 @@ import { addDays, formatDateTime, nowText } from '../time.js'
 import { VIP_PRICE_CENTS } from './config.js'
 import { offsetOf, pageAnswer, PAGE_SIZE } from './paging.js'
 import { onPaid, type PayMethod, type Payment } from './payments.js'
-import { getSync, runSync, type DayRange } from './wallet.js'
+import { getSync, ownPaidStep, runSync, type DayRange } from './wallet.js'
 
 /** One card's period. */
 export const VIP_DAYS = 365
@@ -137,6 +137,8 @@ export async function purchaseLog(db: DbHandle, userId: number, page: number, ra
   }))
   return { ...pageAnswer(list, Number(totals.n)), cz: '0.00', zc: centsToText(Number(totals.zc ?? 0)) }
 }
+
+ownPaidStep('vip', vipPaid)
 
 // interim adapter of `vipPaid` for today's synchronous payments module (see wallet.ts)
 onPaid('vip', (sqlite, payment) => {

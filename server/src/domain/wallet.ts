@@ -1,15 +1,16 @@
+import { randomBytes } from 'node:crypto'
 import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Compilable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Schema } from '../db/schema.js'
 import { PAY_ORDER_STATUS } from '../db/schema-member.js'
-import type { DbHandle, Tx } from '../db/tx.js'
+import { inTransaction, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
 import { isAbsent } from '../validate.js'
 import { offsetOf, pageAnswer, PAGE_SIZE } from './paging.js'
 import {
-  changeBalance as changeBalanceSync, onPaid, startPayment, type PayMethod, type Payment, type PaymentRequest,
+  changeBalance as changeBalanceSync, onPaid, payInfo, type PayMethod, type Payment, type PaymentKind, type PaymentRequest,
 } from './payments.js'
 
 /** The largest single top-up, in cents. */
@@ -125,19 +126,50 @@ export async function rechargePaid(trx: Tx, payment: Payment): Promise<void> {
 
 // --- starting a payment ----------------------------------------------------------------
 
-export type PayAnswer = ReturnType<typeof startPayment>
+export type PayAnswer = { paySuccess: 1 } | { payInfo: ReturnType<typeof payInfo> }
+
+/** What "paid" means for the kinds these orders are paid under. */
+const PAID_STEPS: Partial<Record<PaymentKind, (trx: Tx, payment: Payment) => Promise<void>>> = {}
+
+export function ownPaidStep(kind: PaymentKind, step: (trx: Tx, payment: Payment) => Promise<void>): void {
+  PAID_STEPS[kind] = step
+}
+
+async function insertPayment(db: DbHandle, p: PaymentRequest, method: PayMethod, paid: boolean): Promise<Payment> {
+  const now = nowText()
+  const row = await db
+    .insertInto('payments')
+    .values({
+      // unguessable: the trade number alone authorises a settlement
+      trade_no: `Q${now.replace(/\D/g, '')}${randomBytes(12).toString('hex')}`,
+      kind: p.kind, ref_id: p.refId, user_id: p.userId, amount_cents: p.amountCents, method,
+      status: paid ? 'paid' : 'pending', subject: p.subject, created_at: now, paid_at: paid ? now : null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return row as Payment
+}
 
 /**
  * The one place where member-card and top-up orders start their payment, so that it can
- * move to the async payments module in one edit.
+ * move to the payments module's async `startPayment` in one edit. The balance pays at once:
+ * charge, payment record and the kind's paid step in one transaction; a gateway payment
+ * waits for the gateway's notification.
  */
 export async function startOwnPayment(db: Db, method: PayMethod, p: PaymentRequest): Promise<PayAnswer> {
-  return startPayment(db, method, p)
+  if (method !== 'balance') return { payInfo: payInfo(await insertPayment(db.k, p, method, false)) }
+  const step = PAID_STEPS[p.kind]
+  if (!step) throw new Error(`no paid step for payment kind "${p.kind}"`)
+  await inTransaction(db.k, async (trx) => {
+    await changeBalance(trx, p.userId, -p.amountCents, p.subject)
+    await step(trx, await insertPayment(trx, p, 'balance', true))
+  })
+  return { paySuccess: 1 }
 }
 
-// --- interim: today's payments module runs its paid handlers synchronously -------------
+// --- interim: the gateway's settlement still runs paid handlers synchronously ----------
 // These adapters do what `rechargePaid` and `vipPaid` do, on the synchronous connection the
-// handlers are given. They go once the payments table calls the async steps.
+// settlement gives them. They go once the payments table calls the async steps.
 
 const compiler = new Kysely<Schema>({
   dialect: {
@@ -160,6 +192,8 @@ export function getSync<T>(sqlite: SyncDb, build: (k: Kysely<Schema>) => Compila
   const q = build(compiler).compile()
   return sqlite.prepare(q.sql).get(...(q.parameters as unknown[])) as T | undefined
 }
+
+ownPaidStep('recharge', rechargePaid)
 
 onPaid('recharge', (sqlite, payment) => {
   const changed = runSync(sqlite, (k) =>
