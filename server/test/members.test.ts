@@ -78,6 +78,7 @@ describe('userOrder/vipBuy for oneself', () => {
 
 describe('gift cards', () => {
   it('paid by the giver, claimed once by the user of the number, among 20 concurrent claims', async () => {
+    setClock(() => new Date(2026, 2, 5, 10, 0, 0))
     const giver = await newUser(t, { balanceCents: 50000 })
     const taker = await newUser(t)
     const res = await t.post('userOrder/vipBuy', { payType: 1, toUserPhone: taker.phone }, giver.token)
@@ -94,8 +95,7 @@ describe('gift cards', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('user/vipReceive', { id: list[0].id }, taker.token)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '该会员卡不存在或已被领取')).toBe(true)
-    const end = (await userRow(t, taker.id)).vip_time!
-    expect(end.slice(0, 4)).toBe(String(new Date().getFullYear() + 1))
+    expect((await userRow(t, taker.id)).vip_time).toBe('2027-03-05 10:00:00')
     expect((await t.post('user/vipReceiveList', {}, taker.token)).data.list).toEqual([])
   })
 
