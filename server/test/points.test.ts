@@ -130,3 +130,15 @@ describe('user/userIntegralExchange', () => {
     expect(expectBalanced(l)).toBe(true)
   })
 })
+
+describe('account deletion', () => {
+  it('removes the points log and the receiver of the points orders', async () => {
+    const u = await newUser(t, { points: 1000 })
+    const order = await t.post('userOrder/createIntegralOrder', { addressId: await address(u.id), id: await goods(100, 5) }, u.token)
+    expect(order.code).toBe(1)
+    expect((await t.post('user/deleteAccount', {}, u.token)).code).toBe(1)
+    expect(await t.db.k.selectFrom('integral_logs').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
+    const kept = await t.db.k.selectFrom('integral_orders').select(['name', 'phone', 'address', 'title']).where('id', '=', order.data.order.id).executeTakeFirstOrThrow()
+    expect(kept).toEqual({ name: '', phone: '', address: '', title: '测试商品100' })
+  })
+})

@@ -4,7 +4,8 @@ import { inTransaction, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { nowText } from '../time.js'
 import { offsetOf, pageAnswer, PAGE_SIZE, textList } from './paging.js'
-import { changeBalance, type DayRange } from './wallet.js'
+import { onAccountDeleted } from './accounts.js'
+import { changeBalance, runSync, type DayRange } from './wallet.js'
 
 /** Points a user gets for exchanging: 100 points are 1.00 of balance. */
 export const CENTS_PER_POINT = 1
@@ -195,3 +196,13 @@ export async function shipPointsOrder(trx: Tx, storeId: number | null, id: numbe
   const res = await q.executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new ApiError('订单不存在或已发货')
 }
+
+// Deleting an account: its points log goes (the points go to 0 with it), and its points
+// orders keep only what the shop must keep, without the receiver. Interim synchronous
+// steps, like the other erasure steps of today's accounts module.
+onAccountDeleted('integral_logs', (sqlite, user) => {
+  runSync(sqlite, (k) => k.deleteFrom('integral_logs').where('user_id', '=', user.id))
+})
+onAccountDeleted('integral_orders', (sqlite, user) => {
+  runSync(sqlite, (k) => k.updateTable('integral_orders').set({ name: '', phone: '', address: '' }).where('user_id', '=', user.id))
+})
