@@ -121,11 +121,11 @@ describe('member card, wallet, points and invitations', () => {
     await expect.poll(() => topPage(page)).toBe('pages/index/wdjf')
     await page.goto(`${j.service.url}/#/pages/index/dhjf`)
     await expect.poll(() => topPage(page)).toBe('pages/index/dhjf')
-    await expect.poll(() => top(page).locator('.points-now').textContent()).toBe(String(points))
+    await expect.poll(() => top(page).locator('.points-now').textContent()).toBe(`${points}积分`)
     await top(page).locator('.amount').fill('100')
     await top(page).getByRole('button', { name: '确认兑换' }).click()
     await expect.poll(() => topPage(page), { timeout: 5000 }).toBe('pages/index/wdjf')
-    await expect.poll(() => top(page).locator('.points-now').textContent()).toBe(String(points - 100))
+    await expect.poll(() => top(page).locator('.points-now').textContent()).toBe(`${points - 100}积分`)
     await expect.poll(() => top(page).locator('.log-amount').first().textContent()).toBe('-100')
 
     await page.goto(`${j.service.url}/#/pages/index/jfsc`)

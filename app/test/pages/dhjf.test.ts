@@ -9,7 +9,7 @@ afterEach(() => vi.useRealTimers())
 describe('points exchange', () => {
   it('“全部兑换” fills in the current points and “确认兑换” sends exactly that', async () => {
     const p = await openAccountPage(Dhjf, 'pages/index/dhjf', {}, { 'user/userIntegralExchange': ok(null, '兑换成功') })
-    expect(p.w.find('.points-now').text()).toBe('350')
+    expect(p.w.find('.points-now').text()).toBe('350积分')
     await p.tap('.all')
     expect((p.w.find('.amount').element as HTMLInputElement).value).toBe('350')
     vi.useFakeTimers()
