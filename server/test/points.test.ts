@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shipPointsOrder } from '../src/domain/points.js'
 import { DEMO_PHONE, testApp, type TestApp } from './helpers.js'
 import { expectBalanced, ledgers, newUser } from './memberFixture.js'
 
@@ -140,5 +141,17 @@ describe('account deletion', () => {
     expect(await t.db.k.selectFrom('integral_logs').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
     const kept = await t.db.k.selectFrom('integral_orders').select(['name', 'phone', 'address', 'title']).where('id', '=', order.data.order.id).executeTakeFirstOrThrow()
     expect(kept).toEqual({ name: '', phone: '', address: '', title: '测试商品100' })
+  })
+})
+
+describe('shipping a points order', () => {
+  it('shows the courier rows once shipped, and ships once', async () => {
+    const u = await newUser(t, { points: 1000 })
+    const order = await t.post('userOrder/createIntegralOrder', { addressId: await address(u.id), id: await goods(100, 5) }, u.token)
+    const id = order.data.order.id
+    await t.db.k.transaction().execute((trx) => shipPointsOrder(trx, null, id, '顺丰速运', 'SF1001'))
+    expect((await t.post('user/integralOrdersInfo', { id }, u.token)).data.order).toMatchObject({ statusName: '已发货', kd: '顺丰速运', kddh: 'SF1001' })
+    await expect(t.db.k.transaction().execute((trx) => shipPointsOrder(trx, null, id, '圆通', 'YT1'))).rejects.toThrow('订单不存在或已发货')
+    await expect(t.db.k.transaction().execute((trx) => shipPointsOrder(trx, 3, id, '圆通', 'YT1'))).rejects.toThrow()
   })
 })
