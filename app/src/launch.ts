@@ -37,8 +37,9 @@ function askPosition(): void {
           hub.api.post({
             url: 'index/selectVillage',
             data: { lat: pos.latitude, lng: pos.longitude },
+            // only the home screen shows the village; a page opened meanwhile (a shared link, a tap) stays
             success: () => {
-              platform.navigator.redirect('/pages/index/index').catch(() => undefined)
+              platform.navigator.replacePath('pages/index/index').catch(() => undefined)
             },
           }),
         (e) => platform.log.error('定位失败', e),

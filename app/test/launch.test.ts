@@ -41,6 +41,24 @@ describe('launch', () => {
     expect(platform.navigator.stack[0].key).not.toBe(firstKey)
   })
 
+  it.each([
+    ['the home screen alone', ['pages/index/index'], [true]],
+    ['a shared shop link over the home screen', ['pages/index/index', 'pages/index/dpInfo?id=1'], [true, false]],
+    ['home pages pushed by tab taps', ['pages/index/index', 'pages/index/zvgo', 'pages/index/index'], [true, false, true]],
+    ['no home screen open', ['pages/index/dpInfo?id=1'], [false]],
+  ])('the village answer renews only the home pages: %s', async (_, urls, renewed) => {
+    const { platform } = installFake({ script: base, position: { latitude: 29.8, longitude: 121.5 } })
+    const nav = platform.navigator
+    await nav.start(urls[0])
+    if (!urls[0].startsWith('pages/index/index')) await nav.redirect(urls[0])
+    for (const u of urls.slice(1)) await nav.push(u)
+    const before = nav.stack.map((e) => ({ key: e.key, url: e.url }))
+    await launch()
+    await flush()
+    expect(nav.stack.map((e) => e.url)).toEqual(before.map((e) => e.url))
+    expect(nav.stack.map((e, i) => e.key !== before[i].key)).toEqual(renewed)
+  })
+
   it('without a position sends no village request', async () => {
     const { record } = installFake({ script: base, position: new Error('timeout') })
     await launch()
