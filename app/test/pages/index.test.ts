@@ -85,6 +85,16 @@ describe('home screen', () => {
     expect(loads()).toBe(3)
   })
 
+  it('a home page closed over another leaves the one below listening', async () => {
+    const below = await openHome()
+    const above = await mountPage(Home, 'pages/index/index')
+    above.unload()
+    const before = below.record.requests.filter((r) => r.endpoint === 'index/index').length
+    below.platform.events.emit('selectVillage', { id: 2 })
+    await flush()
+    expect(below.record.requests.filter((r) => r.endpoint === 'index/index')).toHaveLength(before + 1)
+  })
+
   it('“热门” only marks the tab; other tabs mark and open their page', async () => {
     const p = await openHome()
     const tabs = p.wrapper.findAll('.tab')
