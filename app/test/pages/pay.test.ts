@@ -164,10 +164,12 @@ describe('payment confirmation and result pages', () => {
   it.each([
     ['xdcg', Xdcg, '下单成功', '/pages/index/orderInfoGoods?id=9'],
     ['yycg', Yycg, '预约成功', '/pages/index/orderInfoYY?id=9'],
-  ])('%s passes the order id on to its detail page', async (name, screen, title, target) => {
+    ['xdcg', Xdcg, '下单成功', '/pages/index/orderInfoGoods?id=9&ids=9,10', '9,10'],
+    ['yycg', Yycg, '预约成功', '/pages/index/orderInfoYY?id=9&ids=9,10', '9,10'],
+  ])('%s passes the order id, and the checkout’s ids, on to its detail page (case %#)', async (name, screen, title, target, ids?: string) => {
     const fake = installFake()
     await fake.platform.navigator.start('pages/index/index')
-    const p = await mountPage(screen, 'pages/index/' + name, { id: '9' })
+    const p = await mountPage(screen, 'pages/index/' + name, ids ? { id: '9', ids } : { id: '9' })
     expect(p.wrapper.find('.title').text()).toBe(title)
     await p.wrapper.find('.go').trigger('click')
     await flush()
