@@ -141,6 +141,28 @@ describe('scan-to-pay page', () => {
     expect(checks(p.record)).toBe(2)
     expect(p.record.toasts.map((t) => t.title)).toEqual(['订单不存在'])
     expect(urls(p.platform).at(-1)).toBe('/pages/index/pay?type=sk&id=3')
+    // shown again later (back from another page, the app back in front): the checks stay ended
+    p.hide()
+    p.host.hooks.show.forEach((fn) => fn({}))
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(checks(p.record)).toBe(2)
+  })
+
+  it('a failure answer that arrives while the page is hidden ends the confirmation too', async () => {
+    let answer = (_: Envelope) => undefined as void
+    let n = 0
+    const check = () => (++n === 1 ? ok({ order: { id: 41, status: 1 } }) : new Promise<Envelope>((r) => (answer = r)))
+    const p = await open({ type: 'sk', id: '3' }, { script: { 'index/payOrderInfo': check } })
+    await payWith(p, '5')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(checks(p.record)).toBe(2)
+    p.hide()
+    answer(fail('订单不存在'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.record.toasts.map((t) => t.title)).toEqual(['订单不存在'])
+    p.host.hooks.show.forEach((fn) => fn({}))
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(checks(p.record)).toBe(2)
   })
 })
 
