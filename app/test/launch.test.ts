@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { launch, REFUSE_KEY } from '../src/launch'
 import { flush, installFake, ok } from './helpers'
 
@@ -64,6 +64,14 @@ describe('launch', () => {
     await launch()
     await flush()
     expect(record.requests.map((r) => r.endpoint)).not.toContain('index/selectVillage')
+  })
+
+  it('hands the offered version to the update, so a version is installed once', async () => {
+    const { platform } = installFake({ script: { ...base, 'index/checkVersion': ok({ type: 1, url: 'https://x/p.wgt', version: '1.0.1' }) }, modalAnswers: [false] })
+    const update = vi.spyOn(platform.updater, 'update')
+    await launch()
+    await flush()
+    expect(update.mock.calls).toEqual([['https://x/p.wgt', '1.0.1']])
   })
 
   it.each([
