@@ -157,7 +157,9 @@ describe('home screen', () => {
     expect(entries[0].find('.clock').text()).toBe('08:30:15')
     expect(entries[0].find('.pic-icon').attributes('data-icon')).toBe('lock')
     expect(entries[1].find('.pic-icon').attributes('data-icon')).toBe('play')
-    expect(entries[1].find('.author').exists()).toBe(false)
+    // without an author: no avatar, name or badge, but the time of day
+    expect(entries[1].findAll('.avatar, .nick, .sf')).toHaveLength(0)
+    expect(entries[1].find('.clock').text()).toBe('18:00:00')
   })
 
   it('a member never sees the lock and opens member-only articles directly', async () => {
