@@ -278,9 +278,26 @@ describe('user/orderList', () => {
     expect(await list(2)).toEqual([ids[0]])
     expect(await list('-2')).toEqual([ids[3], ids[1]])
     expect(await list(0, 4)).toEqual([])
-    expect((await t.post('user/orderList', { orderType: 4, status: 3 }, buyer.token)).msg).toBe('订单状态错误')
+    expect((await t.post('user/orderList', { orderType: 4, status: 4 }, buyer.token)).msg).toBe('订单状态错误')
     expect((await t.post('user/orderList', { orderType: 3, status: 'constructor' }, buyer.token)).msg).toBe('订单状态错误')
     expect((await t.post('user/orderList', { orderType: 'vip', status: 0 }, buyer.token)).msg).toBe('订单类型错误')
+  })
+
+  it('the mine page’s entries open the tabs they name, and each tab holds its statuses', async () => {
+    const kinds = (await t.post('login/login', {})).data.config.orderType
+    expect([1, 2, 3].map((key) => kinds[0].status[key])).toEqual(['待付款', '待消费', '已完成'])
+    expect(kinds[1].id).toBe(5) // the event list's "我参与的"
+    const buyer = await newBuyer(t, 10_000_00)
+    const book = async () => (await t.post('userOrder/createReserveOrder', { ids: String(await addRow(t, buyer.token, stay, 1)), name: '李四', phone: '13911112222', date: inDays(3), payType: 1, msg: {} }, buyer.token)).data.order.id
+    const [used, waiting] = [await book(), await book()]
+    await setStatus(used, 4)
+    const list = async (orderType: number, status: number) =>
+      (await t.post('user/orderList', { orderType, status, page: 1 }, buyer.token)).data?.list?.map((o: { id: number }) => o.id)
+    expect(await list(kinds[0].id, 2)).toEqual([waiting])
+    expect(await list(kinds[0].id, 3)).toEqual([used])
+    const shipped = (await goodsOrder(buyer)).id
+    await setStatus(shipped, 3)
+    expect(await list(3, 3)).toEqual([shipped])
   })
 
   it('pages ten at a time', async () => {

@@ -305,6 +305,7 @@ export function statusFilter(kind: number, key: unknown): number[] | null {
   const k = key === undefined || key === null || key === '' ? '0' : String(key).trim()
   if (!Object.hasOwn(tabs, k)) throw new ApiError('订单状态错误')
   if (k === '0') return null
+  if (kind !== ORDER_KIND.goods && Number(k) === SHIPPED) return [DONE]
   return Number(k) === REFUNDING ? [REFUNDING, REFUNDED] : [Number(k)]
 }
 
