@@ -24,3 +24,12 @@ export async function sessionSideData(ctx: ApiContext): Promise<Record<string, u
     ...(info ? { userInfo: info } : {}),
   }
 }
+
+/** After a payment: the new balance (when paid from it) and the cart badge go along. */
+export async function sendSideData(ctx: ApiContext, balanceMayHaveChanged: boolean): Promise<void> {
+  if (balanceMayHaveChanged && ctx.session?.user_id) {
+    const user = await findUser(ctx.db, ctx.session.user_id)
+    if (user) ctx.side.userInfo = userInfo(ctx.req, user)
+  }
+  ctx.side.globalData = await globalData(ctx)
+}

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import type { Db } from '../db/index.js'
-import { GOODS_ON_SALE } from '../db/schema-discovery.js'
+import type { DbHandle } from '../db/tx.js'
+import { GOODS_ON_SALE } from './goodsTypes.js'
 import { centsToText } from '../money.js'
 import { formatDateTime } from '../time.js'
 import { publicUrl } from '../urls.js'
@@ -20,11 +20,11 @@ export function dayKey(d: Date): string {
  * Notes that the user looked at a good. One entry per good and day: looking again the same
  * day only moves it to the front. Unknown goods are ignored; returns whether one was noted.
  */
-export async function recordFootprint(db: Db, userId: number, goodsId: number, now = new Date()): Promise<boolean> {
+export async function recordFootprint(db: DbHandle, userId: number, goodsId: number, now = new Date()): Promise<boolean> {
   const res = await sql`
     INSERT INTO footprints (user_id, goods_id, day, viewed_at)
     SELECT ${userId}, id, ${dayKey(now)}, ${formatDateTime(now)} FROM goods WHERE id = ${goodsId}
-    ON CONFLICT (user_id, day, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`.execute(db.k)
+    ON CONFLICT (user_id, day, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`.execute(db)
   return Number(res.numAffectedRows ?? 0) > 0
 }
 
@@ -38,8 +38,8 @@ export interface FootprintRow {
 }
 
 /** The user's latest footprints, the newest first. */
-export async function latestFootprints(db: Db, userId: number, limit = FOOTPRINT_LIMIT): Promise<FootprintRow[]> {
-  return db.k
+export async function latestFootprints(db: DbHandle, userId: number, limit = FOOTPRINT_LIMIT): Promise<FootprintRow[]> {
+  return db
     .selectFrom('footprints')
     .leftJoin('goods', (join) =>
       join.onRef('goods.id', '=', 'footprints.goods_id').on('goods.status', '=', GOODS_ON_SALE),

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
-import { GOODS_ON_SALE } from '../db/schema-discovery.js'
+import type { DbHandle } from '../db/tx.js'
+import { GOODS_ON_SALE } from './goodsTypes.js'
 import { goodsEntry, type GoodsEntryRow } from './goods.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
 import { publicUrl } from '../urls.js'
@@ -9,8 +9,8 @@ import { publicUrl } from '../urls.js'
 export type GoodsList = 'tcyy' | 'yhxd'
 
 /** One page of a list in the village, of one product type (0: all). */
-export async function goodsListPage(req: FastifyRequest, db: Db, list: GoodsList, villageId: number, type: number, page: number) {
-  let base = db.k
+export async function goodsListPage(req: FastifyRequest, db: DbHandle, list: GoodsList, villageId: number, type: number, page: number) {
+  let base = db
     .selectFrom('goods_lists')
     .innerJoin('goods', 'goods.id', 'goods_lists.goods_id')
     .where('goods_lists.list', '=', list)
@@ -31,8 +31,8 @@ export async function goodsListPage(req: FastifyRequest, db: Db, list: GoodsList
 export const DISCOUNT_BANNER_PLACE = 'yhxd'
 
 /** Slides of the discount page's banner in the village. */
-export async function discountBanner(req: FastifyRequest, db: Db, villageId: number) {
-  const rows = await db.k
+export async function discountBanner(req: FastifyRequest, db: DbHandle, villageId: number) {
+  const rows = await db
     .selectFrom('place_banners')
     .select(['img', 'path', 'query'])
     .where('village_id', '=', villageId)

@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
+import type { DbHandle } from '../db/tx.js'
 import { publicUrl } from '../urls.js'
 
 /** Screens with banner slides of their own: the category lists, the showcase and the guide. */
 export type BannerPlace = 'wei' | 'ju' | 'yi' | 'yu' | 'li' | 'sldj' | 'zvgo' | 'gltj'
 
 /** Slides of one screen of a village: `img`, and `path` plus `query` for a link (empty when none). */
-export async function placeBanners(req: FastifyRequest, db: Db, villageId: number, place: BannerPlace) {
-  const rows = await db.k
+export async function placeBanners(req: FastifyRequest, db: DbHandle, villageId: number, place: BannerPlace) {
+  const rows = await db
     .selectFrom('place_banners')
     .select(['img', 'path', 'query'])
     .where('village_id', '=', villageId)

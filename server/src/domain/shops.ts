@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
-import type { Db } from '../db/index.js'
-import { GOODS_ON_SALE } from '../db/schema-discovery.js'
+import type { DbHandle } from '../db/tx.js'
+import { GOODS_ON_SALE } from './goodsTypes.js'
 import { publicUrl } from '../urls.js'
 import { PAGE_SIZE, containsPattern, offsetOf, textList } from './paging.js'
 
@@ -24,8 +24,8 @@ export interface StoreQuery {
 const goodsCount = sql<number>`(SELECT COUNT(*) FROM goods WHERE goods.store_id = stores.id AND goods.status = ${GOODS_ON_SALE})`
 
 /** One page of a village's shops; the keyword matches the name, summary or shop category. */
-export async function storePage(req: FastifyRequest, db: Db, q: StoreQuery) {
-  let base = db.k
+export async function storePage(req: FastifyRequest, db: DbHandle, q: StoreQuery) {
+  let base = db
     .selectFrom('stores')
     .leftJoin('store_categories', 'store_categories.id', 'stores.category_id')
     .where('stores.village_id', '=', q.villageId)
@@ -46,8 +46,8 @@ export async function storePage(req: FastifyRequest, db: Db, q: StoreQuery) {
 }
 
 /** Shops of the showcase strip, the most visited first. */
-export async function popularStores(req: FastifyRequest, db: Db, villageId: number, limit: number) {
-  const rows = await db.k
+export async function popularStores(req: FastifyRequest, db: DbHandle, villageId: number, limit: number) {
+  const rows = await db
     .selectFrom('stores')
     .select(['id', 'logo', 'title'])
     .where('village_id', '=', villageId)
@@ -58,8 +58,8 @@ export async function popularStores(req: FastifyRequest, db: Db, villageId: numb
   return rows.map((s) => ({ ...s, logo: publicUrl(req, s.logo) }))
 }
 
-export async function findStore(db: Db, id: number) {
-  return (await db.k.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+export async function findStore(db: DbHandle, id: number) {
+  return (await db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 type StoreRow = NonNullable<Awaited<ReturnType<typeof findStore>>>

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/index.js'
+import type { DbHandle } from '../db/tx.js'
 import type { UserTable } from '../db/schema.js'
 import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
@@ -8,12 +8,12 @@ import { publicUrl } from '../urls.js'
 
 export type User = Selectable<UserTable>
 
-export async function findUser(db: Db, id: number): Promise<User | null> {
-  return (await db.k.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+export async function findUser(db: DbHandle, id: number): Promise<User | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
-export async function findUserByPhone(db: Db, phone: string): Promise<User | null> {
-  return (await db.k.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
+export async function findUserByPhone(db: DbHandle, phone: string): Promise<User | null> {
+  return (await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
 }
 
 /** A member is a user whose membership ends later than now. */

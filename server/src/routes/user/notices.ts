@@ -1,12 +1,11 @@
-import type { Api } from '../api.js'
-import { clearReadBulletins, findBulletin, markBulletinRead, userBulletins } from '../domain/bulletins.js'
-import { groupFootprints, latestFootprints } from '../domain/footprints.js'
-import { ApiError, ok } from '../envelope.js'
-import { nowText } from '../time.js'
-import { intId } from '../validate.js'
-import { sessionVillage } from './discovery.js'
+import { sessionVillage, type Api } from '../../api.js'
+import { clearReadBulletins, findBulletin, markBulletinRead, userBulletins } from '../../domain/bulletins.js'
+import { groupFootprints, latestFootprints } from '../../domain/footprints.js'
+import { ApiError, ok } from '../../envelope.js'
+import { nowText } from '../../time.js'
+import { intId } from '../../validate.js'
 
-export function noticeRoutes(api: Api): void {
+export function noticesRoutes(api: Api): void {
   api.user('user/bulletin', async (ctx) => {
     const village = await sessionVillage(ctx)
     return ok({ bulletin: await userBulletins(ctx.db, village.id, ctx.userId) })

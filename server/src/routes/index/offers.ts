@@ -1,9 +1,8 @@
-import type { Api, ApiContext } from '../api.js'
-import { discountBanner, goodsListPage, type GoodsList } from '../domain/goodsLists.js'
-import { pageAnswer } from '../domain/paging.js'
-import { ok } from '../envelope.js'
-import { intIn, pageNo } from '../validate.js'
-import { sessionVillage } from './discovery.js'
+import { sessionVillage, type Api, type ApiContext } from '../../api.js'
+import { discountBanner, goodsListPage, type GoodsList } from '../../domain/goodsLists.js'
+import { pageAnswer } from '../../domain/paging.js'
+import { ok } from '../../envelope.js'
+import { intIn, pageNo } from '../../validate.js'
 
 async function listPage(ctx: ApiContext, list: GoodsList) {
   const type = intIn(ctx.body.type, '商品类型', 0, 6, 0)
@@ -14,7 +13,7 @@ async function listPage(ctx: ApiContext, list: GoodsList) {
 }
 
 /** Package booking and discount ordering across the village's shops. */
-export function offerRoutes(api: Api): void {
+export function offersRoutes(api: Api): void {
   api.public('index/tcyyList', (ctx) => listPage(ctx, 'tcyy'))
   api.public('index/yhxdList', (ctx) => listPage(ctx, 'yhxd'))
   api.public('index/yhxdBanner', async (ctx) => {

@@ -1,18 +1,17 @@
-import type { Api } from '../api.js'
-import { findGoodsCategory, keyedCategories, storeCategories, storeGoodsCategories } from '../domain/categories.js'
-import { goodsEntry, storeGoods } from '../domain/goods.js'
-import { pageAnswer } from '../domain/paging.js'
-import { STORE_SORTS, findStore, storeInfo, storePage, type StoreSort } from '../domain/shops.js'
-import { ApiError, ok } from '../envelope.js'
-import { intId, intIn, isAbsent, oneOf, pageNo } from '../validate.js'
-import { keywordOf, sessionVillage } from './discovery.js'
+import { sessionVillage, type Api } from '../../api.js'
+import { findGoodsCategory, keyedCategories, storeCategories, storeGoodsCategories } from '../../domain/categories.js'
+import { goodsEntry, storeGoods } from '../../domain/goods.js'
+import { pageAnswer } from '../../domain/paging.js'
+import { STORE_SORTS, findStore, storeInfo, storePage, type StoreSort } from '../../domain/shops.js'
+import { ApiError, ok } from '../../envelope.js'
+import { intId, intIn, isAbsent, keywordOf, oneOf, pageNo } from '../../validate.js'
 
 const SORT_IDS = STORE_SORTS.map((s) => s.id)
 
 /** A picker value that was never chosen arrives absent (or as 0). */
 const unchosen = (value: unknown) => isAbsent(value) || value === 0 || value === '0'
 
-export function storeRoutes(api: Api): void {
+export function shopsRoutes(api: Api): void {
   api.public('store/filter', async (ctx) => {
     const categories = await storeCategories(ctx.db)
     return ok({

@@ -1,40 +1,27 @@
-import { ensureSession, type ApiContext, type Api } from '../api.js'
-import type { Db } from '../db/index.js'
-import { GOODS_TYPE, GOODS_TYPES } from '../db/schema-discovery.js'
+import { ensureSession, sessionVillage, type Api } from '../../api.js'
+import type { DbHandle } from '../../db/tx.js'
+import { GOODS_TYPE, GOODS_TYPES } from '../../domain/goodsTypes.js'
 import {
   CONTENT_CODES, CONTENT_CODE_LIST, festivalCategoryId, findGoodsCategory, goodsCategoriesOfType, keyedCategories,
   type ContentCode,
-} from '../domain/categories.js'
-import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../domain/goods.js'
-import { nextGuide } from '../domain/guides.js'
-import { pageAnswer } from '../domain/paging.js'
-import { placeBanners } from '../domain/placeBanners.js'
-import { popularStores } from '../domain/shops.js'
-import { findTopic, topicGoods } from '../domain/topics.js'
-import { villageFeature } from '../domain/villageProfiles.js'
-import { currentVillage, type Village } from '../domain/villages.js'
-import { forecast } from '../domain/weather.js'
-import { ApiError, ok } from '../envelope.js'
-import { intId, intIn, oneOf, pageNo, text } from '../validate.js'
-
-/** Longest search text the lists take. */
-export const KEYWORD_MAX = 30
-
-/** The session's current village; lists show only its goods, shops and guides. */
-export async function sessionVillage(ctx: ApiContext): Promise<Village> {
-  const village = await currentVillage(ctx.db, ctx.session?.village_id ?? null)
-  if (!village) throw new ApiError('暂无村庄')
-  return village
-}
-
-export const keywordOf = (value: unknown) => text(value, { label: '关键字', max: KEYWORD_MAX })
+} from '../../domain/categories.js'
+import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../../domain/goods.js'
+import { nextGuide } from '../../domain/guides.js'
+import { pageAnswer } from '../../domain/paging.js'
+import { placeBanners } from '../../domain/placeBanners.js'
+import { popularStores } from '../../domain/shops.js'
+import { findTopic, topicGoods } from '../../domain/topics.js'
+import { villageFeature } from '../../domain/villageProfiles.js'
+import { forecast } from '../../domain/weather.js'
+import { ApiError, ok } from '../../envelope.js'
+import { intId, intIn, keywordOf, oneOf, pageNo } from '../../validate.js'
 
 function contentCode(value: unknown): ContentCode {
   return oneOf(value, CONTENT_CODE_LIST, '内容类型')
 }
 
 /** A category key of the lists: 0 for all, else a category of the given product type. */
-async function categoryOf(db: Db, value: unknown, type: number): Promise<number | null> {
+async function categoryOf(db: DbHandle, value: unknown, type: number): Promise<number | null> {
   const id = intIn(value, '分类', 0, Number.MAX_SAFE_INTEGER, 0)
   if (id === 0) return null
   const category = await findGoodsCategory(db, id)
