@@ -3,7 +3,7 @@ import pg from 'pg'
 
 /**
  * The engine a test file runs on: SQLite in a temporary folder, or, in the `server-pg` run,
- * a fresh schema of the PostgreSQL database named by QUILLET_TEST_DATABASE_URL.
+ * a fresh database on the PostgreSQL server named by QUILLET_TEST_DATABASE_URL.
  */
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.QUILLET_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 
@@ -29,19 +29,22 @@ async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A new empty PostgreSQL schema and the address that makes it the service's only one. */
-export async function newPostgresSchema(): Promise<TestDatabase> {
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  await admin((c) => c.query(`CREATE SCHEMA ${schema}`))
+/**
+ * A new empty PostgreSQL database and its address. A database of its own (not a schema)
+ * keeps one file's catalogue reads clear of another file dropping its tables.
+ */
+export async function newPostgresDatabase(): Promise<TestDatabase> {
+  const name = `quillet_t_${randomBytes(6).toString('hex')}`
+  await admin((c) => c.query(`CREATE DATABASE ${name}`))
   const url = new URL(baseUrl())
-  url.searchParams.set('options', `-c search_path=${schema}`)
+  url.pathname = `/${name}`
   return {
     url: url.toString(),
-    drop: () => admin(async (c) => void (await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))),
+    drop: () => admin(async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
   }
 }
 
 export async function testDatabase(): Promise<TestDatabase> {
   if (TEST_ENGINE === 'sqlite') return { url: '', drop: async () => {} }
-  return newPostgresSchema()
+  return newPostgresDatabase()
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Schema } from './schema.js'
@@ -65,8 +65,13 @@ export async function openDb(settings: Settings): Promise<OpenedDb> {
   const { db } = opened
   try {
     const known = migrations()
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => known } })
-    const unknown = await appliedUnknown(db, Object.keys(known))
+    // The migration log lives in the schema the connection works in (another schema of the
+    // same database may hold another service's log).
+    const migrationTableSchema = opened.dialect === 'postgres'
+      ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s
+      : undefined
+    const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => known } })
+    const unknown = await appliedUnknown(db, Object.keys(known), migrationTableSchema)
     if (unknown.length > 0) {
       throw new StartupError(`The database has a newer schema than this service (unknown migration ${unknown[0]}); upgrade the service`)
     }
@@ -80,10 +85,13 @@ export async function openDb(settings: Settings): Promise<OpenedDb> {
 }
 
 /** Names in the migration log that this code does not have. */
-async function appliedUnknown(db: DbHandle, known: string[]): Promise<string[]> {
+async function appliedUnknown(db: DbHandle, known: string[], schema: string | undefined): Promise<string[]> {
   let rows: Array<{ name: string }>
   try {
-    rows = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>).selectFrom('kysely_migration').select('name').execute()
+    rows = await (db as unknown as Kysely<Record<string, { name: string }>>)
+      .selectFrom(schema ? `${schema}.kysely_migration` : 'kysely_migration')
+      .select('name')
+      .execute()
   } catch {
     return [] // a new database: no migration log yet
   }
