@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify'
 import { inTransaction, lockUser, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 import { notPayable, startPayment, type PayMethod, type Payment } from './payments.js'
 import { isMember, type User } from './users.js'
 
@@ -24,7 +23,7 @@ export async function boughtArticleIds(db: DbHandle, userId: number | null, arti
 }
 
 /** Newest articles of a village as list entries; `is_vip` is 0 for one the user bought. */
-export async function latestArticles(req: FastifyRequest, db: DbHandle, villageId: number, userId: number | null, limit: number) {
+export async function latestArticles(url: UrlOf, db: DbHandle, villageId: number, userId: number | null, limit: number) {
   const rows = await db
     .selectFrom('articles')
     .leftJoin('admins', 'admins.id', 'articles.admin_id')
@@ -42,14 +41,14 @@ export async function latestArticles(req: FastifyRequest, db: DbHandle, villageI
     id: r.id,
     is_vip: r.is_vip && !bought.has(r.id) ? 1 : 0,
     price: centsToText(r.price_cents),
-    img: publicUrl(req, r.img),
-    video: publicUrl(req, r.video),
+    img: url(r.img),
+    video: url(r.video),
     desc: r.desc,
     created_at: r.created_at,
     admin:
       r.admin_id === null
         ? null
-        : { avatar: publicUrl(req, r.avatar ?? ''), nickname: r.nickname ?? '', sf: publicUrl(req, r.sf ?? '') },
+        : { avatar: url(r.avatar ?? ''), nickname: r.nickname ?? '', sf: url(r.sf ?? '') },
   }))
 }
 

@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify'
 import { inTransaction, type DbHandle } from '../db/tx.js'
 import { GOODS_TYPE } from './goodsTypes.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { addDays, dateOf, formatDateTime, now, nowText } from '../time.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 import { findGoods, loadOptions, saleUnit, showPeriod, optionName } from './goodsDetail.js'
 import { MAX_QUANTITY } from './shopInput.js'
 
@@ -164,7 +163,7 @@ interface ListedRow extends CartRow {
 }
 
 /** Cart rows grouped by shop, in the order of each shop's newest row. */
-async function groupRows(req: FastifyRequest, db: DbHandle, rows: ListedRow[]) {
+async function groupRows(url: UrlOf, db: DbHandle, rows: ListedRow[]) {
   const groups = new Map<number, { id: number; title: string; rows: unknown[] }>()
   for (const r of rows) {
     const table = await loadOptions(db, r.goods_id)
@@ -174,7 +173,7 @@ async function groupRows(req: FastifyRequest, db: DbHandle, rows: ListedRow[]) {
     groups.get(key)!.rows.push({
       id: r.id,
       goods_id: r.goods_id,
-      goods: { id: r.goods_id, img: publicUrl(req, r.img), title: r.title, type: r.type },
+      goods: { id: r.goods_id, img: url(r.img), title: r.title, type: r.type },
       gg_key: r.gg_key,
       gg_name: optionName(table, r.gg_key),
       price: centsToText(sku?.price_cents ?? r.price_cents),
@@ -197,21 +196,21 @@ const listed = (db: DbHandle, userId: number) =>
     .where('c.user_id', '=', userId)
 
 /** One of the two cart lists. */
-export async function cartList(req: FastifyRequest, db: DbHandle, userId: number, listType: 1 | 2) {
+export async function cartList(url: UrlOf, db: DbHandle, userId: number, listType: 1 | 2) {
   const rows = await listed(db, userId)
     .where('c.order_id', 'is', null)
     .where('c.buy', '=', 0)
     .where('g.type', 'in', CART_LIST_TYPES[listType])
     .orderBy('c.id', 'desc')
     .execute()
-  return groupRows(req, db, rows)
+  return groupRows(url, db, rows)
 }
 
 /** The rows a settlement page shows, by their ids; every id must be an open row of the user. */
-export async function cartRowsByIds(req: FastifyRequest, db: DbHandle, userId: number, ids: number[]) {
+export async function cartRowsByIds(url: UrlOf, db: DbHandle, userId: number, ids: number[]) {
   await openCartRows(db, userId, ids)
   const rows = await listed(db, userId).where('c.id', 'in', ids).orderBy('c.id').execute()
-  return groupRows(req, db, rows)
+  return groupRows(url, db, rows)
 }
 
 /** Rows listed in the cart (the badge counts rows, not pieces). */

@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { DbHandle } from '../db/tx.js'
 import { GOODS_ON_SALE } from './goodsTypes.js'
 import { centsToText } from '../money.js'
 import { formatDateTime } from '../time.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 
 /** How many of the latest footprints a user is shown. */
 export const FOOTPRINT_LIMIT = 200
@@ -59,12 +58,12 @@ export interface FootprintEntry {
 }
 
 /** Footprints as a record from day key to that day's entries, each day in the rows' order. */
-export function groupFootprints(req: FastifyRequest, rows: FootprintRow[]): Record<string, FootprintEntry[]> {
+export function groupFootprints(url: UrlOf, rows: FootprintRow[]): Record<string, FootprintEntry[]> {
   const days: Record<string, FootprintEntry[]> = {}
   for (const r of rows) {
     const entry: FootprintEntry = { goods_id: r.goods_id }
     if (r.img !== null && r.price_cents !== null) {
-      entry.goods = { id: r.goods_id, img: publicUrl(req, r.img), price: centsToText(r.price_cents), title: r.title ?? '' }
+      entry.goods = { id: r.goods_id, img: url(r.img), price: centsToText(r.price_cents), title: r.title ?? '' }
     }
     ;(days[r.day] ??= []).push(entry)
   }

@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { DbHandle } from '../db/tx.js'
 import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { centsToText } from '../money.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 import { PAGE_SIZE, containsPattern, offsetOf } from './paging.js'
 
 /** Types sold through the product detail; festivals are events and are listed apart. */
@@ -25,11 +24,11 @@ export interface GoodsEntryRow {
 }
 
 /** A goods entry of every list: the fields any of the list layouts shows. */
-export function goodsEntry(req: FastifyRequest, r: GoodsEntryRow) {
+export function goodsEntry(url: UrlOf, r: GoodsEntryRow) {
   return {
     id: r.id,
     type: r.type,
-    img: publicUrl(req, r.img),
+    img: url(r.img),
     title: r.title,
     desc: r.desc,
     price: centsToText(r.price_cents),
@@ -88,7 +87,7 @@ export async function goodsOfType(db: DbHandle, villageId: number, type: number,
 }
 
 /** Festival events of a village in one event category, the newest first. */
-export async function festivals(req: FastifyRequest, db: DbHandle, villageId: number, categoryId: number, limit: number) {
+export async function festivals(url: UrlOf, db: DbHandle, villageId: number, categoryId: number, limit: number) {
   const rows = await onSaleIn(db, villageId)
     .innerJoin('goods_events', 'goods_events.goods_id', 'goods.id')
     .where('goods.type', '=', GOODS_TYPE.festival)
@@ -98,7 +97,7 @@ export async function festivals(req: FastifyRequest, db: DbHandle, villageId: nu
     .orderBy('goods.id')
     .limit(limit)
     .execute()
-  return rows.map((r) => ({ ...goodsEntry(req, r), address: r.address, bm_time: r.bm_time, start_time: r.start_time }))
+  return rows.map((r) => ({ ...goodsEntry(url, r), address: r.address, bm_time: r.bm_time, start_time: r.start_time }))
 }
 
 /** A shop's goods on sale, optionally of one category; shop pages are not paged. */

@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify'
 import type { DbHandle } from '../db/tx.js'
 import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 import { textList } from './paging.js'
 
 /** A product's option groups (display order) and its combinations by key. */
@@ -102,7 +101,7 @@ export async function showPeriod(db: DbHandle, goodsId: number): Promise<{ ycsj1
 }
 
 /** The product record of the detail page and the purchase panel (`info`). */
-export async function goodsInfo(req: FastifyRequest, db: DbHandle, goods: GoodsRow) {
+export async function goodsInfo(url: UrlOf, db: DbHandle, goods: GoodsRow) {
   const table = await loadOptions(db, goods.id)
   const store = goods.store_id === null
     ? undefined
@@ -118,12 +117,12 @@ export async function goodsInfo(req: FastifyRequest, db: DbHandle, goods: GoodsR
     type: goods.type,
     title: goods.title,
     desc: goods.desc,
-    img: publicUrl(req, goods.img),
-    imgs: textList(goods.imgs).map((img) => publicUrl(req, img)),
+    img: url(goods.img),
+    imgs: textList(goods.imgs).map((img) => url(img)),
     price: centsToText(goods.price_cents),
     market_price: centsToText(goods.market_price_cents),
     content: goods.content,
-    ...(store ? { store: { id: store.id, logo: publicUrl(req, store.logo), title: store.title } } : {}),
+    ...(store ? { store: { id: store.id, logo: url(store.logo), title: store.title } } : {}),
     stock: goods.stock,
     unit: goods.unit,
     ...(show ?? {}),

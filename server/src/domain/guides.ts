@@ -1,13 +1,12 @@
-import type { FastifyRequest } from 'fastify'
 import type { DbHandle } from '../db/tx.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 import { textList } from './paging.js'
 
 /**
  * The guide after the one this session saw last, among the village's guides (wrapping
  * round); the first one for a session that saw none or has since switched villages.
  */
-export async function nextGuide(req: FastifyRequest, db: DbHandle, sessionId: number, villageId: number) {
+export async function nextGuide(url: UrlOf, db: DbHandle, sessionId: number, villageId: number) {
   const cursor = await db.selectFrom('guide_cursors').select('guide_id').where('session_id', '=', sessionId).executeTakeFirst()
   const inVillage = db.selectFrom('guides').selectAll().where('village_id', '=', villageId)
   const guide =
@@ -22,7 +21,7 @@ export async function nextGuide(req: FastifyRequest, db: DbHandle, sessionId: nu
   return {
     id: guide.id,
     name: guide.name,
-    imgs: textList(guide.imgs).map((img) => publicUrl(req, img)),
+    imgs: textList(guide.imgs).map((img) => url(img)),
     ml: textList(guide.ml),
     desc: guide.desc,
   }

@@ -1,12 +1,11 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { FastifyRequest } from 'fastify'
 import type { OrderTable } from '../db/schema-orders.js'
 import { inTransaction, onPostgres, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { dateOf, formatDateTime, now, unixSeconds } from '../time.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 import { openCartRows, checkTicketDay } from './cartItems.js'
 import { ORDER_TYPES } from './config.js'
 import { saleUnit } from './goodsDetail.js'
@@ -304,7 +303,7 @@ function parsePeople(json: string): unknown[] {
 const payTypeName = (method: string) => PAY_TYPES.find((t) => t.method === method)?.name ?? ''
 
 /** The order record as both sides show it. */
-export async function orderRecord(req: FastifyRequest, db: DbHandle, o: OrderRow) {
+export async function orderRecord(url: UrlOf, db: DbHandle, o: OrderRow) {
   const store = o.store_id === null
     ? undefined
     : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
@@ -321,9 +320,9 @@ export async function orderRecord(req: FastifyRequest, db: DbHandle, o: OrderRow
     status: o.status,
     statusName: statusName(o.type, o.status),
     expire_time: o.expire_at,
-    store: store ? { id: store.id, title: store.title, logo: publicUrl(req, store.logo) } : { id: 0, title: '', logo: '' },
+    store: store ? { id: store.id, title: store.title, logo: url(store.logo) } : { id: 0, title: '', logo: '' },
     order_goods: lines.map((l) => ({
-      id: l.id, goods_id: l.goods_id ?? 0, img: publicUrl(req, l.img), title: l.title, gg_name: l.gg_name, num: l.num, price: centsToText(l.price_cents),
+      id: l.id, goods_id: l.goods_id ?? 0, img: url(l.img), title: l.title, gg_name: l.gg_name, num: l.num, price: centsToText(l.price_cents),
     })),
     total: centsToText(o.total_cents),
     created_at: o.created_at,

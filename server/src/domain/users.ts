@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { DbHandle } from '../db/tx.js'
 import type { UserTable } from '../db/schema.js'
 import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 
 export type User = Selectable<UserTable>
 
@@ -22,11 +21,11 @@ export function isMember(user: Pick<User, 'vip_time'> | null, now = nowText()): 
 }
 
 /** The user record as the client keeps it (`userInfo`). */
-export function userInfo(req: FastifyRequest, user: User) {
+export function userInfo(url: UrlOf, user: User) {
   return {
     id: user.id,
     nickname: user.nickname,
-    avatar: publicUrl(req, user.avatar),
+    avatar: url(user.avatar),
     phone: user.phone,
     sex: user.sex,
     vip_time: user.vip_time ?? '',

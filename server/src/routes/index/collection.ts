@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import type { Api } from '../../api.js'
 import {
   MSG_UNKNOWN_CODE, collectionOrder, createCollectionOrder, storeOfCollectionText,
@@ -27,7 +28,7 @@ export function collectionRoutes(api: Api): void {
     const amount = moneyCents(ctx.body.amount, '付款金额')
     const method = payMethod(ctx.body.payType)
     const answer = await createCollectionOrder(ctx.db, ctx.userId, storeId, amount, method)
-    if ('paySuccess' in answer) ctx.side.userInfo = userInfo(ctx.req, await requireUser(ctx))
+    if ('paySuccess' in answer) ctx.side.userInfo = userInfo(urlOf(ctx.req), await requireUser(ctx))
     return ok(answer)
   })
 

@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import { ensureSession, sessionVillage, type Api } from '../../api.js'
 import type { DbHandle } from '../../db/tx.js'
 import { GOODS_TYPE, GOODS_TYPES } from '../../domain/goodsTypes.js'
@@ -36,7 +37,7 @@ export function discoveryRoutes(api: Api): void {
     const code = contentCode(ctx.body.type)
     const village = await sessionVillage(ctx)
     const [banner, categories] = await Promise.all([
-      placeBanners(req, db, village.id, code),
+      placeBanners(urlOf(req), db, village.id, code),
       goodsCategoriesOfType(db, CONTENT_CODES[code]),
     ])
     return ok({ banner, category: keyedCategories(categories) })
@@ -49,7 +50,7 @@ export function discoveryRoutes(api: Api): void {
     const categoryId = await categoryOf(db, body.category_id, type)
     const village = await sessionVillage(ctx)
     const { rows, total } = await goodsPage(db, { villageId: village.id, types: [type], categoryId, page })
-    return ok(pageAnswer(rows.map((r) => goodsEntry(req, r)), total))
+    return ok(pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total))
   })
 
   /** The showcase page in one answer. */
@@ -57,20 +58,20 @@ export function discoveryRoutes(api: Api): void {
     const { db, req } = ctx
     const village = await sessionVillage(ctx)
     const v = village.id
-    const entries = async (rows: Promise<Parameters<typeof goodsEntry>[1][]>) => (await rows).map((r) => goodsEntry(req, r))
+    const entries = async (rows: Promise<Parameters<typeof goodsEntry>[1][]>) => (await rows).map((r) => goodsEntry(urlOf(req), r))
     const jieId = await festivalCategoryId(db)
     const [dcc, xcc, store, banner, hot, wei, ju, yi, yu, li, jie] = await Promise.all([
       entries(showcaseGoods(db, v, 'featured', 5)),
       entries(showcaseGoods(db, v, 'picked', 4)),
-      popularStores(req, db, v, 10),
-      placeBanners(req, db, v, 'zvgo'),
+      popularStores(urlOf(req), db, v, 10),
+      placeBanners(urlOf(req), db, v, 'zvgo'),
       entries(showcaseGoods(db, v, 'hot', 8)),
       entries(goodsOfType(db, v, GOODS_TYPE.food, 3)),
       entries(goodsOfType(db, v, GOODS_TYPE.stay, 3)),
       entries(goodsOfType(db, v, GOODS_TYPE.show, 6)),
       entries(goodsOfType(db, v, GOODS_TYPE.fun, 6)),
       entries(goodsOfType(db, v, GOODS_TYPE.gift, 6)),
-      festivals(req, db, v, jieId, 4),
+      festivals(urlOf(req), db, v, jieId, 4),
     ])
     return ok({ dcc, xcc, store, banner, hot, wei, ju, yi, yu, li, jie, jieId })
   })
@@ -83,22 +84,22 @@ export function discoveryRoutes(api: Api): void {
   api.public('index/zt', async (ctx) => {
     const { db, req } = ctx
     const id = intId(ctx.body.id, '专题编号')
-    const zt = await findTopic(req, db, id)
+    const zt = await findTopic(urlOf(req), db, id)
     if (!zt) throw new ApiError('专题不存在')
-    return ok({ zt, list: await topicGoods(req, db, id) })
+    return ok({ zt, list: await topicGoods(urlOf(req), db, id) })
   })
 
   /** Slides of the guide page; deliberately not `info`, which belongs to index/gltj. */
   api.public('index/gltjBanner', async (ctx) => {
     const village = await sessionVillage(ctx)
-    return ok({ banner: await placeBanners(ctx.req, ctx.db, village.id, 'gltj') })
+    return ok({ banner: await placeBanners(urlOf(ctx.req), ctx.db, village.id, 'gltj') })
   })
 
   /** Each call gives the session the village's next guide, round and round. */
   api.public('index/gltj', async (ctx) => {
     const session = await ensureSession(ctx)
     const village = await sessionVillage(ctx)
-    const info = await nextGuide(ctx.req, ctx.db, session.id, village.id)
+    const info = await nextGuide(urlOf(ctx.req), ctx.db, session.id, village.id)
     if (!info) throw new ApiError('暂无攻略推荐')
     return ok({ info })
   })
@@ -112,7 +113,7 @@ export function discoveryRoutes(api: Api): void {
     const village = await sessionVillage(ctx)
     const types = type === 0 ? [...GOODS_TYPES] : [type]
     const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
-    return ok(pageAnswer(rows.map((r) => goodsEntry(req, r)), total))
+    return ok(pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total))
   })
 
   /** Today's weather and the 7-day forecast of the current village. */

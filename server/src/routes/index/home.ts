@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import { ensureSession, type Api } from '../../api.js'
 import { ApiError, ok } from '../../envelope.js'
 import { latestArticles } from '../../domain/articles.js'
@@ -50,7 +51,7 @@ export function homeRoutes(api: Api): void {
       villageBanners(db, village.id),
       listVillages(db),
       latestBulletins(db, village.id, 3),
-      latestArticles(req, db, village.id, userId, 5),
+      latestArticles(urlOf(req), db, village.id, userId, 5),
     ])
     return ok({
       banner: banners.map((b) => ({ ...b, img: publicUrl(req, b.img) })),

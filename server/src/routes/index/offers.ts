@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import { sessionVillage, type Api, type ApiContext } from '../../api.js'
 import { discountBanner, goodsListPage, type GoodsList } from '../../domain/goodsLists.js'
 import { pageAnswer } from '../../domain/paging.js'
@@ -8,7 +9,7 @@ async function listPage(ctx: ApiContext, list: GoodsList) {
   const type = intIn(ctx.body.type, '商品类型', 0, 6, 0)
   const page = pageNo(ctx.body.page)
   const village = await sessionVillage(ctx)
-  const { list: entries, total } = await goodsListPage(ctx.req, ctx.db, list, village.id, type, page)
+  const { list: entries, total } = await goodsListPage(urlOf(ctx.req), ctx.db, list, village.id, type, page)
   return ok(pageAnswer(entries, total))
 }
 
@@ -18,6 +19,6 @@ export function offersRoutes(api: Api): void {
   api.public('index/yhxdList', (ctx) => listPage(ctx, 'yhxd'))
   api.public('index/yhxdBanner', async (ctx) => {
     const village = await sessionVillage(ctx)
-    return ok({ banner: await discountBanner(ctx.req, ctx.db, village.id) })
+    return ok({ banner: await discountBanner(urlOf(ctx.req), ctx.db, village.id) })
   })
 }

@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import type { Api } from '../../api.js'
 import { recordFootprint } from '../../domain/footprints.js'
 import { findGoods, goodsInfo } from '../../domain/goodsDetail.js'
@@ -19,6 +20,6 @@ export function goodsRoutes(api: Api): void {
       await recordFootprint(db, session.user_id, id, now())
       ctx.side.globalData = await globalData(ctx)
     }
-    return ok({ info: await goodsInfo(req, db, goods) })
+    return ok({ info: await goodsInfo(urlOf(req), db, goods) })
   })
 }

@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import type { FastifyRequest } from 'fastify'
 import { requireUser, type Api } from '../../api.js'
 import { deleteAccount, phoneNumber } from '../../domain/accounts.js'
@@ -40,7 +41,7 @@ export function accountRoutes(api: Api): void {
     // the number is the login name: changing it needs a code from the new number
     if (phoneNumber(ctx.body.phone) !== user.phone) throw new ApiError('手机号不能在此修改')
     await ctx.db.updateTable('users').set({ avatar, nickname, sex }).where('id', '=', user.id).execute()
-    return ok({ userInfo: userInfo(ctx.req, { ...user, avatar, nickname, sex }) }, '保存成功')
+    return ok({ userInfo: userInfo(urlOf(ctx.req), { ...user, avatar, nickname, sex }) }, '保存成功')
   })
 
   /** The session ends with the logout: its token is worth nothing afterwards. */

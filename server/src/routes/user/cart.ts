@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import type { Api } from '../../api.js'
 import { addToCart, cartList, cartRowsByIds, deleteCartRows, updateCartNum } from '../../domain/cartItems.js'
 import { dayText, flag, idList, quantity, specKey } from '../../domain/shopInput.js'
@@ -22,8 +23,8 @@ export function cartRoutes(api: Api): void {
   api.user('user/carList', async (ctx) => {
     const { body, db, req, userId } = ctx
     const carList = !isAbsent(body.ids)
-      ? await cartRowsByIds(req, db, userId, idList(body.ids, '购物车商品'))
-      : await cartList(req, db, userId, oneOf(body.type, [1, 2] as const, '购物车类型'))
+      ? await cartRowsByIds(urlOf(req), db, userId, idList(body.ids, '购物车商品'))
+      : await cartList(urlOf(req), db, userId, oneOf(body.type, [1, 2] as const, '购物车类型'))
     return ok({ carList, globalData: await globalData(ctx) })
   })
 

@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import { sessionVillage, type Api } from '../../api.js'
 import { clearReadBulletins, findBulletin, markBulletinRead, userBulletins } from '../../domain/bulletins.js'
 import { groupFootprints, latestFootprints } from '../../domain/footprints.js'
@@ -29,6 +30,6 @@ export function noticesRoutes(api: Api): void {
 
   /** The user's footprints: a record from day key ("YYYYMMDD") to that day's goods. */
   api.user('user/getUserFootPoint', async (ctx) => {
-    return ok({ list: groupFootprints(ctx.req, await latestFootprints(ctx.db, ctx.userId)) })
+    return ok({ list: groupFootprints(urlOf(ctx.req), await latestFootprints(ctx.db, ctx.userId)) })
   })
 }

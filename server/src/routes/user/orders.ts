@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import type { Api } from '../../api.js'
 import {
   REFUND_REASON_MAX, confirmReceipt, orderRecord, ownOrder, payLater, requestRefund, statusFilter, userOrderPage,
@@ -18,13 +19,13 @@ export function ordersRoutes(api: Api): void {
     const page = pageNo(body.page)
     const { rows, total } = await userOrderPage(db, userId, kind, statuses, page)
     const list = []
-    for (const o of rows) list.push(await orderRecord(req, db, o))
+    for (const o of rows) list.push(await orderRecord(urlOf(req), db, o))
     return ok(pageAnswer(list, total))
   })
 
   api.user('user/orderInfo', async (ctx) => {
     const id = orderId(ctx.body.id)
-    return ok({ order: await orderRecord(ctx.req, ctx.db, await ownOrder(ctx.db, ctx.userId, id)) })
+    return ok({ order: await orderRecord(urlOf(ctx.req), ctx.db, await ownOrder(ctx.db, ctx.userId, id)) })
   })
 
   /** Pays an unpaid order later, by the method it was made with. */

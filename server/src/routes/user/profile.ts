@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import { requireUser, type Api, type UserContext } from '../../api.js'
 import { ApiError, ok } from '../../envelope.js'
 import { sniffImage, storeImage } from '../../domain/uploads.js'
@@ -29,7 +30,7 @@ async function readUpload(ctx: UserContext): Promise<Buffer> {
 export function profileRoutes(api: Api): void {
   api.user('user/getInfo', async (ctx) => {
     const user = await requireUser(ctx)
-    return ok({ userInfo: userInfo(ctx.req, user), globalData: await globalData(ctx) })
+    return ok({ userInfo: userInfo(urlOf(ctx.req), user), globalData: await globalData(ctx) })
   })
 
   /** One image, whatever the file field is called; its format is taken from its bytes. */

@@ -1,3 +1,4 @@
+import { urlOf } from '../../urls.js'
 import { requireUser, type Api } from '../../api.js'
 import { ok } from '../../envelope.js'
 import { buyArticle } from '../../domain/articles.js'
@@ -14,7 +15,7 @@ export function articlesRoutes(api: Api): void {
     if ('paySuccess' in answer) {
       // The balance changed: send the fresh user record along.
       const user = await findUser(ctx.db, ctx.userId)
-      if (user) ctx.side.userInfo = userInfo(ctx.req, user)
+      if (user) ctx.side.userInfo = userInfo(urlOf(ctx.req), user)
     }
     return ok(answer)
   })
