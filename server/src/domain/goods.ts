@@ -54,7 +54,7 @@ export interface GoodsQuery {
 export async function goodsPage(db: DbHandle, q: GoodsQuery): Promise<{ rows: GoodsEntryRow[]; total: number }> {
   let base = onSaleIn(db, q.villageId).where('goods.type', 'in', q.types)
   if (q.categoryId) base = base.where('goods.category_id', '=', q.categoryId)
-  if (q.keyword) base = base.where(sql<SqlBool>`goods.title LIKE ${containsPattern(q.keyword)} ESCAPE '\\'`)
+  if (q.keyword) base = base.where(sql<SqlBool>`lower(goods.title) LIKE lower(${containsPattern(q.keyword)}) ESCAPE '\\'`)
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select(ENTRY_COLUMNS)

@@ -30,9 +30,10 @@ export async function storePage(url: UrlOf, db: DbHandle, q: StoreQuery) {
     .where('stores.village_id', '=', q.villageId)
   if (q.categoryId) base = base.where('stores.category_id', '=', q.categoryId)
   if (q.keyword) {
-    const like = containsPattern(q.keyword)
+    const like = containsPattern(q.keyword.toLowerCase())
     base = base.where(
-      sql<SqlBool>`(stores.title LIKE ${like} ESCAPE '\\' OR stores."desc" LIKE ${like} ESCAPE '\\' OR store_categories.name LIKE ${like} ESCAPE '\\')`,
+      // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
+      sql<SqlBool>`(lower(stores.title) LIKE ${like} ESCAPE '\\' OR lower(stores."desc") LIKE ${like} ESCAPE '\\' OR lower(store_categories.name) LIKE ${like} ESCAPE '\\')`,
     )
   }
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
