@@ -20,11 +20,18 @@ export function dayKey(d: Date): string {
  * day only moves it to the front. Unknown goods are ignored; returns whether one was noted.
  */
 export async function recordFootprint(db: DbHandle, userId: number, goodsId: number, now = new Date()): Promise<boolean> {
-  const res = await sql`
-    INSERT INTO footprints (user_id, goods_id, day, viewed_at)
-    SELECT ${userId}, id, ${dayKey(now)}, ${formatDateTime(now)} FROM goods WHERE id = ${goodsId}
-    ON CONFLICT (user_id, day, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`.execute(db)
-  return Number(res.numAffectedRows ?? 0) > 0
+  const res = await db
+    .insertInto('footprints')
+    .columns(['user_id', 'goods_id', 'day', 'viewed_at'])
+    .expression(
+      db
+        .selectFrom('goods')
+        .select([sql<number>`${userId}`.as('user_id'), 'id', sql<string>`${dayKey(now)}`.as('day'), sql<string>`${formatDateTime(now)}`.as('viewed_at')])
+        .where('id', '=', goodsId),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'day', 'goods_id']).doUpdateSet({ viewed_at: (eb) => eb.ref('excluded.viewed_at') }))
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
 export interface FootprintRow {
