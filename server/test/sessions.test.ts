@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const sessionRows = () => t.db.k.selectFrom('sessions').selectAll().execute()
+const sessionRows = () => t.db.selectFrom('sessions').selectAll().execute()
 
 describe('sessions', () => {
   it('issues a guest token on login/login and stores only its SHA-256 hash', async () => {

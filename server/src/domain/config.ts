@@ -1,8 +1,7 @@
-import type { FastifyRequest } from 'fastify'
 import { demoPath, scenePath } from '../demo/pictures.js'
 import { centsToText } from '../money.js'
 import type { Settings } from '../settings.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 
 export const VIP_PRICE_CENTS = 9900
 
@@ -19,8 +18,8 @@ export const ORDER_TYPES = [
 ]
 
 /** The settings record (`config`) the client keeps; sent whole. */
-export function clientConfig(req: FastifyRequest, settings: Settings) {
-  const pic = (path: string) => publicUrl(req, path)
+export function clientConfig(url: UrlOf, settings: Settings) {
+  const pic = (path: string) => url(path)
   return {
     fxTitle: 'Quillet · 发现乡村好时光',
     fxImg: pic(demoPath('share')),

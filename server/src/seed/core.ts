@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { Settings } from '../settings.js'
-import type { ArticleTable, Schema } from './schema.js'
+import type { ArticleTable, Schema } from '../db/schema.js'
 import { demoPath, sceneColor, scenePath } from '../demo/pictures.js'
 import { hashPassword } from '../domain/passwords.js'
 import { addDays, formatDateTime } from '../time.js'

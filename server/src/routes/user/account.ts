@@ -1,9 +1,10 @@
+import { urlOf } from '../../urls.js'
 import type { FastifyRequest } from 'fastify'
-import { requireUser, type Api } from '../api.js'
-import { deleteAccount, phoneNumber } from '../domain/accounts.js'
-import { userInfo } from '../domain/users.js'
-import { ApiError, ok } from '../envelope.js'
-import { intIn, text } from '../validate.js'
+import { requireUser, type Api } from '../../api.js'
+import { deleteAccount, phoneNumber } from '../../domain/accounts.js'
+import { userInfo } from '../../domain/users.js'
+import { ApiError, ok } from '../../envelope.js'
+import { intIn, text } from '../../validate.js'
 
 const OWN_PICTURE = /^\/(uploads|static)\/[A-Za-z0-9_-][A-Za-z0-9._/-]*$/
 
@@ -39,18 +40,18 @@ export function accountRoutes(api: Api): void {
     const sex = intIn(ctx.body.sex, '性别', 0, 2, 0)
     // the number is the login name: changing it needs a code from the new number
     if (phoneNumber(ctx.body.phone) !== user.phone) throw new ApiError('手机号不能在此修改')
-    await ctx.db.k.updateTable('users').set({ avatar, nickname, sex }).where('id', '=', user.id).execute()
-    return ok({ userInfo: userInfo(ctx.req, { ...user, avatar, nickname, sex }) }, '保存成功')
+    await ctx.db.updateTable('users').set({ avatar, nickname, sex }).where('id', '=', user.id).execute()
+    return ok({ userInfo: userInfo(urlOf(ctx.req), { ...user, avatar, nickname, sex }) }, '保存成功')
   })
 
   /** The session ends with the logout: its token is worth nothing afterwards. */
   api.user('user/loginOut', async (ctx) => {
-    await ctx.db.k.deleteFrom('sessions').where('id', '=', ctx.session.id).execute()
+    await ctx.db.deleteFrom('sessions').where('id', '=', ctx.session.id).execute()
     return ok(undefined, '退出成功')
   })
 
   api.user('user/deleteAccount', async (ctx) => {
-    deleteAccount(ctx.db, ctx.userId)
+    await deleteAccount(ctx.db, ctx.userId)
     return ok(undefined, '注销成功')
   })
 }

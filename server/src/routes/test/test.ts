@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { smsOutbox } from '../domain/sms.js'
-import { CODE_FAIL, CODE_OK, envelope } from '../envelope.js'
+import { storeCollectionText } from '../../domain/collection.js'
+import { smsOutbox } from '../../domain/sms.js'
+import { CODE_FAIL, CODE_OK, envelope } from '../../envelope.js'
 
 /**
  * Test mode only: what the last API request (or the last one to an endpoint) carried in the
@@ -32,5 +33,14 @@ export function testRoutes(app: FastifyInstance): void {
   app.get<{ Querystring: { phone?: string } }>('/api/test/smsOutbox', async (req) => {
     const code = smsOutbox(app.services.db).get(String(req.query.phone ?? ''))
     return code ? envelope(CODE_OK, '', { code }) : envelope(CODE_FAIL, 'no SMS sent to this number')
+  })
+}
+
+/** Test mode only: the text of a shop's collection code, for browser journeys that scan it. */
+export function collectionTestRoutes(app: FastifyInstance): void {
+  app.get<{ Querystring: { storeId?: string } }>('/api/test/collectionCode', async (req) => {
+    const storeId = Number(req.query.storeId)
+    if (!Number.isSafeInteger(storeId) || storeId < 1) return envelope(CODE_FAIL, 'storeId required')
+    return envelope(CODE_OK, '', { text: await storeCollectionText(app.services.db, storeId) })
   })
 }

@@ -1,12 +1,12 @@
-import type { Api } from '../api.js'
-import { clearReadBulletins, findBulletin, markBulletinRead, userBulletins } from '../domain/bulletins.js'
-import { groupFootprints, latestFootprints } from '../domain/footprints.js'
-import { ApiError, ok } from '../envelope.js'
-import { nowText } from '../time.js'
-import { intId } from '../validate.js'
-import { sessionVillage } from './discovery.js'
+import { urlOf } from '../../urls.js'
+import { sessionVillage, type Api } from '../../api.js'
+import { clearReadBulletins, findBulletin, markBulletinRead, userBulletins } from '../../domain/bulletins.js'
+import { groupFootprints, latestFootprints } from '../../domain/footprints.js'
+import { ApiError, ok } from '../../envelope.js'
+import { nowText } from '../../time.js'
+import { intId } from '../../validate.js'
 
-export function noticeRoutes(api: Api): void {
+export function noticesRoutes(api: Api): void {
   api.user('user/bulletin', async (ctx) => {
     const village = await sessionVillage(ctx)
     return ok({ bulletin: await userBulletins(ctx.db, village.id, ctx.userId) })
@@ -30,6 +30,6 @@ export function noticeRoutes(api: Api): void {
 
   /** The user's footprints: a record from day key ("YYYYMMDD") to that day's goods. */
   api.user('user/getUserFootPoint', async (ctx) => {
-    return ok({ list: groupFootprints(ctx.req, await latestFootprints(ctx.db, ctx.userId)) })
+    return ok({ list: groupFootprints(urlOf(ctx.req), await latestFootprints(ctx.db, ctx.userId)) })
   })
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Settings } from '../settings.js'
-import type { Schema } from './schema.js'
-import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPE } from './schema-discovery.js'
+import type { Schema } from '../db/schema.js'
+import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPE } from '../domain/goodsTypes.js'
 import {
   GUIDES, GUIDE_PICTURE_HEIGHTS, SHOP_CATEGORIES, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, type TypeCatalogue,
 } from '../demo/catalogue.js'

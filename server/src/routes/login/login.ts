@@ -1,12 +1,12 @@
-import { ensureSession, type Api, type ApiContext } from '../api.js'
-import { checkLogin, createUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../domain/accounts.js'
-import { clearLoginFailures } from '../domain/loginThrottle.js'
-import { attachUser, rotateSession } from '../domain/sessions.js'
-import { sendSmsCode, useSmsCode } from '../domain/sms.js'
-import { findUserByPhone } from '../domain/users.js'
-import { ApiError, ok } from '../envelope.js'
-import { sessionSideData } from '../side.js'
-import { isAbsent, text } from '../validate.js'
+import { ensureSession, type Api, type ApiContext } from '../../api.js'
+import { checkLogin, createUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../../domain/accounts.js'
+import { clearLoginFailures } from '../../domain/loginThrottle.js'
+import { attachUser, rotateSession } from '../../domain/sessions.js'
+import { sendSmsCode, useSmsCode } from '../../domain/sms.js'
+import { findUserByPhone } from '../../domain/users.js'
+import { ApiError, ok } from '../../envelope.js'
+import { sessionSideData } from '../../side.js'
+import { isAbsent, text } from '../../validate.js'
 
 const WECHAT_FIELDS = ['code', 'unionId', 'openId', 'accessToken'] as const
 
@@ -55,7 +55,7 @@ export function loginRoutes(api: Api): void {
     const phone = phoneNumber(ctx.body.phone)
     const code = smsCode(ctx.body.code)
     const pass = password(ctx.body.password)
-    useSmsCode(ctx.db, phone, code)
+    await useSmsCode(ctx.db, phone, code)
     // only the holder of the number learns that it is taken: the code came first
     if (await findUserByPhone(ctx.db, phone)) throw new ApiError(MSG_REGISTERED)
     const id = await createUser(ctx.db, phone, pass, ctx.session?.share_user_id ?? null)
@@ -66,11 +66,11 @@ export function loginRoutes(api: Api): void {
     const phone = phoneNumber(ctx.body.phone)
     const code = smsCode(ctx.body.code)
     const pass = password(ctx.body.password)
-    useSmsCode(ctx.db, phone, code)
+    await useSmsCode(ctx.db, phone, code)
     const user = await findUserByPhone(ctx.db, phone)
     if (!user) throw new ApiError('该手机号尚未注册')
     await setPassword(ctx.db, user.id, pass)
-    clearLoginFailures(ctx.db, phone)
+    await clearLoginFailures(ctx.db, phone)
     return logIn(ctx, user.id, '密码重置成功')
   })
 }

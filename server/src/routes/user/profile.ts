@@ -1,9 +1,10 @@
-import { requireUser, type Api, type UserContext } from '../api.js'
-import { ApiError, ok } from '../envelope.js'
-import { sniffImage, storeImage } from '../domain/uploads.js'
-import { userInfo } from '../domain/users.js'
-import { globalData } from '../side.js'
-import { publicUrl } from '../urls.js'
+import { urlOf } from '../../urls.js'
+import { requireUser, type Api, type UserContext } from '../../api.js'
+import { ApiError, ok } from '../../envelope.js'
+import { sniffImage, storeImage } from '../../domain/uploads.js'
+import { userInfo } from '../../domain/users.js'
+import { globalData } from '../../side.js'
+import { publicUrl } from '../../urls.js'
 
 const UPLOAD_ERRORS: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '图片不能超过5MB',
@@ -26,10 +27,10 @@ async function readUpload(ctx: UserContext): Promise<Buffer> {
   }
 }
 
-export function userRoutes(api: Api): void {
+export function profileRoutes(api: Api): void {
   api.user('user/getInfo', async (ctx) => {
     const user = await requireUser(ctx)
-    return ok({ userInfo: userInfo(ctx.req, user), globalData: await globalData(ctx) })
+    return ok({ userInfo: userInfo(urlOf(ctx.req), user), globalData: await globalData(ctx) })
   })
 
   /** One image, whatever the file field is called; its format is taken from its bytes. */
@@ -37,7 +38,7 @@ export function userRoutes(api: Api): void {
     const buf = await readUpload(ctx)
     const kind = sniffImage(buf)
     if (!kind) throw new ApiError('只能上传PNG、JPG、GIF或WebP格式的图片')
-    const name = await storeImage(ctx.settings.dataDir, buf, kind)
+    const name = await storeImage(ctx.settings.uploadsDir, buf, kind)
     return ok({ img: publicUrl(ctx.req, `/uploads/${name}`) }, '上传成功')
   })
 }

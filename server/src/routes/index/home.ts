@@ -1,18 +1,19 @@
-import { ensureSession, type Api } from '../api.js'
-import { ApiError, ok } from '../envelope.js'
-import { latestArticles } from '../domain/articles.js'
-import { latestBulletins, unreadBulletinCount } from '../domain/bulletins.js'
-import { PAY_TYPES, PAYMENT_KINDS } from '../domain/payments.js'
-import { setSessionVillage } from '../domain/sessions.js'
+import { urlOf } from '../../urls.js'
+import { ensureSession, type Api } from '../../api.js'
+import { ApiError, ok } from '../../envelope.js'
+import { latestArticles } from '../../domain/articles.js'
+import { latestBulletins, unreadBulletinCount } from '../../domain/bulletins.js'
+import { PAY_TYPES, PAYMENT_KINDS } from '../../domain/payments.js'
+import { setSessionVillage } from '../../domain/sessions.js'
 import {
   currentVillage, findVillage, listVillages, nearestVillage, villageBanners, type Village,
-} from '../domain/villages.js'
-import { demoPath } from '../demo/pictures.js'
-import { centsToText } from '../money.js'
-import { publicUrl } from '../urls.js'
-import { isAbsent as absent, intId, numberIn, oneOf, text } from '../validate.js'
+} from '../../domain/villages.js'
+import { demoPath } from '../../demo/pictures.js'
+import { centsToText } from '../../money.js'
+import { publicUrl } from '../../urls.js'
+import { isAbsent as absent, intId, numberIn, oneOf, text } from '../../validate.js'
 
-export function indexRoutes(api: Api): void {
+export function homeRoutes(api: Api): void {
   /** By `id`, or the village nearest to `lat`/`lng`; the choice belongs to the session. */
   api.public('index/selectVillage', async (ctx) => {
     const { body, db } = ctx
@@ -50,7 +51,7 @@ export function indexRoutes(api: Api): void {
       villageBanners(db, village.id),
       listVillages(db),
       latestBulletins(db, village.id, 3),
-      latestArticles(req, db, village.id, userId, 5),
+      latestArticles(urlOf(req), db, village.id, userId, 5),
     ])
     return ok({
       banner: banners.map((b) => ({ ...b, img: publicUrl(req, b.img) })),

@@ -3,11 +3,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { demoPicture } from '../demo/pictures.js'
-import { IMAGE_TYPES, UPLOAD_NAME, uploadsDir, type ImageKind } from '../domain/uploads.js'
-import type { Settings } from '../settings.js'
+import { demoPicture } from '../../demo/pictures.js'
+import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/uploads.js'
+import type { Settings } from '../../settings.js'
 
-const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'media')
+const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'media')
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -30,7 +30,7 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
     if (!UPLOAD_NAME.test(name)) return reply.callNotFound()
-    const file = path.join(uploadsDir(settings.dataDir), name)
+    const file = path.join(settings.uploadsDir, name)
     const stream = fs.createReadStream(file)
     try {
       await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject))

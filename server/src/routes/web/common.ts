@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
-import { ApiError } from '../envelope.js'
-import { text } from '../validate.js'
+import { ApiError } from '../../envelope.js'
+import { text } from '../../validate.js'
 
 const PRIVACY_POLICY = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

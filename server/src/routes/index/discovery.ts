@@ -1,40 +1,28 @@
-import { ensureSession, type ApiContext, type Api } from '../api.js'
-import type { Db } from '../db/index.js'
-import { GOODS_TYPE, GOODS_TYPES } from '../db/schema-discovery.js'
+import { urlOf } from '../../urls.js'
+import { ensureSession, sessionVillage, type Api } from '../../api.js'
+import type { DbHandle } from '../../db/tx.js'
+import { GOODS_TYPE, GOODS_TYPES } from '../../domain/goodsTypes.js'
 import {
   CONTENT_CODES, CONTENT_CODE_LIST, festivalCategoryId, findGoodsCategory, goodsCategoriesOfType, keyedCategories,
   type ContentCode,
-} from '../domain/categories.js'
-import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../domain/goods.js'
-import { nextGuide } from '../domain/guides.js'
-import { pageAnswer } from '../domain/paging.js'
-import { placeBanners } from '../domain/placeBanners.js'
-import { popularStores } from '../domain/shops.js'
-import { findTopic, topicGoods } from '../domain/topics.js'
-import { villageFeature } from '../domain/villageProfiles.js'
-import { currentVillage, type Village } from '../domain/villages.js'
-import { forecast } from '../domain/weather.js'
-import { ApiError, ok } from '../envelope.js'
-import { intId, intIn, oneOf, pageNo, text } from '../validate.js'
-
-/** Longest search text the lists take. */
-export const KEYWORD_MAX = 30
-
-/** The session's current village; lists show only its goods, shops and guides. */
-export async function sessionVillage(ctx: ApiContext): Promise<Village> {
-  const village = await currentVillage(ctx.db, ctx.session?.village_id ?? null)
-  if (!village) throw new ApiError('暂无村庄')
-  return village
-}
-
-export const keywordOf = (value: unknown) => text(value, { label: '关键字', max: KEYWORD_MAX })
+} from '../../domain/categories.js'
+import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../../domain/goods.js'
+import { nextGuide } from '../../domain/guides.js'
+import { pageAnswer } from '../../domain/paging.js'
+import { placeBanners } from '../../domain/placeBanners.js'
+import { popularStores } from '../../domain/shops.js'
+import { findTopic, topicGoods } from '../../domain/topics.js'
+import { villageFeature } from '../../domain/villageProfiles.js'
+import { forecast } from '../../domain/weather.js'
+import { ApiError, ok } from '../../envelope.js'
+import { intId, intIn, keywordOf, oneOf, pageNo } from '../../validate.js'
 
 function contentCode(value: unknown): ContentCode {
   return oneOf(value, CONTENT_CODE_LIST, '内容类型')
 }
 
 /** A category key of the lists: 0 for all, else a category of the given product type. */
-async function categoryOf(db: Db, value: unknown, type: number): Promise<number | null> {
+async function categoryOf(db: DbHandle, value: unknown, type: number): Promise<number | null> {
   const id = intIn(value, '分类', 0, Number.MAX_SAFE_INTEGER, 0)
   if (id === 0) return null
   const category = await findGoodsCategory(db, id)
@@ -49,7 +37,7 @@ export function discoveryRoutes(api: Api): void {
     const code = contentCode(ctx.body.type)
     const village = await sessionVillage(ctx)
     const [banner, categories] = await Promise.all([
-      placeBanners(req, db, village.id, code),
+      placeBanners(urlOf(req), db, village.id, code),
       goodsCategoriesOfType(db, CONTENT_CODES[code]),
     ])
     return ok({ banner, category: keyedCategories(categories) })
@@ -62,7 +50,7 @@ export function discoveryRoutes(api: Api): void {
     const categoryId = await categoryOf(db, body.category_id, type)
     const village = await sessionVillage(ctx)
     const { rows, total } = await goodsPage(db, { villageId: village.id, types: [type], categoryId, page })
-    return ok(pageAnswer(rows.map((r) => goodsEntry(req, r)), total))
+    return ok(pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total))
   })
 
   /** The showcase page in one answer. */
@@ -70,20 +58,20 @@ export function discoveryRoutes(api: Api): void {
     const { db, req } = ctx
     const village = await sessionVillage(ctx)
     const v = village.id
-    const entries = async (rows: Promise<Parameters<typeof goodsEntry>[1][]>) => (await rows).map((r) => goodsEntry(req, r))
+    const entries = async (rows: Promise<Parameters<typeof goodsEntry>[1][]>) => (await rows).map((r) => goodsEntry(urlOf(req), r))
     const jieId = await festivalCategoryId(db)
     const [dcc, xcc, store, banner, hot, wei, ju, yi, yu, li, jie] = await Promise.all([
       entries(showcaseGoods(db, v, 'featured', 5)),
       entries(showcaseGoods(db, v, 'picked', 4)),
-      popularStores(req, db, v, 10),
-      placeBanners(req, db, v, 'zvgo'),
+      popularStores(urlOf(req), db, v, 10),
+      placeBanners(urlOf(req), db, v, 'zvgo'),
       entries(showcaseGoods(db, v, 'hot', 8)),
       entries(goodsOfType(db, v, GOODS_TYPE.food, 3)),
       entries(goodsOfType(db, v, GOODS_TYPE.stay, 3)),
       entries(goodsOfType(db, v, GOODS_TYPE.show, 6)),
       entries(goodsOfType(db, v, GOODS_TYPE.fun, 6)),
       entries(goodsOfType(db, v, GOODS_TYPE.gift, 6)),
-      festivals(req, db, v, jieId, 4),
+      festivals(urlOf(req), db, v, jieId, 4),
     ])
     return ok({ dcc, xcc, store, banner, hot, wei, ju, yi, yu, li, jie, jieId })
   })
@@ -96,22 +84,22 @@ export function discoveryRoutes(api: Api): void {
   api.public('index/zt', async (ctx) => {
     const { db, req } = ctx
     const id = intId(ctx.body.id, '专题编号')
-    const zt = await findTopic(req, db, id)
+    const zt = await findTopic(urlOf(req), db, id)
     if (!zt) throw new ApiError('专题不存在')
-    return ok({ zt, list: await topicGoods(req, db, id) })
+    return ok({ zt, list: await topicGoods(urlOf(req), db, id) })
   })
 
   /** Slides of the guide page; deliberately not `info`, which belongs to index/gltj. */
   api.public('index/gltjBanner', async (ctx) => {
     const village = await sessionVillage(ctx)
-    return ok({ banner: await placeBanners(ctx.req, ctx.db, village.id, 'gltj') })
+    return ok({ banner: await placeBanners(urlOf(ctx.req), ctx.db, village.id, 'gltj') })
   })
 
   /** Each call gives the session the village's next guide, round and round. */
   api.public('index/gltj', async (ctx) => {
     const session = await ensureSession(ctx)
     const village = await sessionVillage(ctx)
-    const info = await nextGuide(ctx.req, ctx.db, session.id, village.id)
+    const info = await nextGuide(urlOf(ctx.req), ctx.db, session.id, village.id)
     if (!info) throw new ApiError('暂无攻略推荐')
     return ok({ info })
   })
@@ -125,7 +113,7 @@ export function discoveryRoutes(api: Api): void {
     const village = await sessionVillage(ctx)
     const types = type === 0 ? [...GOODS_TYPES] : [type]
     const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
-    return ok(pageAnswer(rows.map((r) => goodsEntry(req, r)), total))
+    return ok(pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total))
   })
 
   /** Today's weather and the 7-day forecast of the current village. */
