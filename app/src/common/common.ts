@@ -30,15 +30,15 @@ export interface PayAnswer {
   order?: { id?: number | string; total?: string; [k: string]: unknown }
 }
 
-/** the payment hand-off: paid already, or the platform's payment with the service's request */
-export function pay(answer: PayAnswer | null | undefined, success: () => void, fail?: () => void): void {
+/** the payment hand-off: paid already, or the platform's payment with the service's request; settles once the outcome was handed on */
+export function pay(answer: PayAnswer | null | undefined, success: () => void, fail?: () => void): Promise<void> {
   const a = answer ?? {}
   const paid = a.paySuccess
   if (paid !== undefined && paid !== null && paid !== false && paid !== 0 && paid !== '') {
     success()
-    return
+    return Promise.resolve()
   }
-  platform.payment.request({ ...(a.payInfo ?? {}) }).then(
+  return platform.payment.request({ ...(a.payInfo ?? {}) }).then(
     (res) => {
       platform.log.info('支付成功', res)
       success()

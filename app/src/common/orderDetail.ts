@@ -3,6 +3,7 @@ import { platform } from '../platform'
 import { countdown, countdownMs } from './countdown'
 import { canRefund } from './orderRules'
 import { usePage } from './page'
+import { useTapGuard } from './tapGuard'
 import { record, records, text } from './shape'
 
 export interface OrderRecord {
@@ -67,11 +68,16 @@ export function useOrderDetail() {
     })
   }
 
+  const payGuard = useTapGuard()
   function pay() {
-    t.api.post({
-      url: 'user/orderPay',
-      data: { id: state.id },
-      success: (res) => t.common.pay(res.data, orderInfo),
+    let paying: Promise<void> | undefined
+    return payGuard.run(async () => {
+      await t.api.post({
+        url: 'user/orderPay',
+        data: { id: state.id },
+        success: (res) => (paying = t.common.pay(res.data, orderInfo)),
+      })
+      await paying
     })
   }
 

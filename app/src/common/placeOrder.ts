@@ -7,19 +7,24 @@ export interface OrderNext {
   unpaid: string
 }
 
-/** sends a new order and hands the answer to the payment; the page it then opens depends on how that went */
-export function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>, url: string, data: Record<string, unknown>, next: OrderNext) {
+/**
+ * sends a new order and hands the answer to the payment; the page it then opens depends on
+ * how that went. Settles when the payment is over, so a tap guard holds until then.
+ */
+export async function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>, url: string, data: Record<string, unknown>, next: OrderNext): Promise<void> {
   const t = page.$tavik()
-  t.api.post({
+  let paying: Promise<void> | undefined
+  await t.api.post({
     url,
     data,
     success(res) {
       const orderId = text(record(record(res.data)?.order)?.id)
-      t.common.pay(
+      paying = t.common.pay(
         res.data,
         () => page.$navigateTo(next.paid + '?id=' + orderId),
         () => page.$navigateTo(next.unpaid + '?id=' + orderId),
       )
     },
   })
+  await paying
 }

@@ -1,12 +1,9 @@
+import { CODE, isEnvelope, type Envelope as ContractEnvelope } from '@quillet/contract'
 import { config, NETWORK_TIMEOUT } from '../config'
 import { platform } from '../platform'
 import { parseScene, login, pay, wxPay } from './common'
 
-export interface Envelope<T = any> {
-  code: number | string
-  msg: string
-  data?: T
-}
+export type Envelope<T = any> = ContractEnvelope<T>
 
 export type Callback = (res: Envelope) => void
 
@@ -100,23 +97,19 @@ export function handleAnswer(res: Envelope, callback: Callback | undefined, opti
     currentPage?.$setData(storeCopy())
   }
   const code = Number(res.code)
-  if (code === -100) {
+  if (code === CODE.needUser) {
     platform.ui.toast({ title: res.msg })
     platform.navigator.push('/pages/index/login').catch(() => undefined)
-  } else if (code === -101) {
+  } else if (code === CODE.needMerchant) {
     platform.ui.toast({ title: res.msg })
     platform.navigator.push('/pages/merchant/login').catch(() => undefined)
-  } else if (code === 1) {
+  } else if (code === CODE.ok) {
     callback?.(res)
   } else if (options.hideError) {
     callback?.(res)
   } else {
     platform.ui.toast({ title: res.msg })
   }
-}
-
-function isEnvelope(v: unknown): v is Envelope {
-  return isRecord(v) && 'code' in v
 }
 
 function encodeQuery(fields: Record<string, unknown> | undefined): string {
@@ -198,7 +191,7 @@ const api = {
         body = null
       }
       if (!isEnvelope(body)) throw new Error('upload answer is not an envelope')
-      if (Number(body.code) === 1) opts.success?.(body)
+      if (Number(body.code) === CODE.ok) opts.success?.(body)
       else platform.ui.toast({ title: body.msg })
     } catch (e) {
       platform.log.error('上传失败', e)

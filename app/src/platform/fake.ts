@@ -1,10 +1,12 @@
+import type { Envelope as ContractEnvelope } from '@quillet/contract'
 import { createEventBus } from './events'
 import type { HttpRequest, HttpResponse } from './http'
 import type { Platform } from './index'
 import { createNavigator, type PageResolver } from './navigator'
 import type { ModalOptions, ToastIcon } from './ui'
 
-export type Envelope = { code: number | string; msg?: string; data?: unknown }
+/** a scripted answer: the contract's envelope, its msg optional */
+export type Envelope = Omit<ContractEnvelope, 'msg'> & { msg?: string }
 /** endpoint ("index/index") -> envelope, or a function of the request fields */
 export type Script = Record<string, Envelope | ((fields: Record<string, any>) => Envelope | Promise<Envelope>)>
 
