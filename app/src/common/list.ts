@@ -4,7 +4,8 @@ export interface ListState {
   page: number
   totalPage: number
   list: unknown[]
-  [k: string]: unknown
+  /** set from the answer by lists that show a count */
+  total?: unknown
 }
 
 export interface PagedListOptions {

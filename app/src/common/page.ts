@@ -29,7 +29,7 @@ export interface SharedState {
   globalData: Record<string, any>
 }
 
-export type PageState<S> = S & SharedState & Record<string, any>
+export type PageState<S> = S & SharedState
 
 export interface PageApi<S> {
   state: PageState<S>
