@@ -1,4 +1,5 @@
 import { platform, type PayInfo } from '../platform'
+import { record } from './shape'
 
 /** "id%3D7%2Cuid%3D3" -> { id: "7", uid: "3" } */
 export function parseScene(scene: string): Record<string, string | undefined> {
@@ -31,8 +32,8 @@ export interface PayAnswer {
 }
 
 /** the payment hand-off: paid already, or the platform's payment with the service's request; settles once the outcome was handed on */
-export function pay(answer: PayAnswer | null | undefined, success: () => void, fail?: () => void): Promise<void> {
-  const a = answer ?? {}
+export function pay(answer: unknown, success: () => void, fail?: () => void): Promise<void> {
+  const a: PayAnswer = record(answer) ?? {}
   const paid = a.paySuccess
   if (paid !== undefined && paid !== null && paid !== false && paid !== 0 && paid !== '') {
     success()

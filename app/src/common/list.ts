@@ -1,3 +1,4 @@
+import type { ServiceRecord } from './shape'
 import type { Tavik } from './tavik'
 
 export interface ListState {
@@ -21,7 +22,7 @@ export interface PagedListOptions {
    */
   variant?: 'standard' | 'cleared' | 'record'
   /** the whole data of a successful answer, for screens that show more than the list */
-  onData?: (data: Record<string, any>) => void
+  onData?: (data: ServiceRecord) => void
 }
 
 export interface PagedList {
@@ -53,7 +54,7 @@ export function createPagedList(o: PagedListOptions): PagedList {
       url: o.url,
       data: { ...(o.filters?.() ?? {}), page: sentPage },
       success(res) {
-        const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, any>
+        const data = (res.data && typeof res.data === 'object' ? res.data : {}) as ServiceRecord
         const rows = asList(data.list)
         if (variant === 'standard') {
           s.list = s.page === 1 ? rows : [...s.list, ...rows]

@@ -1,9 +1,10 @@
+import type { ServiceRecord } from './shape'
 import { CODE, isEnvelope, type Envelope as ContractEnvelope } from '@quillet/contract'
 import { config, NETWORK_TIMEOUT } from '../config'
 import { platform } from '../platform'
 import { parseScene, login, pay, wxPay } from './common'
 
-export type Envelope<T = any> = ContractEnvelope<T>
+export type Envelope<T = unknown> = ContractEnvelope<T>
 
 export type Callback = (res: Envelope) => void
 
@@ -20,10 +21,10 @@ export interface RequestOptions extends PostOptions {
 }
 
 export interface SessionStore {
-  userInfo: Record<string, any> | null
+  userInfo: ServiceRecord | null
   shareUserId: number | string
-  config: Record<string, any>
-  globalData: Record<string, any> & { carNum: number }
+  config: ServiceRecord
+  globalData: ServiceRecord & { carNum: number }
 }
 
 /** what the answer handler pushes side data into */
@@ -36,7 +37,7 @@ export function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== ''
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is ServiceRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
