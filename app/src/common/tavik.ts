@@ -3,6 +3,7 @@ import { CODE, isEnvelope, type Envelope as ContractEnvelope } from '@quillet/co
 import { config, NETWORK_TIMEOUT } from '../config'
 import { platform } from '../platform'
 import { parseScene, login, pay, wxPay } from './common'
+import { track } from './pending'
 
 export type Envelope<T = unknown> = ContractEnvelope<T>
 
@@ -168,7 +169,7 @@ function send(opts: PostOptions, method?: 'get'): Promise<void> {
     method,
     success: (res) => handleAnswer(res, callback, options),
   }
-  return hub.request(options)
+  return track(hub.request(options))
 }
 
 const api = {
