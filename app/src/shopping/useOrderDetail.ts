@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
 import { platform } from '../platform'
-import { countdown, countdownMs } from './countdown'
-import { canRefund } from './orderRules'
-import { usePage } from './page'
-import { useTapGuard } from './tapGuard'
-import { record, records, text } from './shape'
+import { countdown, countdownMs } from '../common/countdown'
+import { canRefund } from '../common/orderRules'
+import { usePage } from '../common/page'
+import { useTapGuard } from '../common/tapGuard'
+import { record, records, text } from '../common/shape'
 
 export interface OrderRecord {
   id?: unknown

@@ -1,5 +1,5 @@
-import type { PageApi } from './page'
-import { record, text } from './shape'
+import type { PageApi } from '../common/page'
+import { record, text } from '../common/shape'
 
 /** the pages a new order opens with its id: `paid` once it is paid, `unpaid` when the payment did not finish */
 export interface OrderNext {
