@@ -16,6 +16,8 @@ const src = fileURLToPath(new URL('../app/src/', import.meta.url))
 const built = [...readFileSync(join(src, 'pages.ts'), 'utf8').matchAll(/\["(pages\/[^"]+)", "/g)]
   .map((m) => m[1])
   .filter((path) => existsSync(join(src, path + '.vue')))
+  // QUILLET_SHOTS_ONLY=login,pay: just the pages whose path holds one of these
+  .filter((path) => !process.env.QUILLET_SHOTS_ONLY || process.env.QUILLET_SHOTS_ONLY.split(',').some((part) => path.includes(part)))
 
 async function shoot(dist: string, out: string) {
   mkdirSync(out, { recursive: true })
@@ -69,36 +71,33 @@ async function compare(dirA: string, dirB: string) {
     }
     const urlA = 'data:image/png;base64,' + readFileSync(join(dirA, name)).toString('base64')
     const urlB = 'data:image/png;base64,' + other.toString('base64')
-    const diff = await page.evaluate(
-      async ([ua, ub]) => {
-        const load = (u: string) =>
-          new Promise<HTMLImageElement>((res, rej) => {
-            const i = new Image()
-            i.onload = () => res(i)
-            i.onerror = rej
-            i.src = u
-          })
-        const [ia, ib] = await Promise.all([load(ua), load(ub)])
-        if (ia.width !== ib.width || ia.height !== ib.height) return -1
-        const px = (img: HTMLImageElement) => {
-          const c = document.createElement('canvas')
-          c.width = img.width
-          c.height = img.height
-          const g = c.getContext('2d')!
-          g.drawImage(img, 0, 0)
-          return g.getImageData(0, 0, img.width, img.height).data
-        }
-        const da = px(ia)
-        const db = px(ib)
-        let n = 0
-        for (let i = 0; i < da.length; i += 4) {
-          if (da[i] !== db[i] || da[i + 1] !== db[i + 1] || da[i + 2] !== db[i + 2]) n++
-        }
-        return n
-      },
-      [urlA, urlB],
-    )
-    rows.push(`${name}: ${diff < 0 ? 'size differs' : diff === 0 ? 'same' : `${diff} pixels differ`}`)
+    // plain text, so the script runner's helpers do not end up in the page
+    const diff = (await page.evaluate(`(async ([ua, ub]) => {
+      const load = (u) => new Promise((res, rej) => { const i = new Image(); i.onload = () => res(i); i.onerror = rej; i.src = u })
+      const [ia, ib] = await Promise.all([load(ua), load(ub)])
+      if (ia.width !== ib.width || ia.height !== ib.height) return -1
+      const px = (img) => {
+        const c = document.createElement('canvas')
+        c.width = img.width
+        c.height = img.height
+        const g = c.getContext('2d')
+        g.drawImage(img, 0, 0)
+        return g.getImageData(0, 0, img.width, img.height).data
+      }
+      const da = px(ia)
+      const db = px(ib)
+      let n = 0
+      const box = [Infinity, Infinity, -1, -1]
+      for (let i = 0; i < da.length; i += 4) {
+        if (da[i] === db[i] && da[i + 1] === db[i + 1] && da[i + 2] === db[i + 2]) continue
+        n++
+        const x = (i / 4) % ia.width
+        const y = Math.floor(i / 4 / ia.width)
+        box[0] = Math.min(box[0], x); box[1] = Math.min(box[1], y); box[2] = Math.max(box[2], x); box[3] = Math.max(box[3], y)
+      }
+      return n ? n + ' pixels differ, within ' + box.join(',') : 0
+    })(${JSON.stringify([urlA, urlB])})`)) as number | string
+    rows.push(`${name}: ${diff === -1 ? 'size differs' : diff === 0 ? 'same' : diff}`)
   }
   await browser.close()
   console.log(rows.join('\n'))
