@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@quillet/contract'
 import { computed, reactive } from 'vue'
 import { platform } from '../platform'
 import { countdown, countdownMs } from '../common/countdown'
@@ -55,7 +56,7 @@ export function useOrderDetail() {
   const shop = computed(() => text(record<{ title?: unknown }>(order.value.store)?.title))
   const lines = computed(() => records(order.value.order_goods))
   // taken each time a new order record arrives; the control counts down from there
-  const left = computed(() => (status.value === 1 ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
+  const left = computed(() => (status.value === ORDER_STATUS.unpaid ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
   const refundable = computed(() => canRefund(order.value.status))
 
   function orderInfo() {
