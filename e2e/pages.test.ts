@@ -40,13 +40,17 @@ describe('every page opens by its address without an error', () => {
     expect(pages.some((p) => p.path.startsWith('pages/merchant/'))).toBe(true)
   })
 
-  it.each([false, true])('logged in: %s', async (loggedIn) => {
-    const ctx = await phone(j.browser, { returning: true })
-    if (loggedIn) {
-      const login = await j.service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })
-      await ctx.addInitScript((t) => localStorage.setItem('authToken', t), login.data.authToken)
-    }
-    expect(await openAll(ctx, built)).toEqual([])
-    await ctx.close()
-  }, 180000)
+  it.each([false, true])(
+    'logged in: %s',
+    async (loggedIn) => {
+      const ctx = await phone(j.browser, { returning: true })
+      if (loggedIn) {
+        const login = await j.service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })
+        await ctx.addInitScript((t) => localStorage.setItem('authToken', t), login.data.authToken)
+      }
+      expect(await openAll(ctx, built)).toEqual([])
+      await ctx.close()
+    },
+    180000,
+  )
 })

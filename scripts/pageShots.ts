@@ -61,7 +61,9 @@ async function compare(dirA: string, dirB: string) {
   const browser = await launchBrowser()
   const page = await browser.newPage()
   const rows: string[] = []
-  for (const name of readdirSync(dirA).filter((f) => f.endsWith('.png')).sort()) {
+  for (const name of readdirSync(dirA)
+    .filter((f) => f.endsWith('.png'))
+    .sort()) {
     let other: Buffer
     try {
       other = readFileSync(join(dirB, name))
