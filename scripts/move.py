@@ -1,6 +1,8 @@
 #!/usr/bin/env python3
-"""Moves files inside app/ with git mv and rewrites every relative import that names them.
-Usage: scripts/move.py MOVES_FILE  (lines "old/path -> new/path", paths from the repository root)"""
+"""Moves files with git mv and rewrites every relative import that names them.
+Usage: scripts/move.py MOVES.txt  (lines "old/path -> new/path", from the repository root)
+Run again after merging a branch: files moved already stay, and imports of their old paths
+in the merged files are rewritten."""
 import os, re, subprocess, sys
 
 root = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
@@ -11,8 +13,7 @@ for line in open(sys.argv[1]):
     if not line or line.startswith('#'):
         continue
     a, b = [x.strip() for x in line.split('->')]
-    if os.path.exists(a):
-        moves[a] = b
+    moves[a] = b
 
 SPEC = re.compile(r"""((?:from|import)\s*\(?\s*|src=|vi\.mock\(\s*)(['"])(\.{1,2}/[^'"]+)\2""")
 
@@ -27,9 +28,8 @@ def rewrite(path_now, path_before):
         spec = m.group(3)
         target = os.path.normpath(os.path.join(base_before, spec))
         for c in candidates(target):
-            if c in moves or os.path.exists(c) or c in moves.values():
+            if c in moves or os.path.exists(c):
                 new_target = moves.get(c, c)
-                suffix = new_target[len(c):] if False else ''
                 # keep the spec's own form: an extension only where it had one
                 new_spec_target = new_target if c == target else new_target[: len(new_target) - (len(c) - len(target))]
                 rel = os.path.relpath(new_spec_target, base_now)
@@ -48,11 +48,13 @@ for top in ['app/src', 'app/test', 'e2e', 'scripts']:
             if f.endswith(('.ts', '.vue')):
                 files.append(os.path.join(d, f))
 
+moved = {}
 for a, b in moves.items():
+    if not os.path.exists(a):
+        continue
     os.makedirs(os.path.dirname(b), exist_ok=True)
     subprocess.run(['git', 'mv', a, b], check=True)
+    moved[a] = b
 
-inverse = {b: a for a, b in moves.items()}
 for f in files:
-    now = moves.get(f, f)
-    rewrite(now, f)
+    rewrite(moved.get(f, f), f)
