@@ -89,7 +89,7 @@ export default defineConfig({
               // what the home screen needs besides its own chunk, as one file instead of a dozen
               // small ones: a first start on a slow link waits for each request in turn
               name: 'home-kit',
-              test: /src[\\/](components[\\/](tabRow|banner|dots|pay|tabbar)\.vue|common[\\/]shape\.ts)|node_modules[\\/](vant[\\/]es[\\/](swipe|swipe-item|utils|composables|style)[\\/]|@vant[\\/]use)/,
+              test: /src[\\/](components[\\/](tabRow|banner|dots|tabbar|countBadge)\.vue|payment[\\/]pay\.vue|common[\\/](shape|tapGuard)\.ts)|node_modules[\\/](vant[\\/]es[\\/](swipe|swipe-item|badge|utils|composables|style)[\\/]|@vant[\\/]use)/,
             },
           ],
         },

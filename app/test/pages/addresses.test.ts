@@ -47,6 +47,19 @@ describe('address form', () => {
     expect(p.paths()).toEqual(['pages/index/index', 'pages/index/confirmOrder'])
   })
 
+  it('closed by hand within the second after saving, it leaves the order confirmation below open', async () => {
+    const p = await open(AddAddress, 'pages/index/addAddress', { id: '' }, { 'user/addressAdd': ok(null, '保存成功') })
+    vi.useFakeTimers()
+    await p.w.find('.save').trigger('click')
+    await p.w.find('.save').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.sent('user/addressAdd')).toHaveLength(1)
+    p.platform.navigator.back(1)
+    p.unload()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.paths()).toEqual(['pages/index/index', 'pages/index/confirmOrder'])
+  })
+
   it('the picker starts at 浙江省 宁波市 鄞州区 and its choice fills the three names', async () => {
     const p = await open(AddAddress, 'pages/index/addAddress', { id: '' }, { 'user/addressAdd': ok(null, '保存成功') })
     await p.w.find('button.row').trigger('click')
