@@ -1,9 +1,18 @@
-import { describe, expect, it } from 'vitest'
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phone, watchErrors } from './harness'
 import { useJourney } from './journey'
 
 const j = useJourney()
+// a second service on a copy of the build, whose worker the update check changes
+const build = mkdtempSync(join(tmpdir(), 'quillet-dist-'))
+cpSync(fileURLToPath(new URL('../app/dist/', import.meta.url)), build, { recursive: true })
+const next = useJourney({ env: { QUILLET_APP_DIST: build } })
+afterAll(() => rmSync(build, { recursive: true, force: true }))
 const NETWORK_ERROR = '网络异常，请稍后重试'
 
 /** waits until the offline worker has precached the app and controls the page */
@@ -72,6 +81,29 @@ describe('installed and offline', () => {
     expect(apiFromWorker).toEqual([])
     // the only console errors are the failed calls themselves
     expect(errors.filter((e) => !/Failed to load resource|请求失败/.test(e))).toEqual([])
+    await ctx.close()
+  })
+
+  it('asks before a new build takes over, then reloads into it', async () => {
+    const ctx = await phone(next.browser, { returning: true })
+    const page = await ctx.newPage()
+    await page.goto(next.service.url)
+    await controlled(page)
+    await page.locator('.weather-now').waitFor()
+    await page.evaluate(() => ((window as unknown as { __old: boolean }).__old = true))
+
+    // a new deployment: the worker's file changes
+    appendFileSync(join(build, 'sw.js'), '\n// next build\n')
+    rmSync(join(build, 'sw.js.br'), { force: true })
+    rmSync(join(build, 'sw.js.gz'), { force: true })
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+    await page.getByText('发现新版本，是否刷新？').waitFor()
+    // nothing reloads before the user agrees
+    expect(await page.evaluate(() => (window as unknown as { __old?: boolean }).__old)).toBe(true)
+    await page.getByRole('button', { name: '刷新' }).click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __old?: boolean }).__old ?? false)).toBe(false)
+    await page.locator('.weather-now').waitFor()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
     await ctx.close()
   })
 })

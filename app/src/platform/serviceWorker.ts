@@ -1,6 +1,6 @@
 import { platform } from './index'
 
-/** What the update prompt needs of workbox-window's `Workbox`. */
+/** A registration as the update prompt sees it. */
 export interface WorkerHandle {
   addEventListener(type: 'waiting' | 'controlling', listener: () => void): void
   messageSkipWaiting(): void
@@ -32,6 +32,30 @@ export function promptOnUpdate(wb: WorkerHandle, reload: () => void): void {
   })
 }
 
+/** A `WorkerHandle` over the browser's own registration: a worker that waits while an older one controls the page. */
+function handleFor(reg: ServiceWorkerRegistration): WorkerHandle {
+  const sw = window.navigator.serviceWorker
+  const listeners: Record<'waiting' | 'controlling', (() => void)[]> = { waiting: [], controlling: [] }
+  const emit = (type: 'waiting' | 'controlling') => listeners[type].forEach((l) => l())
+  // the very first worker also passes "installed", but there is nothing old to replace then
+  const watch = (w: ServiceWorker | null) => {
+    if (!w) return
+    const check = () => {
+      if (w.state === 'installed' && sw.controller) emit('waiting')
+    }
+    w.addEventListener('statechange', check)
+    check()
+  }
+  watch(reg.waiting)
+  reg.addEventListener('updatefound', () => watch(reg.installing))
+  sw.addEventListener('controllerchange', () => emit('controlling'))
+  return {
+    addEventListener: (type, l) => listeners[type].push(l),
+    // generateSW's worker takes over when told so (and only then)
+    messageSkipWaiting: () => reg.waiting?.postMessage({ type: 'SKIP_WAITING' }),
+  }
+}
+
 /**
  * Registers the offline worker the production build writes (dist/sw.js). Neither `vite dev`
  * nor the tests have one. It starts after the page has loaded, so its precaching never
@@ -39,16 +63,15 @@ export function promptOnUpdate(wb: WorkerHandle, reload: () => void): void {
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in window.navigator)) return
+  const sw = window.navigator.serviceWorker
   const start = () => {
-    import('workbox-window')
-      .then(({ Workbox }) => {
-        const wb = new Workbox('/sw.js', { scope: '/' })
-        promptOnUpdate(wb, () => platform.system.reload())
+    sw.register('/sw.js', { scope: '/' })
+      .then((reg) => {
+        promptOnUpdate(handleFor(reg), () => platform.system.reload())
         // a phone keeps the app open for days: look for a new build whenever it comes back
         platform.system.onVisibility((visible) => {
-          if (visible) wb.update().catch(() => undefined)
+          if (visible) reg.update().catch(() => undefined)
         })
-        return wb.register()
       })
       .catch((e) => platform.log.error('离线缓存不可用', e))
   }
