@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, type Service } from '../e2e/harness'
 
-export const BUDGET = { firstLoadJs: 60 * 1024, pageChunk: 15 * 1024 }
+export const BUDGET = { firstLoadJs: 60 * 1024, pageChunk: 15 * 1024, blockingCss: 15 * 1024 }
 
 /** the pages measured by link; `user` opens them with the demo user's session in storage */
 export const LINKS: { name: string; hash: string; user: boolean }[] = [
@@ -94,6 +94,10 @@ export async function measureSizes(service: Service): Promise<Row[]> {
   } finally {
     await browser.close()
   }
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+  const css = blocking.reduce((sum, f) => sum + gz(f), 0)
+  rows.push({ name: 'render-blocking CSS', figure: kb(css), budget: kb(BUDGET.blockingCss), ok: css <= BUDGET.blockingCss })
   for (const [key, c] of Object.entries(manifest).sort(([a], [b]) => a.localeCompare(b))) {
     if (!key.startsWith('src/pages/')) continue
     const bytes = gz(c.file)
