@@ -72,29 +72,46 @@ const publicDir = fileURLToPath(new URL('./public/', import.meta.url))
  * launcher's round or squircle mask never cuts into it.
  */
 function appIcons(background: string): Plugin {
+  const render = async (): Promise<Map<string, Buffer>> => {
+    const { default: sharp } = await import('sharp')
+    const mark = readFileSync(join(publicDir, 'icon.svg'), 'utf8')
+    const inner = mark.replace(/^<svg[^>]*>|<\/svg>\s*$/g, '')
+    const maskable =
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="${background}"/>` +
+      `<g transform="translate(9.6 9.6) scale(0.7)">${inner}</g></svg>`
+    const icons: [string, string, number][] = [
+      ['icons/icon-192.png', mark, 192],
+      ['icons/icon-512.png', mark, 512],
+      ['icons/maskable-512.png', maskable, 512],
+      ['icons/apple-touch-icon.png', maskable, 180],
+    ]
+    const out = new Map<string, Buffer>()
+    for (const [fileName, svg, size] of icons) {
+      out.set(fileName, await sharp(Buffer.from(svg), { density: (72 * size) / 64 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer())
+    }
+    return out
+  }
+  let drawn: Promise<Map<string, Buffer>> | null = null
   return {
     name: 'app-icons',
-    apply: 'build',
     async generateBundle() {
-      const { default: sharp } = await import('sharp')
-      const mark = readFileSync(join(publicDir, 'icon.svg'), 'utf8')
-      const inner = mark.replace(/^<svg[^>]*>|<\/svg>\s*$/g, '')
-      const maskable =
-        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="${background}"/>` +
-        `<g transform="translate(9.6 9.6) scale(0.7)">${inner}</g></svg>`
-      const icons: [string, string, number][] = [
-        ['icons/icon-192.png', mark, 192],
-        ['icons/icon-512.png', mark, 512],
-        ['icons/maskable-512.png', maskable, 512],
-        ['icons/apple-touch-icon.png', maskable, 180],
-      ]
-      for (const [fileName, svg, size] of icons) {
-        const source = await sharp(Buffer.from(svg), { density: (72 * size) / 64 })
-          .resize(size, size)
-          .png({ compressionLevel: 9 })
-          .toBuffer()
-        this.emitFile({ type: 'asset', fileName, source })
-      }
+      for (const [fileName, source] of await render()) this.emitFile({ type: 'asset', fileName, source })
+    },
+    // `vite dev` serves the same icons, drawn once
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = (req.url ?? '').split('?')[0].slice(1)
+        if (!name.startsWith('icons/')) return next()
+        drawn ??= render()
+        drawn
+          .then((icons) => {
+            const png = icons.get(name)
+            if (!png) return next()
+            res.setHeader('Content-Type', 'image/png')
+            res.end(png)
+          })
+          .catch(next)
+      })
     },
   }
 }
