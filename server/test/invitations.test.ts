@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { creditInvitation, INVITE_POINTS } from '../src/domain/invitations.js'
 import { testApp, type TestApp } from './helpers.js'
@@ -36,15 +37,36 @@ describe('invitations', () => {
 
     // the same new user credited again, even concurrently, changes nothing
     const again = await Promise.all(
-      Array.from({ length: 5 }, () => t.db.k.transaction().execute((trx) => creditInvitation(trx, inviter.id, friend))),
+      Array.from({ length: 5 }, () => t.db.transaction().execute((trx) => creditInvitation(trx, inviter.id, friend))),
     )
     expect(again.every((x) => x === false)).toBe(true)
     expect((await ledgers(t, inviter.id)).points).toBe(INVITE_POINTS)
   })
 
+  it('a reward that cannot be written fails the registration and leaves no user behind', async () => {
+    const inviter = await newUser(t)
+    const phone = String(nextPhone++)
+    const headers = { ShareUserId: String(inviter.id) }
+    const token = (await t.post('login/login', {}, undefined, headers)).data.authToken
+    await t.post('login/sendSmsCode', { phone }, token, headers)
+    const code = (await t.app.inject({ method: 'GET', url: `/api/test/smsOutbox?phone=${phone}` })).json().data.code
+    await sql`ALTER TABLE invitations RENAME TO invitations_away`.execute(t.db)
+    try {
+      const res = await t.app.inject({
+        method: 'POST', url: '/api/login/phoneRegister', headers: { 'content-type': 'application/json', authtoken: token, ...headers },
+        payload: JSON.stringify({ phone, code, password: 'secret-1' }),
+      })
+      expect(res.json().code).not.toBe(1)
+    } finally {
+      await sql`ALTER TABLE invitations_away RENAME TO invitations`.execute(t.db)
+    }
+    expect(await t.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([])
+    expect((await ledgers(t, inviter.id)).pointsRows).toBe(0)
+  })
+
   it('never credits self-invitation nor an unknown inviter', async () => {
     const u = await newUser(t)
-    expect(await t.db.k.transaction().execute((trx) => creditInvitation(trx, u.id, u.id))).toBe(false)
+    expect(await t.db.transaction().execute((trx) => creditInvitation(trx, u.id, u.id))).toBe(false)
     await register(99999999)
     expect((await ledgers(t, u.id)).pointsRows).toBe(0)
   })

@@ -61,7 +61,7 @@ describe('userOrder/vipBuy for oneself', () => {
     const l = await ledgers(t, u.id)
     expect(l.balance).toBe(50)
     expect(expectBalanced(l)).toBe(true)
-    const paid = await t.db.k.selectFrom('vip_orders').select('status').where('user_id', '=', u.id).execute()
+    const paid = await t.db.selectFrom('vip_orders').select('status').where('user_id', '=', u.id).execute()
     expect(paid.map((o) => o.status)).toEqual([2, 2])
     // two cards: two periods from now
     expect((await userRow(t, u.id)).vip_time).toBe('2028-03-04 10:00:00')
@@ -70,7 +70,7 @@ describe('userOrder/vipBuy for oneself', () => {
   it('refuses without enough balance and leaves no order, no log and no membership', async () => {
     const u = await newUser(t, { balanceCents: PRICE - 1 })
     expect(await t.post('userOrder/vipBuy', { payType: 1 }, u.token)).toEqual({ code: 0, msg: '余额不足' })
-    expect(await t.db.k.selectFrom('vip_orders').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
+    expect(await t.db.selectFrom('vip_orders').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
     expect((await ledgers(t, u.id)).balanceRows).toBe(1)
     expect((await userRow(t, u.id)).vip_time).toBeNull()
   })
@@ -104,7 +104,7 @@ describe('gift cards', () => {
     const phone = '13655550000'
     expect((await t.post('userOrder/vipBuy', { payType: 1, toUserPhone: phone }, giver.token)).code).toBe(1)
     const later = await newUser(t)
-    await t.db.k.updateTable('users').set({ phone }).where('id', '=', later.id).execute()
+    await t.db.updateTable('users').set({ phone }).where('id', '=', later.id).execute()
     const [card] = (await t.post('user/vipReceiveList', {}, later.token)).data.list
     expect((await t.post('user/vipReceive', { id: card.id }, later.token)).code).toBe(1)
   })
@@ -120,7 +120,7 @@ describe('gift cards', () => {
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(/手机号码/)
     expect((await userRow(t, giver.id)).balance_cents).toBe(50000)
-    expect(await t.db.k.selectFrom('vip_orders').selectAll().where('user_id', '=', giver.id).execute()).toEqual([])
+    expect(await t.db.selectFrom('vip_orders').selectAll().where('user_id', '=', giver.id).execute()).toEqual([])
   })
 
   it.each([['unknown', 999999], ['malformed', 'x'], ['negative', -1]])('refuses a claim of an %s card id', async (_, id) => {

@@ -12,7 +12,7 @@ afterAll(() => t.close())
 async function address(userId: number) {
   const now = '2026-01-01 00:00:00'
   return (
-    await t.db.k
+    await t.db
       .insertInto('user_addresses')
       .values({ user_id: userId, name: '张三', phone: '13700000000', province: '浙江省', city: '宁波市', county: '鄞州区', address: '村口1号', created_at: now, updated_at: now })
       .returning('id')
@@ -22,7 +22,7 @@ async function address(userId: number) {
 
 async function goods(price: number, stock: number) {
   return (
-    await t.db.k
+    await t.db
       .insertInto('integral_goods')
       .values({ store_id: null, title: `测试商品${price}`, img: '/static/demo/li-1.svg', imgs: '[]', desc: '说明', content: '<p>介绍</p>', price, stock, status: 1, sort: 99, created_at: '2026-01-01 00:00:00' })
       .returning('id')
@@ -59,7 +59,7 @@ describe('userOrder/createIntegralOrder', () => {
     expect(l.points).toBe(100)
     expect(l.pointsRows).toBe(4)
     expect(expectBalanced(l)).toBe(true)
-    expect((await t.db.k.selectFrom('integral_goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock).toBe(7)
+    expect((await t.db.selectFrom('integral_goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock).toBe(7)
 
     const orders = (await t.post('user/integralOrderList', { page: 1 }, u.token)).data.list
     expect(orders).toHaveLength(3)
@@ -133,13 +133,29 @@ describe('user/userIntegralExchange', () => {
 })
 
 describe('account deletion', () => {
+  it('closes the balance with a log row and empties the points with their log, so both still add up', async () => {
+    const u = await newUser(t, { balanceCents: 2345, points: 700 })
+    expect((await t.post('user/deleteAccount', {}, u.token)).code).toBe(1)
+    const l = await ledgers(t, u.id)
+    expect([l.balance, l.balanceRows, l.points, l.pointsRows]).toEqual([0, 2, 0, 0])
+    expect(expectBalanced(l)).toBe(true)
+    const closing = await t.db.selectFrom('balance_logs').select(['change_cents', 'balance_cents']).where('user_id', '=', u.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(closing).toEqual({ change_cents: -2345, balance_cents: 0 })
+  })
+
+  it('writes no closing row for an empty balance', async () => {
+    const u = await newUser(t)
+    expect((await t.post('user/deleteAccount', {}, u.token)).code).toBe(1)
+    expect((await ledgers(t, u.id)).balanceRows).toBe(0)
+  })
+
   it('removes the points log and the receiver of the points orders', async () => {
     const u = await newUser(t, { points: 1000 })
     const order = await t.post('userOrder/createIntegralOrder', { addressId: await address(u.id), id: await goods(100, 5) }, u.token)
     expect(order.code).toBe(1)
     expect((await t.post('user/deleteAccount', {}, u.token)).code).toBe(1)
-    expect(await t.db.k.selectFrom('integral_logs').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
-    const kept = await t.db.k.selectFrom('integral_orders').select(['name', 'phone', 'address', 'title']).where('id', '=', order.data.order.id).executeTakeFirstOrThrow()
+    expect(await t.db.selectFrom('integral_logs').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
+    const kept = await t.db.selectFrom('integral_orders').select(['name', 'phone', 'address', 'title']).where('id', '=', order.data.order.id).executeTakeFirstOrThrow()
     expect(kept).toEqual({ name: '', phone: '', address: '', title: '测试商品100' })
   })
 })
@@ -149,9 +165,9 @@ describe('shipping a points order', () => {
     const u = await newUser(t, { points: 1000 })
     const order = await t.post('userOrder/createIntegralOrder', { addressId: await address(u.id), id: await goods(100, 5) }, u.token)
     const id = order.data.order.id
-    await t.db.k.transaction().execute((trx) => shipPointsOrder(trx, null, id, '顺丰速运', 'SF1001'))
+    await t.db.transaction().execute((trx) => shipPointsOrder(trx, null, id, '顺丰速运', 'SF1001'))
     expect((await t.post('user/integralOrdersInfo', { id }, u.token)).data.order).toMatchObject({ statusName: '已发货', kd: '顺丰速运', kddh: 'SF1001' })
-    await expect(t.db.k.transaction().execute((trx) => shipPointsOrder(trx, null, id, '圆通', 'YT1'))).rejects.toThrow('订单不存在或已发货')
-    await expect(t.db.k.transaction().execute((trx) => shipPointsOrder(trx, 3, id, '圆通', 'YT1'))).rejects.toThrow()
+    await expect(t.db.transaction().execute((trx) => shipPointsOrder(trx, null, id, '圆通', 'YT1'))).rejects.toThrow('订单不存在或已发货')
+    await expect(t.db.transaction().execute((trx) => shipPointsOrder(trx, 3, id, '圆通', 'YT1'))).rejects.toThrow()
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.js'
 import { testApp, type TestApp } from './helpers.js'
 import { expectBalanced, ledgers, newUser, settle } from './memberFixture.js'
 
@@ -39,13 +40,33 @@ describe('userOrder/recharge', () => {
   ])('refuses an amount that is %s and writes nothing', async (_, amount, msg) => {
     const u = await newUser(t)
     expect(await t.post('userOrder/recharge', { amount, payType: 2 }, u.token)).toEqual({ code: 0, msg })
-    expect(await t.db.k.selectFrom('recharge_orders').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
+    expect(await t.db.selectFrom('recharge_orders').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
   })
 
   it('takes the limit itself and refuses a top-up by balance', async () => {
     const u = await newUser(t, { balanceCents: 100 })
     expect((await t.post('userOrder/recharge', { amount: 5000, payType: 3 }, u.token)).code).toBe(1)
     expect(await t.post('userOrder/recharge', { amount: '10', payType: 1 }, u.token)).toEqual({ code: 0, msg: '充值不能使用余额支付' })
+  })
+
+  it('takes its limit from QUILLET_RECHARGE_MAX', async () => {
+    const small = await testApp({ rechargeMaxCents: 10000 })
+    try {
+      const u = await newUser(small)
+      expect(await small.post('userOrder/recharge', { amount: '100.01', payType: 2 }, u.token)).toEqual({ code: 0, msg: '单次充值不能超过100.00元' })
+      expect((await small.post('userOrder/recharge', { amount: '100', payType: 2 }, u.token)).code).toBe(1)
+    } finally {
+      await small.close()
+    }
+  })
+
+  it.each([
+    [undefined, 500000], ['', 500000], ['100', 10000], ['99.5', 9950], [' 20000.00 ', 2000000],
+    ['0', null], ['-1', null], ['1.001', null], ['lots', null],
+  ])('QUILLET_RECHARGE_MAX=%j is %j cents', (raw, cents) => {
+    const env = { QUILLET_RECHARGE_MAX: raw }
+    if (cents === null) expect(() => loadSettings(env)).toThrow(/QUILLET_RECHARGE_MAX/)
+    else expect(loadSettings(env).rechargeMaxCents).toBe(cents)
   })
 
   it('needs a logged-in user', async () => {
@@ -63,7 +84,7 @@ describe('user/userAccountLogList', () => {
       ['2026-03-06 00:00:00', 1000, 4000, '余额充值'],
     ] as const
     for (const [at, change, after, title] of rows) {
-      await t.db.k.insertInto('balance_logs').values({ user_id: u.id, change_cents: change, balance_cents: after, title, created_at: at }).execute()
+      await t.db.insertInto('balance_logs').values({ user_id: u.id, change_cents: change, balance_cents: after, title, created_at: at }).execute()
     }
     const log = (await t.post('user/userAccountLogList', { page: 1, startDate: '2026-03-02', endDate: '2026-03-05' }, u.token)).data
     expect(log.list.map((r: { amount: string }) => r.amount)).toEqual(['-8.00', '-12.00'])

@@ -101,8 +101,4 @@ declare module './schema.js' {
     integral_orders: IntegralOrderTable
     invitations: InvitationTable
   }
-  interface UserTable {
-    /** set when the account was deleted (migration 003) */
-    deleted_at: string | null
-  }
 }

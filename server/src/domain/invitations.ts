@@ -1,4 +1,4 @@
-import type { Tx } from '../db/tx.js'
+import { onPostgres, type Tx } from '../db/tx.js'
 import { nowText } from '../time.js'
 import { changePoints } from './points.js'
 
@@ -17,7 +17,14 @@ export function invitationLink(origin: string, inviterId: number): string {
  */
 export async function creditInvitation(trx: Tx, inviterId: number | null, newUserId: number): Promise<boolean> {
   if (inviterId === null || inviterId === newUserId) return false
-  const inviter = await trx.selectFrom('users').select('id').where('id', '=', inviterId).where('deleted_at', 'is', null).executeTakeFirst()
+  // locked, so an account being deleted at the same moment is either gone or not yet deleting
+  const inviter = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', inviterId)
+    .where('deleted_at', 'is', null)
+    .$if(onPostgres(trx), (q) => q.forUpdate())
+    .executeTakeFirst()
   if (!inviter) return false
   const row = await trx
     .insertInto('invitations')

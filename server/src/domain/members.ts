@@ -5,8 +5,8 @@ import { centsToText } from '../money.js'
 import { addDays, formatDateTime, nowText } from '../time.js'
 import { VIP_PRICE_CENTS } from './config.js'
 import { offsetOf, pageAnswer, PAGE_SIZE } from './paging.js'
-import { onPaid, type PayMethod, type Payment } from './payments.js'
-import { getSync, ownPaidStep, runSync, type DayRange } from './wallet.js'
+import { notPayable, startPayment, type PaymentStart, type PayMethod, type Payment } from './payments.js'
+import type { DayRange } from './wallet.js'
 
 /** One card's period. */
 export const VIP_DAYS = 365
@@ -43,21 +43,25 @@ export async function extendMembership(trx: Tx, userId: number): Promise<string>
   throw new ApiError('系统繁忙，请稍后重试')
 }
 
-/** A member-card order, for the buyer or as a gift for `toPhone`, waiting for its payment. */
-export async function createVipOrder(db: DbHandle, userId: number, toPhone: string | null, method: PayMethod) {
-  return db
-    .insertInto('vip_orders')
-    .values({
-      user_id: userId, to_phone: toPhone, total_cents: VIP_PRICE_CENTS, status: PAY_ORDER_STATUS.unpaid,
-      pay_method: method, received_by: null, received_at: null, created_at: nowText(), paid_at: null,
+/**
+ * A member-card order, for the buyer or as a gift for `toPhone`, and its payment, both or
+ * neither: a refused balance payment leaves no order behind.
+ */
+export async function buyVipCard(db: DbHandle, userId: number, toPhone: string | null, method: PayMethod) {
+  return inTransaction(db, async (trx) => {
+    const order = await trx
+      .insertInto('vip_orders')
+      .values({
+        user_id: userId, to_phone: toPhone, total_cents: VIP_PRICE_CENTS, status: PAY_ORDER_STATUS.unpaid,
+        pay_method: method, received_by: null, received_at: null, created_at: nowText(), paid_at: null,
+      })
+      .returning(['id', 'total_cents', 'to_phone'])
+      .executeTakeFirstOrThrow()
+    const answer: PaymentStart = await startPayment(trx, method, {
+      userId, kind: 'vip', refId: order.id, amountCents: order.total_cents, subject: toPhone ? '赠送会员卡' : '购买会员卡',
     })
-    .returning(['id', 'total_cents', 'to_phone'])
-    .executeTakeFirstOrThrow()
-}
-
-/** Takes back an order whose payment could not start, so a refused purchase leaves nothing. */
-export async function dropUnpaidVipOrder(db: DbHandle, id: number): Promise<void> {
-  await db.deleteFrom('vip_orders').where('id', '=', id).where('status', '=', PAY_ORDER_STATUS.unpaid).execute()
+    return { order, answer }
+  })
 }
 
 /**
@@ -72,7 +76,8 @@ export async function vipPaid(trx: Tx, payment: Payment): Promise<void> {
     .where('status', '=', PAY_ORDER_STATUS.unpaid)
     .returning(['user_id', 'to_phone'])
     .executeTakeFirst()
-  if (order && order.to_phone === null) await extendMembership(trx, order.user_id)
+  if (!order) return notPayable(trx, payment)
+  if (order.to_phone === null) await extendMembership(trx, order.user_id)
 }
 
 // --- gift cards ------------------------------------------------------------------------
@@ -137,16 +142,3 @@ export async function purchaseLog(db: DbHandle, userId: number, page: number, ra
   }))
   return { ...pageAnswer(list, Number(totals.n)), cz: '0.00', zc: centsToText(Number(totals.zc ?? 0)) }
 }
-
-ownPaidStep('vip', vipPaid)
-
-// interim adapter of `vipPaid` for today's synchronous payments module (see wallet.ts)
-onPaid('vip', (sqlite, payment) => {
-  const order = getSync<{ user_id: number; to_phone: string | null }>(sqlite, (k) =>
-    k.updateTable('vip_orders').set({ status: PAY_ORDER_STATUS.paid, paid_at: nowText() })
-      .where('id', '=', payment.ref_id).where('status', '=', PAY_ORDER_STATUS.unpaid).returning(['user_id', 'to_phone']),
-  )
-  if (!order || order.to_phone !== null) return
-  const user = getSync<{ vip_time: string | null }>(sqlite, (k) => k.selectFrom('users').select('vip_time').where('id', '=', order.user_id))
-  runSync(sqlite, (k) => k.updateTable('users').set({ vip_time: extendedVipTime(user?.vip_time ?? null, nowText()) }).where('id', '=', order.user_id))
-})

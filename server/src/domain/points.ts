@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { INTEGRAL_ORDER_STATUS } from '../db/schema-member.js'
-import { inTransaction, type DbHandle, type Tx } from '../db/tx.js'
+import { inTransaction, lockUser, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { nowText } from '../time.js'
+import type { UrlOf } from '../urls.js'
 import { offsetOf, pageAnswer, PAGE_SIZE, textList } from './paging.js'
-import { onAccountDeleted } from './accounts.js'
-import { changeBalance, runSync, type DayRange } from './wallet.js'
+import { changeBalance } from './payments.js'
+import type { DayRange } from './wallet.js'
 
 /** Points a user gets for exchanging: 100 points are 1.00 of balance. */
 export const CENTS_PER_POINT = 1
@@ -55,9 +56,8 @@ export async function exchangePoints(db: DbHandle, userId: number, points: numbe
 
 // --- the points mall -------------------------------------------------------------------
 
-export type Pictures = (path: string) => string
 
-export async function pointsGoodsList(db: DbHandle, page: number, pic: Pictures) {
+export async function pointsGoodsList(db: DbHandle, page: number, pic: UrlOf) {
   const q = db.selectFrom('integral_goods').where('status', '=', 1)
   const rows = await q
     .select(['id', 'title', 'img', 'price', 'stock'])
@@ -72,7 +72,7 @@ export async function pointsGoodsList(db: DbHandle, page: number, pic: Pictures)
 
 const MSG_NO_GOODS = '商品不存在或已下架'
 
-export async function pointsGoodsInfo(db: DbHandle, id: number, pic: Pictures) {
+export async function pointsGoodsInfo(db: DbHandle, id: number, pic: UrlOf) {
   const g = await db.selectFrom('integral_goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
   if (!g) throw new ApiError(MSG_NO_GOODS)
   const imgs = textList(g.imgs)
@@ -151,7 +151,7 @@ export async function createPointsOrder(db: DbHandle, userId: number, goodsId: n
   })
 }
 
-export async function pointsOrderList(db: DbHandle, userId: number, page: number, pic: Pictures) {
+export async function pointsOrderList(db: DbHandle, userId: number, page: number, pic: UrlOf) {
   const q = db.selectFrom('integral_orders').where('user_id', '=', userId)
   const rows = await q
     .select(['id', 'order_sn', 'status', 'title', 'img', 'price', 'created_at'])
@@ -163,7 +163,7 @@ export async function pointsOrderList(db: DbHandle, userId: number, page: number
   return pageAnswer(rows.map((r) => ({ ...r, img: pic(r.img), num: 1, statusName: statusName(r.status) })), Number(n))
 }
 
-export async function pointsOrderInfo(db: DbHandle, userId: number, id: number, pic: Pictures) {
+export async function pointsOrderInfo(db: DbHandle, userId: number, id: number, pic: UrlOf) {
   const o = await db.selectFrom('integral_orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!o) throw new ApiError('订单不存在')
   return {
@@ -197,12 +197,20 @@ export async function shipPointsOrder(trx: Tx, storeId: number | null, id: numbe
   if (Number(res.numUpdatedRows) !== 1) throw new ApiError('订单不存在或已发货')
 }
 
-// Deleting an account: its points log goes (the points go to 0 with it), and its points
-// orders keep only what the shop must keep, without the receiver. Interim synchronous
-// steps, like the other erasure steps of today's accounts module.
-onAccountDeleted('integral_logs', (sqlite, user) => {
-  runSync(sqlite, (k) => k.deleteFrom('integral_logs').where('user_id', '=', user.id))
-})
-onAccountDeleted('integral_orders', (sqlite, user) => {
-  runSync(sqlite, (k) => k.updateTable('integral_orders').set({ name: '', phone: '', address: '' }).where('user_id', '=', user.id))
-})
+// --- account deletion ------------------------------------------------------------------
+
+/**
+ * Erasure step: the points log is personal and goes, and the points go to 0 with it, so the
+ * points still equal the sum of their log. The user's row is locked first, so a reward
+ * being credited at the same moment lands before (and is erased) or finds the account gone.
+ */
+export async function erasePoints(trx: Tx, user: { id: number }): Promise<void> {
+  await lockUser(trx, user.id)
+  await trx.deleteFrom('integral_logs').where('user_id', '=', user.id).execute()
+  await trx.updateTable('users').set({ integral: 0 }).where('id', '=', user.id).execute()
+}
+
+/** Erasure step: points orders stay for the shop that ships them, without the receiver. */
+export async function erasePointsOrderContacts(trx: Tx, user: { id: number }): Promise<void> {
+  await trx.updateTable('integral_orders').set({ name: '', phone: '', address: '' }).where('user_id', '=', user.id).execute()
+}

@@ -10,13 +10,13 @@ export function memberRoutes(api: Api): void {
   /** Gift cards waiting for the user's phone number. */
   api.user('user/vipReceiveList', async (ctx) => {
     const user = await requireUser(ctx)
-    const list = await waitingCards(ctx.db.k, user.phone)
+    const list = await waitingCards(ctx.db, user.phone)
     return ok({ list: list.map((c) => ({ ...c, user: { ...c.user, avatar: publicUrl(ctx.req, c.user.avatar) } })) })
   })
 
   api.user('user/vipReceive', async (ctx) => {
     const id = intId(ctx.body.id, '会员卡编号')
-    await claimCard(ctx.db.k, ctx.userId, id)
+    await claimCard(ctx.db, ctx.userId, id)
     const info = await sessionUserInfo(ctx)
     if (info) ctx.side.userInfo = info
     return ok(undefined, '领取成功')
@@ -26,6 +26,6 @@ export function memberRoutes(api: Api): void {
   api.user('user/gkmx', async (ctx) => {
     const page = pageNo(ctx.body.page)
     const range = dayRange(ctx.body.startDate, ctx.body.endDate)
-    return ok(await purchaseLog(ctx.db.k, ctx.userId, page, range))
+    return ok(await purchaseLog(ctx.db, ctx.userId, page, range))
   })
 }

@@ -8,6 +8,6 @@ export function walletRoutes(api: Api): void {
   api.user('user/userAccountLogList', async (ctx) => {
     const page = pageNo(ctx.body.page)
     const range = dayRange(ctx.body.startDate, ctx.body.endDate)
-    return ok(await balanceLog(ctx.db.k, ctx.userId, page, range))
+    return ok(await balanceLog(ctx.db, ctx.userId, page, range))
   })
 }

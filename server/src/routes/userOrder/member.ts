@@ -1,8 +1,7 @@
 import type { Api } from '../../api.js'
 import { phoneNumber } from '../../domain/accounts.js'
-import { createVipOrder, dropUnpaidVipOrder } from '../../domain/members.js'
+import { buyVipCard } from '../../domain/members.js'
 import { payMethod } from '../../domain/payments.js'
-import { startOwnPayment } from '../../domain/wallet.js'
 import { ok } from '../../envelope.js'
 import { sessionUserInfo } from '../../side.js'
 
@@ -15,17 +14,7 @@ export function memberRoutes(api: Api): void {
   api.user('userOrder/vipBuy', async (ctx) => {
     const method = payMethod(ctx.body.payType)
     const toPhone = 'toUserPhone' in ctx.body ? phoneNumber(ctx.body.toUserPhone) : null
-    const order = await createVipOrder(ctx.db.k, ctx.userId, toPhone, method)
-    let answer
-    try {
-      answer = await startOwnPayment(ctx.db, method, {
-        userId: ctx.userId, kind: 'vip', refId: order.id, amountCents: order.total_cents,
-        subject: toPhone ? '赠送会员卡' : '购买会员卡',
-      })
-    } catch (err) {
-      await dropUnpaidVipOrder(ctx.db.k, order.id)
-      throw err
-    }
+    const { order, answer } = await buyVipCard(ctx.db, ctx.userId, toPhone, method)
     if ('paySuccess' in answer) {
       const info = await sessionUserInfo(ctx)
       if (info) ctx.side.userInfo = info

@@ -10,7 +10,7 @@ export function pointsRoutes(api: Api): void {
     if (isAbsent(ctx.body.addressId) || String(ctx.body.addressId) === '0') throw new ApiError('请选择收货地址')
     const addressId = intId(ctx.body.addressId, '收货地址')
     const id = intId(ctx.body.id, '商品编号')
-    const orderId = await createPointsOrder(ctx.db.k, ctx.userId, id, addressId)
+    const orderId = await createPointsOrder(ctx.db, ctx.userId, id, addressId)
     const info = await sessionUserInfo(ctx)
     if (info) ctx.side.userInfo = info
     return ok({ order: { id: orderId } }, '兑换成功')

@@ -1,6 +1,6 @@
 import type { Api } from '../../api.js'
 import { payMethod } from '../../domain/payments.js'
-import { createRecharge, startOwnPayment } from '../../domain/wallet.js'
+import { startRecharge } from '../../domain/wallet.js'
 import { ok } from '../../envelope.js'
 import { centsToText } from '../../money.js'
 import { moneyCents } from '../../validate.js'
@@ -10,10 +10,7 @@ export function walletRoutes(api: Api): void {
   api.user('userOrder/recharge', async (ctx) => {
     const amountCents = moneyCents(ctx.body.amount, '充值金额')
     const method = payMethod(ctx.body.payType)
-    const order = await createRecharge(ctx.db.k, ctx.userId, amountCents, method)
-    const answer = await startOwnPayment(ctx.db, method, {
-      userId: ctx.userId, kind: 'recharge', refId: order.id, amountCents: order.amount_cents, subject: '余额充值',
-    })
+    const { order, answer } = await startRecharge(ctx.db, ctx.userId, amountCents, method, ctx.settings.rechargeMaxCents)
     return ok({ ...answer, order: { id: order.id, total: centsToText(order.amount_cents) } })
   })
 }
