@@ -27,12 +27,6 @@ export function signed(amount: unknown): string {
   return Number(text) > 0 ? `+${text}` : text
 }
 
-/** a total read as a number, with two decimals */
-export function twoDecimals(v: unknown): string {
-  const n = Number(v)
-  return (Number.isFinite(n) ? n : 0).toFixed(2)
-}
-
 /** the log pages' range: from the same calendar day three years back to today */
 export function logRange(now: Date = new Date()): { start: string; end: string } {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate())

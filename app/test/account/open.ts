@@ -11,13 +11,14 @@ export async function openAccountPage(
   path: string,
   query: Record<string, string> = {},
   script: Script = {},
-  opts: FakeOptions & { userInfo?: Record<string, unknown> | null; config?: Record<string, unknown> } = {},
+  opts: FakeOptions & { userInfo?: Record<string, unknown> | null; config?: Record<string, unknown>; below?: string } = {},
 ) {
   const fake = installFake({ ...opts, script: { 'user/getInfo': { code: 1, msg: '' }, ...script } })
   hub.data.userInfo = opts.userInfo === undefined ? { id: 7, nickname: '山间来客', amount: '120.50', integral: 350, vip_time: '' } : opts.userInfo
   hub.data.config = opts.config ?? { vipPrice: '99', vipQy: 'http://127.0.0.1:9/qy.svg', vipDesc: '有效期一年' }
   const nav = fake.platform.navigator
   await nav.start('pages/index/index')
+  if (opts.below) await nav.push(`/${opts.below}`)
   const search = new URLSearchParams(query).toString()
   await nav.push(`/${path}${search ? '?' + search : ''}`)
   const page = await mountPage(screen, path, query)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { logRange, signed, twoDecimals, vipLine } from '../../src/account/rules'
+import { logRange, signed, vipLine } from '../../src/account/rules'
 
 const NOW = new Date(2026, 2, 5, 12, 0, 0).getTime()
 
@@ -28,12 +28,6 @@ describe('signed', () => {
     [null, ''],
   ])('%s -> %s', (amount, out) => {
     expect(signed(amount)).toBe(out)
-  })
-})
-
-describe('twoDecimals', () => {
-  it.each([[12, '12.00'], ['3.5', '3.50'], [undefined, '0.00'], ['x', '0.00']])('%s -> %s', (v, out) => {
-    expect(twoDecimals(v)).toBe(out)
   })
 })
 
