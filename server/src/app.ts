@@ -7,6 +7,7 @@ import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep } from './domain/orderSweep.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
+import { isClientError, noStoreForApi, refuseClientError, serverOptions, withLogSerializers } from './http/requestGuards.js'
 import { accountRoutes } from './routes/account.js'
 import { addressBookRoutes } from './routes/addressBook.js'
 import { cartRoutes } from './routes/cart.js'
@@ -68,7 +69,7 @@ export async function buildApp(opts: BuildOptions) {
   // Defaults come from the settings module, not from the environment: server.ts passes those.
   const settings: Settings = { ...loadSettings({}), ...opts.settings, dataDir: path.resolve(opts.dataDir) }
   const db = await openDb(settings.dataDir, settings)
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: withLogSerializers(opts.logger ?? false), bodyLimit: 1024 * 1024, ...serverOptions(settings) })
   app.addHook('onClose', async () => closeDb(db))
 
   const services: Services = { db, settings, log: app.log }
@@ -91,6 +92,7 @@ export async function buildApp(opts: BuildOptions) {
     }
     return payload
   })
+  noStoreForApi(app)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {
@@ -102,6 +104,7 @@ export async function buildApp(opts: BuildOptions) {
     if (err instanceof ApiError) return reply.send(envelope(err.code, err.msg))
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.send(envelope(CODE_FAIL, MSG.tooLarge))
     if (BAD_REQUEST_CODES.has(err.code)) return reply.send(envelope(CODE_FAIL, MSG.badRequest))
+    if (isClientError(err)) return refuseClientError(err, req, reply)
     req.log.error({ err }, 'api request failed')
     return reply.send(envelope(CODE_FAIL, MSG.busy))
   })

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -17,6 +18,19 @@ export interface Settings {
   latestVersion: string
   packageUrl: string
   testMode: boolean
+  // --- hardening -------------------------------------------------------------------------
+  /** Days without a request after which a session ends. */
+  sessionIdleDays: number
+  /** Whether the sandbox payment gateway is served (development and tests only). */
+  sandboxPay: boolean
+  /** Key of the sandbox gateway's notification signatures. */
+  sandboxSecret: string
+  /** Key of short-lived signed links (booking QR pictures). */
+  linkSecret: string
+  /** What one user may keep in uploaded pictures, in MB. */
+  uploadQuotaMb: number
+  /** Longest time a client may take to send one whole request, headers and body. */
+  requestTimeoutSeconds: number
 }
 
 type Env = Record<string, string | undefined>
@@ -48,5 +62,28 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     latestVersion: text('QUILLET_LATEST_VERSION', '1.0.0'),
     packageUrl: text('QUILLET_PACKAGE_URL', ''),
     testMode: env.QUILLET_TEST_MODE === '1',
+    ...hardeningSettings(env),
+  }
+}
+
+/** A secret from the environment, or a random one for this process (one instance only). */
+const secret = (env: Env, name: string) => env[name] || randomBytes(32).toString('base64url')
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1' || raw === 'true') return true
+  if (raw === '0' || raw === 'false') return false
+  throw new Error(`Setting ${name} must be 1 or 0, got "${raw}"`)
+}
+
+function hardeningSettings(env: Env) {
+  return {
+    sessionIdleDays: intSetting(env, 'QUILLET_SESSION_IDLE_DAYS', 30, 1, 3650),
+    sandboxPay: flag(env, 'QUILLET_SANDBOX_PAY', env.NODE_ENV !== 'production'),
+    sandboxSecret: secret(env, 'QUILLET_SANDBOX_SECRET'),
+    linkSecret: secret(env, 'QUILLET_LINK_SECRET'),
+    uploadQuotaMb: intSetting(env, 'QUILLET_UPLOAD_QUOTA_MB', 50, 1, 100_000),
+    requestTimeoutSeconds: intSetting(env, 'QUILLET_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
   }
 }
