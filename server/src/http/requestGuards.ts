@@ -1,3 +1,4 @@
+import type { ServerOptions } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { CODE_FAIL, MSG, envelope } from '../envelope.js'
 import type { Settings } from '../settings.js'
@@ -20,7 +21,7 @@ export function pathOnly(url: string): string {
 }
 
 /** Options for Fastify itself: time-outs and request log lines without queries. */
-export function serverOptions(settings: Settings): Partial<FastifyServerOptions> {
+export function serverOptions(settings: Settings): Partial<FastifyServerOptions> & { http: ServerOptions } {
   const requestTimeout = settings.requestTimeoutSeconds * 1000
   return {
     requestTimeout,
