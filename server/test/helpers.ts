@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
 import { buildApp } from '../src/app.js'
-import { attachUser, hashToken } from '../src/domain/sessions.js'
+import { attachUser, createSession, hashToken } from '../src/domain/sessions.js'
 import type { Envelope } from '../src/envelope.js'
 import type { Settings } from '../src/settings.js'
 
@@ -27,9 +27,9 @@ export async function testApp(settings: Partial<Settings> = {}, logger?: Fastify
     return res.json() as Envelope & { data: Record<string, any> }
   }
 
-  /** A new guest session's token. */
+  /** A new guest session's token (the service stores one once a guest records a choice). */
   async function guest(): Promise<string> {
-    return (await post('login/login')).data.authToken as string
+    return (await createSession(db, null)).token
   }
 
   async function userId(phone: string): Promise<number> {

@@ -100,7 +100,7 @@ describe('registration and login', () => {
 
   it('takes the inviting user from the session into the new account', async () => {
     const inviter = await t.userId(DEMO_PHONE)
-    const guest = (await t.post('login/login', {}, undefined, { ShareUserId: String(inviter) })).data.authToken
+    const guest = (await t.post('index/selectVillage', { id: 2 }, undefined, { ShareUserId: String(inviter) })).data.authToken
     const phone = freshPhone()
     await register(phone, 'secret-1', guest)
     const row = await t.db.k.selectFrom('users').select('invited_by').where('phone', '=', phone).executeTakeFirstOrThrow()

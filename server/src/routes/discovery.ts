@@ -1,4 +1,4 @@
-import { ensureSession, type ApiContext, type Api } from '../api.js'
+import type { ApiContext, Api } from '../api.js'
 import type { Db } from '../db/index.js'
 import { GOODS_TYPE, GOODS_TYPES } from '../db/schema-discovery.js'
 import {
@@ -6,8 +6,9 @@ import {
   type ContentCode,
 } from '../domain/categories.js'
 import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../domain/goods.js'
+import { randomGuide } from '../domain/guestChoices.js'
 import { nextGuide } from '../domain/guides.js'
-import { pageAnswer } from '../domain/paging.js'
+import { pageAnswer, textList } from '../domain/paging.js'
 import { placeBanners } from '../domain/placeBanners.js'
 import { popularStores } from '../domain/shops.js'
 import { findTopic, topicGoods } from '../domain/topics.js'
@@ -15,12 +16,20 @@ import { villageFeature } from '../domain/villageProfiles.js'
 import { currentVillage, type Village } from '../domain/villages.js'
 import { forecast } from '../domain/weather.js'
 import { ApiError, ok } from '../envelope.js'
+import { publicUrl } from '../urls.js'
 import { intId, intIn, oneOf, pageNo, text } from '../validate.js'
 
 /** Longest search text the lists take. */
 export const KEYWORD_MAX = 30
 
 /** The session's current village; lists show only its goods, shops and guides. */
+/** A guest without a session gets a guide at random: there is no cursor to keep. */
+async function guestGuide(ctx: ApiContext, villageId: number) {
+  const guide = await randomGuide(ctx.db.k, villageId)
+  if (!guide) return null
+  return { ...guide, imgs: textList(guide.imgs).map((img) => publicUrl(ctx.req, img)), ml: textList(guide.ml) }
+}
+
 export async function sessionVillage(ctx: ApiContext): Promise<Village> {
   const village = await currentVillage(ctx.db, ctx.session?.village_id ?? null)
   if (!village) throw new ApiError('暂无村庄')
@@ -109,9 +118,8 @@ export function discoveryRoutes(api: Api): void {
 
   /** Each call gives the session the village's next guide, round and round. */
   api.public('index/gltj', async (ctx) => {
-    const session = await ensureSession(ctx)
     const village = await sessionVillage(ctx)
-    const info = await nextGuide(ctx.req, ctx.db, session.id, village.id)
+    const info = ctx.session ? await nextGuide(ctx.req, ctx.db, ctx.session.id, village.id) : await guestGuide(ctx, village.id)
     if (!info) throw new ApiError('暂无攻略推荐')
     return ok({ info })
   })

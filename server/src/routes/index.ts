@@ -3,6 +3,7 @@ import { ApiError, ok } from '../envelope.js'
 import { latestArticles } from '../domain/articles.js'
 import { latestBulletins, unreadBulletinCount } from '../domain/bulletins.js'
 import { PAY_TYPES, PAYMENT_KINDS } from '../domain/payments.js'
+import { defaultVillageId } from '../domain/guestChoices.js'
 import { setSessionVillage } from '../domain/sessions.js'
 import {
   currentVillage, findVillage, listVillages, nearestVillage, villageBanners, type Village,
@@ -28,6 +29,8 @@ export function indexRoutes(api: Api): void {
     } else {
       throw new ApiError('请选择村庄')
     }
+    // a guest without a session who picks the village shown anyway has chosen nothing to keep
+    if (!ctx.session && village.id === (await defaultVillageId(db.k))) return ok({ village: { id: village.id, name: village.name } }, '切换成功')
     const session = await ensureSession(ctx)
     await setSessionVillage(db, session.id, village.id)
     session.village_id = village.id

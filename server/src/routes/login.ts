@@ -1,6 +1,7 @@
-import { ensureSession, type Api, type ApiContext } from '../api.js'
+import { clientHeaders, ensureSession, type Api, type ApiContext } from '../api.js'
 import { checkLogin, createUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../domain/accounts.js'
 import { clearLoginFailures } from '../domain/loginThrottle.js'
+import { endOtherSessions } from '../domain/sessionLife.js'
 import { attachUser, rotateSession } from '../domain/sessions.js'
 import { sendSmsCode, useSmsCode } from '../domain/sms.js'
 import { findUserByPhone } from '../domain/users.js'
@@ -33,7 +34,7 @@ export function loginRoutes(api: Api): void {
       for (const k of WECHAT_FIELDS) text(ctx.body[k], { label: '授权信息', max: 512 })
       return ok({ needBind: 1 }, '该微信尚未绑定账号，请使用手机号登录')
     }
-    await ensureSession(ctx)
+    // a guest is given no session here: one is made when a call records a choice
     return ok(await sessionSideData(ctx))
   })
 
@@ -58,7 +59,7 @@ export function loginRoutes(api: Api): void {
     useSmsCode(ctx.db, phone, code)
     // only the holder of the number learns that it is taken: the code came first
     if (await findUserByPhone(ctx.db, phone)) throw new ApiError(MSG_REGISTERED)
-    const id = await createUser(ctx.db, phone, pass, ctx.session?.share_user_id ?? null)
+    const id = await createUser(ctx.db, phone, pass, ctx.session?.share_user_id ?? clientHeaders(ctx.req)[1])
     return logIn(ctx, id, '注册成功')
   })
 
@@ -71,6 +72,8 @@ export function loginRoutes(api: Api): void {
     if (!user) throw new ApiError('该手机号尚未注册')
     await setPassword(ctx.db, user.id, pass)
     clearLoginFailures(ctx.db, phone)
+    // whoever knew the old password is logged out everywhere
+    await endOtherSessions(ctx.db.k, user.id, ctx.session?.user_id === user.id ? ctx.session.id : null)
     return logIn(ctx, user.id, '密码重置成功')
   })
 }
