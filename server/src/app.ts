@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep } from './domain/orderSweep.js'
+import { startRateHitPurge } from './domain/rateLimits.js'
 import { startSessionPurge } from './domain/sessionLife.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
@@ -134,6 +135,7 @@ export async function buildApp(opts: BuildOptions) {
   offerRoutes(api)
   startOrderSweep(app, db)
   startSessionPurge(app, db.k, settings.sessionIdleDays)
+  startRateHitPurge(app, db.k)
   commonRoutes(app)
   await webRoutes(app, settings)
 

@@ -29,6 +29,8 @@ export interface Settings {
   linkSecret: string
   /** What one user may keep in uploaded pictures, in MB. */
   uploadQuotaMb: number
+  /** Whether logins and SMS sends are limited per address, session and number. */
+  rateLimits: boolean
   /** Longest time a client may take to send one whole request, headers and body. */
   requestTimeoutSeconds: number
 }
@@ -83,6 +85,7 @@ function hardeningSettings(env: Env) {
     sandboxPay: flag(env, 'QUILLET_SANDBOX_PAY', env.NODE_ENV !== 'production'),
     sandboxSecret: secret(env, 'QUILLET_SANDBOX_SECRET'),
     linkSecret: secret(env, 'QUILLET_LINK_SECRET'),
+    rateLimits: flag(env, 'QUILLET_RATE_LIMITS', true),
     uploadQuotaMb: intSetting(env, 'QUILLET_UPLOAD_QUOTA_MB', 50, 1, 100_000),
     requestTimeoutSeconds: intSetting(env, 'QUILLET_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
   }

@@ -13,7 +13,8 @@ export const MEMBER_PHONE = '13800000001'
 /** A service on a fresh data folder, with small helpers to talk to it. */
 export async function testApp(settings: Partial<Settings> = {}, logger?: FastifyServerOptions['logger']) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillet-test-'))
-  const app = await buildApp({ dataDir, settings, logger })
+  // request limits would refuse suites that register many users from one address
+  const app = await buildApp({ dataDir, settings: { rateLimits: false, ...settings }, logger })
   const { db } = app.services
 
   async function post(endpoint: string, body: unknown = {}, token?: string, headers: Record<string, string> = {}) {

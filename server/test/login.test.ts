@@ -189,7 +189,7 @@ describe('login throttling', () => {
     const phone = freshPhone()
     await register(phone, 'right-pass')
     for (let i = 0; i < 5; i++) expect((await t.post('login/phoneLogin', { phone, password: 'wrong-pass' })).msg).toBe('手机号或密码错误')
-    expect(await t.post('login/phoneLogin', { phone, password: 'right-pass' })).toEqual({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
+    expect(await t.post('login/phoneLogin', { phone, password: 'right-pass' })).toEqual({ code: 0, msg: expect.stringMatching(/^登录失败次数过多，请于(\d\d-\d\d )?\d\d:\d\d后再试$/) })
     // other numbers are not affected
     expect((await t.post('login/phoneLogin', { phone: DEMO_PHONE, password: 'quillet123' })).code).toBe(1)
     clockAt(start + 15 * 60_000)

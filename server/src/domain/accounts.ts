@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js'
 import { ApiError } from '../envelope.js'
 import { nowText } from '../time.js'
 import { isAbsent } from '../validate.js'
-import { beginLoginAttempt, clearLoginFailures, loginFailed } from './loginThrottle.js'
+import { beginPasswordAttempt, clearPasswordFailures, passwordAttemptFailed } from './passwordThrottle.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { findUserByPhone, type User } from './users.js'
 
@@ -49,15 +49,16 @@ let dummy: Promise<string> | null = null
 /** Unknown numbers cost a hash check too, so the answer time does not tell them apart. */
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')))
 
-export async function checkLogin(db: Db, phone: string, pass: string): Promise<User> {
-  beginLoginAttempt(db, phone)
+/** `address` is the caller's: failures lock the number for that address only. */
+export async function checkLogin(db: Db, phone: string, pass: string, address: string): Promise<User> {
+  await beginPasswordAttempt(db.k, phone, address)
   const user = await findUserByPhone(db, phone)
   const good = await verifyPassword(pass, user?.password_hash || (await dummyHash()))
   if (!user || !good) {
-    loginFailed(db, phone)
+    await passwordAttemptFailed(db.k, phone, address)
     throw new ApiError(MSG_BAD_LOGIN)
   }
-  clearLoginFailures(db, phone)
+  await clearPasswordFailures(db.k, phone, address)
   return user
 }
 

@@ -1,6 +1,8 @@
 import { clientHeaders, ensureSession, type Api, type ApiContext } from '../api.js'
 import { checkLogin, createUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../domain/accounts.js'
 import { clearLoginFailures } from '../domain/loginThrottle.js'
+import { clearPasswordFailures } from '../domain/passwordThrottle.js'
+import { limitPasswordLogin, limitSmsSend, type Caller } from '../domain/rateLimits.js'
 import { endOtherSessions } from '../domain/sessionLife.js'
 import { attachUser, rotateSession } from '../domain/sessions.js'
 import { sendSmsCode, useSmsCode } from '../domain/sms.js'
@@ -10,6 +12,8 @@ import { sessionSideData } from '../side.js'
 import { isAbsent, text } from '../validate.js'
 
 const WECHAT_FIELDS = ['code', 'unionId', 'openId', 'accessToken'] as const
+
+const caller = (ctx: ApiContext): Caller => ({ address: ctx.req.ip, sessionId: ctx.session?.id ?? null })
 
 /** Attaches the user to the request's session; the answer carries authToken and userInfo. */
 async function logIn(ctx: ApiContext, userId: number, msg: string) {
@@ -41,6 +45,7 @@ export function loginRoutes(api: Api): void {
   /** The answer is the same for every valid number: it tells nobody whether it is registered. */
   api.public('login/sendSmsCode', async (ctx) => {
     const phone = phoneNumber(ctx.body.phone)
+    if (ctx.settings.rateLimits) await limitSmsSend(ctx.db.k, caller(ctx), phone)
     await sendSmsCode(ctx, phone)
     return ok(undefined, '发送成功')
   })
@@ -48,7 +53,8 @@ export function loginRoutes(api: Api): void {
   api.public('login/phoneLogin', async (ctx) => {
     const phone = phoneNumber(ctx.body.phone)
     const pass = password(ctx.body.password)
-    const user = await checkLogin(ctx.db, phone, pass)
+    if (ctx.settings.rateLimits) await limitPasswordLogin(ctx.db.k, caller(ctx), phone)
+    const user = await checkLogin(ctx.db, phone, pass, ctx.req.ip)
     return logIn(ctx, user.id, '登录成功')
   })
 
@@ -72,6 +78,7 @@ export function loginRoutes(api: Api): void {
     if (!user) throw new ApiError('该手机号尚未注册')
     await setPassword(ctx.db, user.id, pass)
     clearLoginFailures(ctx.db, phone)
+    await clearPasswordFailures(ctx.db.k, phone)
     // whoever knew the old password is logged out everywhere
     await endOtherSessions(ctx.db.k, user.id, ctx.session?.user_id === user.id ? ctx.session.id : null)
     return logIn(ctx, user.id, '密码重置成功')

@@ -8,6 +8,7 @@ import * as accounts from './003-accounts.js'
 import * as discovery from './004-discovery.js'
 import * as orders from './005-orders.js'
 import { seedOrders } from '../seed-orders.js'
+import * as hardening from './019-hardening.js'
 
 /** Ordered by name; a migration once applied is never edited, later changes get a new one. */
 export function migrations(settings: Settings): Record<string, Migration> {
@@ -19,5 +20,6 @@ export function migrations(settings: Settings): Record<string, Migration> {
     '004-discovery-demo': { up: (db: Kysely<unknown>) => seedDiscovery(db as Kysely<Schema>, settings) },
     '005-orders': orders,
     '005-orders-demo': { up: (db: Kysely<unknown>) => seedOrders(db as Kysely<Schema>, settings) },
+    '019-hardening': hardening,
   }
 }
