@@ -231,8 +231,8 @@ describe('bad input', () => {
     ['code', '1234567', '验证码为6位数字'],
     ['code', 'abcdef', '验证码为6位数字'],
     ['password', '', '请输入密码'],
-    ['password', '12345', '密码长度为6-32位'],
-    ['password', 'x'.repeat(33), '密码长度为6-32位'],
+    ['password', '12345', '密码长度为8-32位'],
+    ['password', 'x'.repeat(33), '密码长度为8-32位'],
     ['password', 123456, '密码格式错误'],
   ])('registration with %s %j: %s', async (key, value, msg) => {
     expect(await t.post('login/phoneRegister', { ...ok, [key]: value })).toEqual({ code: 0, msg })
@@ -247,9 +247,9 @@ describe('bad input', () => {
     expect(await t.post(endpoint, body)).toEqual({ code: 0, msg })
   })
 
-  it('takes a password of 6 and of 32 characters', async () => {
-    expect((await register(freshPhone(), '123456')).code).toBe(1)
-    expect((await register(freshPhone(), '密'.repeat(32))).code).toBe(1)
+  it('takes a password of 8 and of 32 characters', async () => {
+    expect((await register(freshPhone(), 'tq7-m2zk')).code).toBe(1)
+    expect((await register(freshPhone(), '密码'.repeat(16))).code).toBe(1)
   })
 })
 

@@ -1,6 +1,7 @@
 import { clientHeaders, ensureSession, type Api, type ApiContext } from '../api.js'
 import { checkLogin, createUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../domain/accounts.js'
 import { clearLoginFailures } from '../domain/loginThrottle.js'
+import { newPassword } from '../domain/passwordRules.js'
 import { clearPasswordFailures } from '../domain/passwordThrottle.js'
 import { limitPasswordLogin, limitSmsSend, type Caller } from '../domain/rateLimits.js'
 import { endOtherSessions } from '../domain/sessionLife.js'
@@ -61,7 +62,7 @@ export function loginRoutes(api: Api): void {
   api.public('login/phoneRegister', async (ctx) => {
     const phone = phoneNumber(ctx.body.phone)
     const code = smsCode(ctx.body.code)
-    const pass = password(ctx.body.password)
+    const pass = newPassword(ctx.body.password)
     useSmsCode(ctx.db, phone, code)
     // only the holder of the number learns that it is taken: the code came first
     if (await findUserByPhone(ctx.db, phone)) throw new ApiError(MSG_REGISTERED)
@@ -72,7 +73,7 @@ export function loginRoutes(api: Api): void {
   api.public('login/phoneForget', async (ctx) => {
     const phone = phoneNumber(ctx.body.phone)
     const code = smsCode(ctx.body.code)
-    const pass = password(ctx.body.password)
+    const pass = newPassword(ctx.body.password)
     useSmsCode(ctx.db, phone, code)
     const user = await findUserByPhone(ctx.db, phone)
     if (!user) throw new ApiError('该手机号尚未注册')
