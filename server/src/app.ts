@@ -7,6 +7,7 @@ import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep } from './domain/orderSweep.js'
 import { startRateHitPurge } from './domain/rateLimits.js'
 import { startSessionPurge } from './domain/sessionLife.js'
+import { startUploadSweep } from './domain/uploadStore.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
 import { isClientError, noStoreForApi, refuseClientError, serverOptions, withLogSerializers } from './http/requestGuards.js'
@@ -136,6 +137,7 @@ export async function buildApp(opts: BuildOptions) {
   startOrderSweep(app, db)
   startSessionPurge(app, db.k, settings.sessionIdleDays)
   startRateHitPurge(app, db.k)
+  startUploadSweep(app, db.k, settings.dataDir)
   commonRoutes(app)
   await webRoutes(app, settings)
 

@@ -33,10 +33,17 @@ export interface UploadTable {
   created_at: string
 }
 
+/** What one user's uploads take, for the quota. */
+export interface UploadUsageTable {
+  user_id: number
+  bytes: number
+}
+
 declare module './schema.js' {
   interface Schema {
     login_failures: LoginFailureTable
     rate_hits: RateHitTable
     uploads: UploadTable
+    upload_usage: UploadUsageTable
   }
 }

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { requireUser, type Api } from '../api.js'
 import { deleteAccount, phoneNumber } from '../domain/accounts.js'
+import { clearPasswordFailures } from '../domain/passwordThrottle.js'
+import { removeUserUploads } from '../domain/uploadStore.js'
 import { userInfo } from '../domain/users.js'
 import { ApiError, ok } from '../envelope.js'
 import { intIn, text } from '../validate.js'
@@ -50,7 +52,11 @@ export function accountRoutes(api: Api): void {
   })
 
   api.user('user/deleteAccount', async (ctx) => {
+    const user = await requireUser(ctx)
     deleteAccount(ctx.db, ctx.userId)
+    // files and counters outside the erasure transaction: the account is gone already
+    await removeUserUploads(ctx.db.k, ctx.settings.dataDir, user.id)
+    await clearPasswordFailures(ctx.db.k, user.phone)
     return ok(undefined, '注销成功')
   })
 }

@@ -29,4 +29,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute()
+  // bytes each user keeps, changed only by conditional updates so parallel uploads cannot pass the quota
+  await db.schema
+    .createTable('upload_usage')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey())
+    .addColumn('bytes', 'integer', (c) => c.notNull())
+    .execute()
 }
