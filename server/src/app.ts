@@ -128,7 +128,11 @@ export async function buildApp(opts: BuildOptions) {
   userRoutes(api)
   accountRoutes(api)
   userOrderRoutes(api)
-  sandboxRoutes(api)
+  if (settings.sandboxPay) {
+    // anyone holding a pending payment can have it paid: never in a real deployment
+    app.log.warn('the sandbox payment gateway is on (QUILLET_SANDBOX_PAY): payments are settled without being paid')
+    sandboxRoutes(api)
+  }
   cartRoutes(api)
   orderRoutes(api)
   collectionRoutes(api)
