@@ -10,7 +10,9 @@ import { startSessionPurge } from './domain/sessionLife.js'
 import { startUploadSweep } from './domain/uploadStore.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
-import { isClientError, noStoreForApi, refuseClientError, serverOptions, withLogSerializers } from './http/requestGuards.js'
+import {
+  isClientError, noStoreForApi, qrTicketsInOrderAnswers, refuseClientError, serverOptions, withLogSerializers,
+} from './http/requestGuards.js'
 import { accountRoutes } from './routes/account.js'
 import { addressBookRoutes } from './routes/addressBook.js'
 import { cartRoutes } from './routes/cart.js'
@@ -96,6 +98,7 @@ export async function buildApp(opts: BuildOptions) {
     return payload
   })
   noStoreForApi(app)
+  qrTicketsInOrderAnswers(app, settings.linkSecret)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {
@@ -142,7 +145,7 @@ export async function buildApp(opts: BuildOptions) {
   startSessionPurge(app, db.k, settings.sessionIdleDays)
   startRateHitPurge(app, db.k)
   startUploadSweep(app, db.k, settings.dataDir)
-  commonRoutes(app)
+  commonRoutes(app, settings.linkSecret)
   await webRoutes(app, settings)
 
   return app

@@ -25,6 +25,7 @@ export interface OrderRecord {
   date?: unknown
   people?: unknown
   code?: unknown
+  qrcodeToken?: unknown
 }
 
 /**
