@@ -31,6 +31,11 @@ export interface Settings {
   uploadQuotaMb: number
   /** Whether logins and SMS sends are limited per address, session and number. */
   rateLimits: boolean
+  /**
+   * Proxies whose X-Forwarded-For is believed ("10.0.0.1,10.0.0.0/8"); '' believes none.
+   * Behind a proxy every client would otherwise share the proxy's address for the limits.
+   */
+  trustProxy: string
   /** Longest time a client may take to send one whole request, headers and body. */
   requestTimeoutSeconds: number
 }
@@ -86,6 +91,7 @@ function hardeningSettings(env: Env) {
     sandboxSecret: secret(env, 'QUILLET_SANDBOX_SECRET'),
     linkSecret: secret(env, 'QUILLET_LINK_SECRET'),
     rateLimits: flag(env, 'QUILLET_RATE_LIMITS', true),
+    trustProxy: env.QUILLET_TRUST_PROXY ?? '',
     uploadQuotaMb: intSetting(env, 'QUILLET_UPLOAD_QUOTA_MB', 50, 1, 100_000),
     requestTimeoutSeconds: intSetting(env, 'QUILLET_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
   }

@@ -110,3 +110,20 @@ describe('slow clients', () => {
     expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true)
   }, 15000)
 })
+
+describe('behind a proxy', () => {
+  it.each([
+    ['', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.9'],
+  ])('with QUILLET_TRUST_PROXY %j the caller address is %s', async (trustProxy, address) => {
+    const p = await testApp({ trustProxy })
+    try {
+      let seen = ''
+      p.app.addHook('onRequest', async (req) => void (seen = req.ip))
+      await p.app.inject({ method: 'POST', url: '/api/login/login', headers: { 'x-forwarded-for': '203.0.113.9' } })
+      expect(seen).toBe(address)
+    } finally {
+      await p.close()
+    }
+  })
+})

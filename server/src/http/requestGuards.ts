@@ -35,6 +35,8 @@ export function serverOptions(settings: Settings): Partial<FastifyServerOptions>
       connectionsCheckingInterval: Math.min(requestTimeout, 5_000),
     },
     frameworkErrors: frameworkError,
+    // the client's own address for the request limits, when a known proxy forwards it
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
   }
 }
 
