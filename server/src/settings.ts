@@ -93,6 +93,6 @@ function hardeningSettings(env: Env) {
     rateLimits: flag(env, 'QUILLET_RATE_LIMITS', true),
     trustProxy: env.QUILLET_TRUST_PROXY ?? '',
     uploadQuotaMb: intSetting(env, 'QUILLET_UPLOAD_QUOTA_MB', 50, 1, 100_000),
-    requestTimeoutSeconds: intSetting(env, 'QUILLET_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    requestTimeoutSeconds: intSetting(env, 'QUILLET_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
   }
 }

@@ -63,6 +63,17 @@ describe('guest calls that record nothing store no session', () => {
     expect(info.imgs.every((u: string) => u.startsWith('http://'))).toBe(true)
   })
 
+  it.each([
+    ['an inviter who exists', async () => String(await t.userId(DEMO_PHONE)), 1],
+    ['an inviter nobody is', async () => '999999', 0],
+    ['an inviter that is no id', async () => 'abc', 0],
+  ])('the silent login of a guest naming %s keeps a session for it', async (_name, inviter, stored) => {
+    const before = await sessionCount()
+    const res = await t.post('login/login', {}, undefined, { ShareUserId: await inviter() })
+    expect(Boolean(res.data.authToken)).toBe(stored === 1)
+    expect(await sessionCount()).toBe(before + stored)
+  })
+
   it('a registration without a session still takes the inviter the client names', async () => {
     const inviter = await t.userId(DEMO_PHONE)
     const phone = freshPhone()

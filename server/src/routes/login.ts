@@ -4,6 +4,7 @@ import { clearLoginFailures } from '../domain/loginThrottle.js'
 import { newPassword } from '../domain/passwordRules.js'
 import { clearPasswordFailures } from '../domain/passwordThrottle.js'
 import { limitPasswordLogin, limitSmsSend, type Caller } from '../domain/rateLimits.js'
+import { isActiveUser } from '../domain/guestChoices.js'
 import { endOtherSessions } from '../domain/sessionLife.js'
 import { attachUser, rotateSession } from '../domain/sessions.js'
 import { sendSmsCode, useSmsCode } from '../domain/sms.js'
@@ -31,15 +32,16 @@ async function logIn(ctx: ApiContext, userId: number, msg: string) {
 
 export function loginRoutes(api: Api): void {
   /**
-   * Without fields: the silent login at launch, a guest session when the token is missing
-   * or unknown. With a WeChat authorisation: this service binds no WeChat accounts.
+   * Without fields: the silent login at launch; a guest gets a session only when the
+   * request names an inviter to keep. With a WeChat authorisation: this service binds no WeChat accounts.
    */
   api.public('login/login', async (ctx) => {
     if (WECHAT_FIELDS.some((k) => !isAbsent(ctx.body[k]))) {
       for (const k of WECHAT_FIELDS) text(ctx.body[k], { label: '授权信息', max: 512 })
       return ok({ needBind: 1 }, '该微信尚未绑定账号，请使用手机号登录')
     }
-    // a guest is given no session here: one is made when a call records a choice
+    // a guest is given no session here unless a real inviter is to be kept for them
+    if (!ctx.session && (await isActiveUser(ctx.db.k, clientHeaders(ctx.req)[1]))) await ensureSession(ctx)
     return ok(await sessionSideData(ctx))
   })
 
