@@ -1,6 +1,5 @@
 import { clientHeaders, ensureSession, type Api, type ApiContext } from '../api.js'
 import { checkLogin, createUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../domain/accounts.js'
-import { clearLoginFailures } from '../domain/loginThrottle.js'
 import { newPassword } from '../domain/passwordRules.js'
 import { clearPasswordFailures } from '../domain/passwordThrottle.js'
 import { limitPasswordLogin, limitSmsSend, type Caller } from '../domain/rateLimits.js'
@@ -80,7 +79,6 @@ export function loginRoutes(api: Api): void {
     const user = await findUserByPhone(ctx.db, phone)
     if (!user) throw new ApiError('该手机号尚未注册')
     await setPassword(ctx.db, user.id, pass)
-    clearLoginFailures(ctx.db, phone)
     await clearPasswordFailures(ctx.db.k, phone)
     // whoever knew the old password is logged out everywhere
     await endOtherSessions(ctx.db.k, user.id, ctx.session?.user_id === user.id ? ctx.session.id : null)
