@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 /**
@@ -62,9 +62,13 @@ function preloadEntryPage(entryPage: string): Plugin {
   }
 }
 
+// the build's version, which the app reports to the version check: a setting, else the app package's
+const appVersion = process.env.VITE_QUILLET_VERSION || JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
+
 export default defineConfig({
   plugins: [vantIconFont(), vue(), preloadEntryPage('src/pages/index/index.vue')],
   define: {
+    'import.meta.env.VITE_QUILLET_VERSION': JSON.stringify(appVersion),
     // no component here uses the options API; dropping it trims the runtime
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -10,13 +10,13 @@ export function checkVersion(): void {
     data: { version: config.version },
     success(res) {
       const d = res.data
-      if (d && Number(d.type) === 1 && typeof d.url === 'string') update(d.url)
+      if (d && Number(d.type) === 1 && typeof d.url === 'string') update(d.url, typeof d.version === 'string' ? d.version : undefined)
     },
   })
 }
 
-export function update(url: string): void {
-  platform.updater.update(url).catch((e) => platform.log.error('安装失败', e))
+export function update(url: string, version?: string): void {
+  platform.updater.update(url, version).catch((e) => platform.log.error('安装失败', e))
 }
 
 function askPosition(): void {
@@ -37,8 +37,9 @@ function askPosition(): void {
           hub.api.post({
             url: 'index/selectVillage',
             data: { lat: pos.latitude, lng: pos.longitude },
+            // only the home screen shows the village; a page opened meanwhile (a shared link, a tap) stays
             success: () => {
-              platform.navigator.redirect('/pages/index/index').catch(() => undefined)
+              platform.navigator.replacePath('pages/index/index').catch(() => undefined)
             },
           }),
         (e) => platform.log.error('定位失败', e),

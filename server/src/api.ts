@@ -1,16 +1,18 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/index.js'
+import type { DialectName } from './db/index.js'
+import type { DbHandle } from './db/tx.js'
 import { findLiveSession } from './domain/sessionLife.js'
 import { createSession, recordClientHeaders, type Session } from './domain/sessions.js'
 import { findUser, type User } from './domain/users.js'
-import { currentVillage } from './domain/villages.js'
+import { currentVillage, type Village } from './domain/villages.js'
 import {
   ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope,
 } from './envelope.js'
 import type { Settings } from './settings.js'
 
 export interface Services {
-  db: Db
+  db: DbHandle
+  dialect: DialectName
   settings: Settings
   log: FastifyBaseLogger
 }
@@ -69,6 +71,13 @@ export async function ensureSession(ctx: ApiContext): Promise<Session> {
   return session
 }
 
+/** The session's current village; lists show only its goods, shops and guides. */
+export async function sessionVillage(ctx: ApiContext): Promise<Village> {
+  const village = await currentVillage(ctx.db, ctx.session?.village_id ?? null)
+  if (!village) throw new ApiError('暂无村庄')
+  return village
+}
+
 /** The logged-in user's record, for handlers of `user` endpoints. */
 export async function requireUser(ctx: UserContext): Promise<User> {
   const user = await findUser(ctx.db, ctx.userId)
@@ -86,7 +95,7 @@ export function createApi(app: FastifyInstance, services: Services) {
     if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
     app.post(`/api/${endpoint}`, async (req, reply): Promise<Envelope> => {
       if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
-      const session = await findLiveSession(services.db.k, header(req, 'AuthToken'), services.settings.sessionIdleDays)
+      const session = await findLiveSession(services.db, header(req, 'AuthToken'), services.settings.sessionIdleDays)
       if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
       if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
       if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)

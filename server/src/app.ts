@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
-import { startOrderSweep } from './domain/orderSweep.js'
+import { startOrderSweep, sweep } from './domain/orderSweep.js'
 import { startRateHitPurge } from './domain/rateLimits.js'
 import { startSessionPurge } from './domain/sessionLife.js'
 import { startUploadSweep } from './domain/uploadStore.js'
@@ -13,23 +13,11 @@ import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
 import {
   isClientError, noStoreForApi, qrTicketsInOrderAnswers, refuseClientError, serverOptions, withLogSerializers,
 } from './http/requestGuards.js'
-import { accountRoutes } from './routes/account.js'
-import { addressBookRoutes } from './routes/addressBook.js'
-import { cartRoutes } from './routes/cart.js'
-import { collectionRoutes, collectionTestRoutes } from './routes/collection.js'
-import { commonRoutes } from './routes/common.js'
-import { discoveryRoutes } from './routes/discovery.js'
-import { indexRoutes } from './routes/index.js'
-import { loginRoutes } from './routes/login.js'
-import { noticeRoutes } from './routes/notices.js'
-import { offerRoutes } from './routes/offers.js'
-import { orderRoutes } from './routes/orders.js'
-import { sandboxRoutes } from './routes/sandbox.js'
-import { storeRoutes } from './routes/store.js'
-import { testRoutes } from './routes/test.js'
-import { userRoutes } from './routes/user.js'
-import { userOrderRoutes } from './routes/userOrder.js'
-import { webRoutes } from './routes/web.js'
+import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
+import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
+import { commonRoutes } from './routes/web/common.js'
+import { webRoutes } from './routes/web/web.js'
+import { seedIfEmpty } from './seed/index.js'
 import { loadSettings, type Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -72,12 +60,19 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
 
 export async function buildApp(opts: BuildOptions) {
   // Defaults come from the settings module, not from the environment: server.ts passes those.
-  const settings: Settings = { ...loadSettings({}), ...opts.settings, dataDir: path.resolve(opts.dataDir) }
-  const db = await openDb(settings.dataDir, settings)
+  const dataDir = path.resolve(opts.dataDir)
+  const settings: Settings = { ...loadSettings({}), uploadsDir: path.join(dataDir, 'uploads'), ...opts.settings, dataDir }
+  const { db, dialect } = await openDb(settings)
   const app = Fastify({ logger: withLogSerializers(opts.logger ?? false), bodyLimit: 1024 * 1024, ...serverOptions(settings) })
   app.addHook('onClose', async () => closeDb(db))
+  try {
+    if (settings.demoData && (await seedIfEmpty(db, settings))) app.log.info('filled the empty database with the demo data')
+  } catch (err) {
+    await app.close()
+    throw err
+  }
 
-  const services: Services = { db, settings, log: app.log }
+  const services: Services = { db, dialect, settings, log: app.log }
   app.decorate('services', services)
 
   // An empty JSON body counts as {}; everything else goes through Fastify's safe parser.
@@ -122,29 +117,20 @@ export async function buildApp(opts: BuildOptions) {
 
   if (settings.testMode) testRoutes(app)
   if (settings.testMode) collectionTestRoutes(app)
+  // Stock held by orders that have just expired is free again before anyone reads or buys it.
+  app.addHook('preHandler', async (req) => {
+    if (req.method === 'POST' && SWEPT_ENDPOINTS.test(req.url)) await sweep(db)
+  })
   const api = createApi(app, services)
-  loginRoutes(api)
-  indexRoutes(api)
-  discoveryRoutes(api)
-  storeRoutes(api)
-  noticeRoutes(api)
-  userRoutes(api)
-  accountRoutes(api)
-  userOrderRoutes(api)
   if (settings.sandboxPay) {
     // anyone holding a pending payment can have it paid: never in a real deployment
     app.log.warn('the sandbox payment gateway is on (QUILLET_SANDBOX_PAY): payments are settled without being paid')
-    sandboxRoutes(api)
   }
-  cartRoutes(api)
-  orderRoutes(api)
-  collectionRoutes(api)
-  addressBookRoutes(api)
-  offerRoutes(api)
+  for (const routes of API_ROUTES) routes(api)
   startOrderSweep(app, db)
-  startSessionPurge(app, db.k, settings.sessionIdleDays)
-  startRateHitPurge(app, db.k)
-  startUploadSweep(app, db.k, settings.dataDir)
+  startSessionPurge(app, db, settings.sessionIdleDays)
+  startRateHitPurge(app, db)
+  startUploadSweep(app, db, settings.uploadsDir)
   commonRoutes(app, settings.linkSecret)
   await webRoutes(app, settings)
 

@@ -112,7 +112,7 @@ describe('limits per address, session and number', () => {
 
   it('two instances on one database share the counters', async () => {
     clockAt(tenOClock() + 30 * 60_000)
-    const second = await buildApp({ dataDir: t.dataDir, settings: { rateLimits: true } })
+    const second = await buildApp({ dataDir: t.dataDir, settings: { databaseUrl: t.databaseUrl, rateLimits: true } })
     try {
       const address = freshAddress()
       const send = (app: typeof second) =>

@@ -36,7 +36,7 @@ describe('new passwords', () => {
     const phone = freshPhone()
     const code = await codeFor(phone)
     expect(await t.post('login/phoneRegister', { phone, code, password })).toEqual({ code: 0, msg })
-    expect(await t.db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
+    expect(await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
     // the code was not used up by the refusal
     expect((await t.post('login/phoneRegister', { phone, code, password: 'tq7-m2zk-long' })).code).toBe(1)
   })

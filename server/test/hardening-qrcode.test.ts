@@ -8,7 +8,7 @@ let stay: SaleGoods
 beforeAll(async () => {
   t = await testApp({ testMode: true })
   ;[stay] = await goodsOf(t, 2, true)
-  await t.db.k.updateTable('goods_skus').set({ stock: 10_000 }).where('goods_id', '=', stay.id).execute()
+  await t.db.updateTable('goods_skus').set({ stock: 10_000 }).where('goods_id', '=', stay.id).execute()
 })
 afterAll(() => t.close())
 afterEach(() => setClock(null))

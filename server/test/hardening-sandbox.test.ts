@@ -49,7 +49,7 @@ async function paidTwiceOrder(t: TestApp, buyer: Buyer, gift: SaleGoods) {
 }
 
 const paymentStatus = async (t: TestApp, tradeNo: string) =>
-  (await t.db.k.selectFrom('payments').select('status').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()).status
+  (await t.db.selectFrom('payments').select('status').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()).status
 
 describe('a deployment without the sandbox', () => {
   let t: TestApp
@@ -83,7 +83,7 @@ describe('gateway notifications', () => {
   afterAll(() => t.close())
 
   const amountOf = async (tradeNo: string) => {
-    const p = await t.db.k.selectFrom('payments').select('amount_cents').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+    const p = await t.db.selectFrom('payments').select('amount_cents').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
     return `${Math.floor(p.amount_cents / 100)}.${String(p.amount_cents % 100).padStart(2, '0')}`
   }
   const signed = (fields: Record<string, string>, secret = SECRET) =>

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 afterEach(() => setClock(null))
 
-const sessionCount = async () => (await t.db.k.selectFrom('sessions').select('id').execute()).length
+const sessionCount = async () => (await t.db.selectFrom('sessions').select('id').execute()).length
 const DAY = 24 * 60 * 60_000
 const daysAhead = (days: number) => setClock(() => new Date(Date.now() + days * DAY))
 
@@ -57,7 +57,7 @@ describe('guest calls that record nothing store no session', () => {
   })
 
   it('a guide for a guest without a session comes from the village shown', async () => {
-    const guides = await t.db.k.selectFrom('guides').select('id').where('village_id', '=', 1).execute()
+    const guides = await t.db.selectFrom('guides').select('id').where('village_id', '=', 1).execute()
     const info = (await t.post('index/gltj')).data.info
     expect(guides.map((g) => g.id)).toContain(info.id)
     expect(info.imgs.every((u: string) => u.startsWith('http://'))).toBe(true)
@@ -78,7 +78,7 @@ describe('guest calls that record nothing store no session', () => {
     const inviter = await t.userId(DEMO_PHONE)
     const phone = freshPhone()
     await register(phone, 'garden-path-7', { ShareUserId: String(inviter) })
-    const row = await t.db.k.selectFrom('users').select('invited_by').where('phone', '=', phone).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('users').select('invited_by').where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(row.invited_by).toBe(inviter)
   })
 })
@@ -91,7 +91,7 @@ describe('idle sessions', () => {
     const token = await t.loginAs()
     daysAhead(days)
     expect((await t.post('user/getInfo', {}, token)).code).toBe(code)
-    const row = await t.db.k.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+    const row = await t.db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirst()
     expect(row !== undefined).toBe(code === 1)
   })
 
@@ -108,8 +108,8 @@ describe('idle sessions', () => {
     daysAhead(25)
     const fresh = await t.loginAs()
     daysAhead(31)
-    expect(await purgeIdleSessions(t.db.k, 30)).toBeGreaterThanOrEqual(1)
-    const left = await t.db.k.selectFrom('sessions').select('token_hash').execute()
+    expect(await purgeIdleSessions(t.db, 30)).toBeGreaterThanOrEqual(1)
+    const left = await t.db.selectFrom('sessions').select('token_hash').execute()
     expect(left.map((r) => r.token_hash)).not.toContain(hashToken(idle))
     expect(left.map((r) => r.token_hash)).toContain(hashToken(fresh))
   })

@@ -101,7 +101,7 @@ describe('what one user may keep', () => {
   it('records the owner of every upload', async () => {
     const u = await newUser()
     const res = await upload(u.token, png(1000))
-    const row = await t.db.k.selectFrom('uploads').selectAll().where('name', '=', nameOf(res.data!.img)).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('uploads').selectAll().where('name', '=', nameOf(res.data!.img)).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ user_id: u.id, bytes: 1000 })
   })
 
@@ -139,9 +139,9 @@ describe('what one user may keep', () => {
     await t.post('user/info', { avatar: first, nickname: '访客', sex: 0, phone: u.phone }, u.token)
     const second = (await upload(u.token, png(2000))).data!.img
     await t.post('user/info', { avatar: second, nickname: '访客', sex: 0, phone: u.phone }, u.token)
-    expect(await removeUnreferencedUploads(t.db.k, t.dataDir, u.id)).toBe(0)
+    expect(await removeUnreferencedUploads(t.db, t.app.services.settings.uploadsDir, u.id)).toBe(0)
     hoursLater(25)
-    expect(await removeUnreferencedUploads(t.db.k, t.dataDir, u.id)).toBe(1)
+    expect(await removeUnreferencedUploads(t.db, t.app.services.settings.uploadsDir, u.id)).toBe(1)
     expect(await stored()).not.toContain(nameOf(first))
     expect(await stored()).toContain(nameOf(second))
   })
@@ -156,6 +156,6 @@ describe('what one user may keep', () => {
       expect(existsSync(path.join(t.dataDir, 'uploads', nameOf(url)))).toBe(false)
       expect((await t.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(404)
     }
-    expect(await t.db.k.selectFrom('uploads').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+    expect(await t.db.selectFrom('uploads').select('id').where('user_id', '=', u.id).execute()).toEqual([])
   })
 })

@@ -3,6 +3,7 @@ import { platform } from '../platform'
 import { countdown, countdownMs } from './countdown'
 import { canRefund } from './orderRules'
 import { usePage } from './page'
+import { checkoutIds } from './placeOrder'
 import { record, records, text } from './shape'
 
 export interface OrderRecord {
@@ -39,9 +40,15 @@ export function useOrderDetail() {
     state: {
       id: '',
       order: {} as unknown,
+      /** the order ids of the checkout this order came from, when it made several */
+      ids: [] as string[],
+      /** the other orders of that checkout as last loaded, by id */
+      checkout: {} as Record<string, unknown>,
     },
     onLoad(query) {
       state.id = text(query.id)
+      const ids = checkoutIds(query.ids)
+      state.ids = ids.length > 1 && ids.includes(state.id) ? ids : []
     },
     onShow() {
       orderInfo()
@@ -58,14 +65,49 @@ export function useOrderDetail() {
   const left = computed(() => (status.value === 1 ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
   const refundable = computed(() => canRefund(order.value.status))
 
+  // every order of the checkout, the one shown marked; each is paid on its own, with its own total
+  const checkout = computed(() =>
+    state.ids.map((id, i) => {
+      const o = (id === state.id ? order.value : record<OrderRecord>(state.checkout[id])) ?? {}
+      return {
+        id,
+        current: id === state.id,
+        shop: text(record<{ title?: unknown }>(o.store)?.title) || `订单${i + 1}`,
+        statusName: text(o.statusName),
+        total: text(o.total),
+      }
+    }),
+  )
+
   function orderInfo() {
+    const id = state.id
     t.api.post({
       url: 'user/orderInfo',
-      data: { id: state.id },
+      data: { id },
       success(res) {
-        page.$setData(record(res.data))
+        // an answer for the order shown before a switch is not this page's order any more
+        if (id === state.id) page.$setData(record(res.data))
       },
     })
+    for (const other of state.ids) {
+      if (other === id) continue
+      t.api.post({
+        url: 'user/orderInfo',
+        data: { id: other },
+        hideError: true,
+        success(res) {
+          const o = record(record(res.data)?.order)
+          if (Number(res.code) === 1 && o) state.checkout = { ...state.checkout, [other]: o }
+        },
+      })
+    }
+  }
+
+  function showOrder(id: string) {
+    if (id === state.id || !state.ids.includes(id)) return
+    state.id = id
+    state.order = record(state.checkout[id]) ?? {}
+    orderInfo()
   }
 
   function pay() {
@@ -98,7 +140,7 @@ export function useOrderDetail() {
     page.$navigateTo('./sqtk?id=' + encodeURIComponent(state.id))
   }
 
-  return reactive({ order, status, shop, lines, left, refundable, orderInfo, pay, orderSh, copy, refund })
+  return reactive({ order, status, shop, lines, left, refundable, checkout, orderInfo, showOrder, pay, orderSh, copy, refund })
 }
 
 export type OrderDetail = ReturnType<typeof useOrderDetail>

@@ -7,6 +7,22 @@ export interface OrderNext {
   unpaid: string
 }
 
+/** the order ids of one checkout as a query value gives them: positive whole numbers, each once */
+export function checkoutIds(v: unknown): string[] {
+  const parts = Array.isArray(v) ? v.map(text) : text(v).split(',')
+  return [...new Set(parts.map((p) => p.trim()).filter((p) => /^[1-9]\d*$/.test(p)))]
+}
+
+/**
+ * The query that opens an order of a checkout: `id`, and `ids` when the checkout made several
+ * orders (one per shop), so the page it opens can reach every one of them.
+ */
+export function orderQuery(id: unknown, ids?: unknown): string {
+  const all = checkoutIds(ids)
+  const q = '?id=' + encodeURIComponent(text(id))
+  return all.length > 1 ? q + '&ids=' + all.join(',') : q
+}
+
 /** sends a new order and hands the answer to the payment; the page it then opens depends on how that went */
 export function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>, url: string, data: Record<string, unknown>, next: OrderNext) {
   const t = page.$tavik()
@@ -14,11 +30,12 @@ export function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>
     url,
     data,
     success(res) {
-      const orderId = text(record(record(res.data)?.order)?.id)
+      const order = record(record(res.data)?.order)
+      const query = orderQuery(order?.id, order?.ids)
       t.common.pay(
         res.data,
-        () => page.$navigateTo(next.paid + '?id=' + orderId),
-        () => page.$navigateTo(next.unpaid + '?id=' + orderId),
+        () => page.$navigateTo(next.paid + query),
+        () => page.$navigateTo(next.unpaid + query),
       )
     },
   })

@@ -45,6 +45,8 @@ function isRecord(v: unknown): v is Record<string, any> {
 
 const TOKEN_KEY = 'authToken'
 let tokenCache = ''
+// set once an answer shows that the token in the cache carries a logged-in user
+let tokenHasUser = false
 let currentPage: DataSink | null = null
 
 const data: SessionStore = {
@@ -69,6 +71,7 @@ export function getToken(): string {
 
 export function clearToken(): void {
   tokenCache = ''
+  tokenHasUser = false
   platform.storage.remove(TOKEN_KEY)
 }
 
@@ -85,14 +88,34 @@ export function storeCopy() {
   }
 }
 
-export function handleAnswer(res: Envelope, callback: Callback | undefined, options: { hideError?: boolean }): void {
+/**
+ * A token that carries a user is never replaced by a guest token (one that comes without
+ * userInfo) from the answer to a request sent with another token: a public call still under
+ * way while the user logged in. A guest token answering the token in use replaces it: the
+ * service no longer knows that token.
+ */
+function takeToken(d: Record<string, any>, sentToken: string | undefined): void {
+  const withUser = isSet(d.userInfo) && isRecord(d.userInfo)
+  const sentWithOther = sentToken !== undefined && sentToken !== tokenCache
+  if (isSet(d.authToken) && typeof d.authToken === 'string') {
+    if (!withUser && tokenHasUser && sentWithOther) return
+    tokenCache = d.authToken
+    tokenHasUser = withUser
+    platform.storage.set(TOKEN_KEY, d.authToken).catch((e) => platform.log.error('保存登录凭证失败', e))
+  } else if (withUser && !sentWithOther) {
+    tokenHasUser = true
+  }
+}
+
+export function handleAnswer(
+  res: Envelope,
+  callback: Callback | undefined,
+  options: { hideError?: boolean; header?: Record<string, string> },
+): void {
   const d = (res as { data?: unknown }).data
   if (isSet(d)) {
     if (isRecord(d)) {
-      if (isSet(d.authToken) && typeof d.authToken === 'string') {
-        tokenCache = d.authToken
-        platform.storage.set(TOKEN_KEY, d.authToken).catch((e) => platform.log.error('保存登录凭证失败', e))
-      }
+      takeToken(d, options.header?.AuthToken)
       if (isSet(d.userInfo) && isRecord(d.userInfo)) data.userInfo = d.userInfo
       if (isSet(d.config) && isRecord(d.config)) data.config = d.config
       if (isSet(d.globalData) && isRecord(d.globalData)) Object.assign(data.globalData, d.globalData)
@@ -247,6 +270,7 @@ export function tavik(): Tavik {
 /** test seam: back to the state of a fresh app run */
 export function resetSession(): void {
   tokenCache = ''
+  tokenHasUser = false
   currentPage = null
   data.userInfo = null
   data.shareUserId = 0

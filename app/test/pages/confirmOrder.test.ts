@@ -83,6 +83,19 @@ describe('order confirmation', () => {
     expect(p.pushed()).toEqual(['/pages/index/xdcg?id=55'])
   })
 
+  it.each([
+    ['paid, two shops', undefined, { id: 55, ids: [55, 56] }, '/pages/index/xdcg?id=55&ids=55,56'],
+    ['cancelled, two shops', 'fail', { id: 55, ids: [55, 56] }, '/pages/index/orderInfoGoods?id=55&ids=55,56'],
+    ['cancelled, one shop', 'fail', { id: 55, ids: [55] }, '/pages/index/orderInfoGoods?id=55'],
+  ] as const)('%s: the page it opens reaches every order of the checkout', async (_, result, order, target) => {
+    const p = await openConfirm({ 'userOrder/createOrder': ok({ payInfo: { tradeNo: 'G1' }, order }) }, { paymentResult: result })
+    await p.tap('.address', 0)
+    await p.tap('.tick-btn')
+    await p.tap('.bar-ok')
+    await p.tap('.pay-ok')
+    expect(p.pushed()).toEqual([target])
+  })
+
   it('a cancelled payment opens the goods order’s detail page; a refused order keeps the sheet', async () => {
     const p = await openConfirm({ 'userOrder/createOrder': ok({ payInfo: { tradeNo: 'G1' }, order: { id: 55 } }) }, { paymentResult: 'fail' })
     await p.tap('.address', 0)

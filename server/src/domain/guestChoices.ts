@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
 import type { DbHandle } from '../db/tx.js'
 
 /**
@@ -19,17 +18,4 @@ export async function randomGuide(db: DbHandle, villageId: number) {
   if (ids.length === 0) return null
   const id = ids[randomInt(ids.length)].id
   return db.selectFrom('guides').select(['id', 'name', 'imgs', 'ml', 'desc']).where('id', '=', id).executeTakeFirstOrThrow()
-}
-
-/** Whether an inviting user named by a guest's request exists, so keeping it means something. */
-export async function isActiveUser(db: DbHandle, userId: number | null): Promise<boolean> {
-  if (userId === null) return false
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', userId)
-    // deleted_at is not in the table type (migration 003 added it)
-    .where(sql.ref('deleted_at'), 'is', null)
-    .executeTakeFirst()
-  return row !== undefined
 }

@@ -116,3 +116,4 @@ export async function sandboxNotification(db: DbHandle, secret: string, tradeNo:
   }
   return { ...fields, sign: hmacSign(secret, fields) }
 }
+

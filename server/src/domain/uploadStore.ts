@@ -6,10 +6,10 @@ import type { DbHandle } from '../db/tx.js'
 import { inTransaction } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { formatDateTime, now, nowText } from '../time.js'
-import { storeImage, uploadsDir, type ImageKind } from './uploads.js'
+import { storeImage, type ImageKind } from './uploads.js'
 
 /**
- * Who owns each uploaded file. A user keeps at most the quota; uploads that nothing refers
+ * Who owns each uploaded file (`dir` is the uploads folder). A user keeps at most the quota; uploads that nothing refers
  * to a day after they were made are removed, and an account's files go with the account.
  */
 
@@ -50,17 +50,17 @@ export async function releaseUpload(db: DbHandle, userId: number, bytes: number)
  * Stores a user's picture within the quota, after removing what of theirs nothing uses;
  * returns the stored name. The quota share is given back if storing fails.
  */
-export async function storeUserUpload(db: DbHandle, dataDir: string, userId: number, buf: Buffer, kind: ImageKind, quotaBytes: number) {
-  await removeUnreferencedUploads(db, dataDir, userId)
+export async function storeUserUpload(db: DbHandle, dir: string, userId: number, buf: Buffer, kind: ImageKind, quotaBytes: number) {
+  await removeUnreferencedUploads(db, dir, userId)
   await reserveUpload(db, userId, buf.length, quotaBytes)
   let name: string | null = null
   try {
-    name = await storeImage(dataDir, buf, kind)
+    name = await storeImage(dir, buf, kind)
     await recordUpload(db, userId, name, buf.length)
     return name
   } catch (err) {
     await releaseUpload(db, userId, buf.length)
-    if (name !== null) await removeFile(dataDir, name)
+    if (name !== null) await removeFile(dir, name)
     throw err
   }
 }
@@ -83,24 +83,24 @@ async function isReferenced(db: DbHandle, name: string): Promise<boolean> {
   return false
 }
 
-async function removeFile(dataDir: string, name: string): Promise<void> {
-  await fs.rm(path.join(uploadsDir(dataDir), path.basename(name)), { force: true })
+async function removeFile(dir: string, name: string): Promise<void> {
+  await fs.rm(path.join(dir, path.basename(name)), { force: true })
 }
 
 /** Removes one upload's row, file and quota share; only the call that deletes the row does. */
-async function removeUpload(db: DbHandle, dataDir: string, upload: { id: number; name: string; user_id: number; bytes: number }) {
+async function removeUpload(db: DbHandle, dir: string, upload: { id: number; name: string; user_id: number; bytes: number }) {
   const removed = await inTransaction(db, async (trx) => {
     const gone = await trx.deleteFrom('uploads').where('id', '=', upload.id).executeTakeFirst()
     if (Number(gone.numDeletedRows) !== 1) return false
     await releaseUpload(trx, upload.user_id, upload.bytes)
     return true
   })
-  if (removed) await removeFile(dataDir, upload.name)
+  if (removed) await removeFile(dir, upload.name)
   return removed
 }
 
 /** Removes uploads older than the grace time that nothing refers to; one user's, or all. */
-export async function removeUnreferencedUploads(db: DbHandle, dataDir: string, userId?: number): Promise<number> {
+export async function removeUnreferencedUploads(db: DbHandle, dir: string, userId?: number): Promise<number> {
   let query = db
     .selectFrom('uploads')
     .select(['id', 'name', 'user_id', 'bytes'])
@@ -108,22 +108,22 @@ export async function removeUnreferencedUploads(db: DbHandle, dataDir: string, u
   if (userId !== undefined) query = query.where('user_id', '=', userId)
   let removed = 0
   for (const upload of await query.execute()) {
-    if (!(await isReferenced(db, upload.name)) && (await removeUpload(db, dataDir, upload))) removed++
+    if (!(await isReferenced(db, upload.name)) && (await removeUpload(db, dir, upload))) removed++
   }
   return removed
 }
 
 /** Deletes every file the user uploaded, with the account. */
-export async function removeUserUploads(db: DbHandle, dataDir: string, userId: number): Promise<void> {
+export async function removeUserUploads(db: DbHandle, dir: string, userId: number): Promise<void> {
   const uploads = await db.selectFrom('uploads').select(['id', 'name', 'user_id', 'bytes']).where('user_id', '=', userId).execute()
-  for (const upload of uploads) await removeUpload(db, dataDir, upload)
+  for (const upload of uploads) await removeUpload(db, dir, upload)
   await db.deleteFrom('upload_usage').where('user_id', '=', userId).execute()
 }
 
-export function startUploadSweep(app: FastifyInstance, db: DbHandle, dataDir: string, intervalMs = 60 * 60_000): void {
+export function startUploadSweep(app: FastifyInstance, db: DbHandle, dir: string, intervalMs = 60 * 60_000): void {
   const run = async () => {
     try {
-      const removed = await removeUnreferencedUploads(db, dataDir)
+      const removed = await removeUnreferencedUploads(db, dir)
       if (removed > 0) app.log.info({ removed }, 'removed unreferenced uploads')
     } catch (err) {
       app.log.error({ err }, 'upload sweep failed')
