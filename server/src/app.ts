@@ -6,6 +6,7 @@ import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep, sweep } from './domain/orderSweep.js'
 import { startRateHitPurge } from './domain/rateLimits.js'
+import { loadServiceSecrets } from './domain/serviceSecrets.js'
 import { startSessionPurge } from './domain/sessionLife.js'
 import { startUploadSweep } from './domain/uploadStore.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
@@ -66,6 +67,8 @@ export async function buildApp(opts: BuildOptions) {
   const app = Fastify({ logger: withLogSerializers(opts.logger ?? false), bodyLimit: 1024 * 1024, ...serverOptions(settings) })
   app.addHook('onClose', async () => closeDb(db))
   try {
+    // several instances share one database, so unset secrets are kept there, not made per start
+    Object.assign(settings, await loadServiceSecrets(db, settings))
     if (settings.demoData && (await seedIfEmpty(db, settings))) app.log.info('filled the empty database with the demo data')
   } catch (err) {
     await app.close()

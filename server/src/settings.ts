@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -30,9 +29,9 @@ export interface Settings {
   sessionIdleDays: number
   /** Whether the sandbox payment gateway is served (development and tests only). */
   sandboxPay: boolean
-  /** Key of the sandbox gateway's notification signatures. */
+  /** Key of the sandbox gateway's notification signatures; '' takes the one kept in the database. */
   sandboxSecret: string
-  /** Key of short-lived signed links (booking QR pictures). */
+  /** Key of short-lived signed links (booking QR pictures); '' takes the one kept in the database. */
   linkSecret: string
   /** What one user may keep in uploaded pictures, in MB. */
   uploadQuotaMb: number
@@ -89,8 +88,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
 }
 
-/** A secret from the environment, or a random one for this process (one instance only). */
-const secret = (env: Env, name: string) => env[name] || randomBytes(32).toString('base64url')
+/** A secret from the environment; '' when unset, and the start takes the database's (serviceSecrets.ts). */
+const secret = (env: Env, name: string) => env[name]?.trim() ?? ''
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]

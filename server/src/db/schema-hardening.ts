@@ -39,11 +39,19 @@ export interface UploadUsageTable {
   bytes: number
 }
 
+/** Keys made once per deployment and shared by its instances (migration 019-hardening-secrets). */
+export interface ServiceSecretTable {
+  name: string
+  value: string
+  created_at: string
+}
+
 declare module './schema.js' {
   interface Schema {
     login_failures: LoginFailureTable
     rate_hits: RateHitTable
     uploads: UploadTable
     upload_usage: UploadUsageTable
+    service_secrets: ServiceSecretTable
   }
 }
