@@ -71,6 +71,32 @@ describe('a deployment without the sandbox', () => {
     }
     expect(await balanceOf(t, buyer.id)).toBe(0)
   })
+
+  it('offers only the balance, and no way at all to recharge it', async () => {
+    for (const orderType of ['goods', 'article', 'vip', 'yy']) {
+      const res = await t.post('index/payType', { orderType })
+      expect(res.data.list.map((p: { id: number; name: string }) => [p.id, p.name])).toEqual([[1, '余额支付']])
+      expect(res.data.select).toBe(1)
+    }
+    expect(await t.post('index/payType', { orderType: 'recharge' })).toEqual({ code: 0, msg: '暂无可用的支付方式' })
+  })
+})
+
+describe('index/payType with the sandbox', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ sandboxPay: true })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['goods', [1, 2, 3]],
+    ['recharge', [2, 3]],
+  ])('%s offers %j', async (orderType, ids) => {
+    const res = await t.post('index/payType', { orderType })
+    expect(res.data.list.map((p: { id: number }) => p.id)).toEqual(ids)
+    expect(res.data.select).toBe(ids[0])
+  })
 })
 
 describe('gateway notifications', () => {

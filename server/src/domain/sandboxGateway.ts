@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DbHandle } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
+import type { PayMethod } from './payments.js'
 import { now } from '../time.js'
 
 /**
@@ -117,3 +118,10 @@ export async function sandboxNotification(db: DbHandle, secret: string, tradeNo:
   return { ...fields, sign: hmacSign(secret, fields) }
 }
 
+/**
+ * The methods this deployment can settle: balance always, the wallet methods only through
+ * the sandbox (no real gateway is set up in this service; one adds its method here).
+ */
+export function settleableMethods(settings: { sandboxPay: boolean }): PayMethod[] {
+  return settings.sandboxPay ? ['balance', 'wxpay', 'alipay'] : ['balance']
+}
