@@ -1,4 +1,5 @@
 import { config } from './config'
+import { record } from './common/shape'
 import { hub } from './common/tavik'
 import { platform } from './platform'
 
@@ -9,7 +10,7 @@ export function checkVersion(): void {
     url: 'index/checkVersion',
     data: { version: config.version },
     success(res) {
-      const d = res.data
+      const d = record(res.data)
       if (d && Number(d.type) === 1 && typeof d.url === 'string') update(d.url, typeof d.version === 'string' ? d.version : undefined)
     },
   })

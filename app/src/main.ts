@@ -48,3 +48,4 @@ platform.system.onVisibility((visible) => {
 const waitSession = () => Promise.race([sessionReady, new Promise<void>((r) => setTimeout(r, 3000))])
 createApp(App).mount('#app')
 platform.navigator.start(ENTRY_PAGE, waitSession).catch((e) => platform.log.error('启动失败', e))
+void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())

@@ -1,10 +1,12 @@
+import type { ServiceRecord } from './shape'
 import type { Tavik } from './tavik'
 
 export interface ListState {
   page: number
   totalPage: number
   list: unknown[]
-  [k: string]: unknown
+  /** set from the answer by lists that show a count */
+  total?: unknown
 }
 
 export interface PagedListOptions {
@@ -20,7 +22,7 @@ export interface PagedListOptions {
    */
   variant?: 'standard' | 'cleared' | 'record'
   /** the whole data of a successful answer, for screens that show more than the list */
-  onData?: (data: Record<string, any>) => void
+  onData?: (data: ServiceRecord) => void
 }
 
 export interface PagedList {
@@ -71,7 +73,7 @@ export function createPagedList(o: PagedListOptions): PagedList {
   }
 
   function take(res: { data?: unknown }): void {
-    const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, any>
+    const data = (res.data && typeof res.data === 'object' ? res.data : {}) as ServiceRecord
     const rows = asList(data.list)
     if (variant === 'standard') {
       s.list = s.page === 1 ? rows : [...s.list, ...rows]

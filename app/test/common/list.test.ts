@@ -11,7 +11,7 @@ function pages(total: number, perPage = 2) {
 
 function setup(script: any, variant?: 'standard' | 'cleared' | 'record') {
   const fake = installFake({ script: { 'l/x': script } })
-  const state = reactive<ListState>({ page: 1, totalPage: 1, list: [], cat: 0 })
+  const state = reactive<ListState & { cat: number }>({ page: 1, totalPage: 1, list: [], cat: 0 })
   const list = createPagedList({ tavik: () => hub, state, url: 'l/x', filters: () => ({ cat: state.cat }), variant })
   return { ...fake, state, list }
 }

@@ -114,6 +114,26 @@ describe('order confirmation', () => {
     expect(q.pushed()).toEqual([])
   })
 
+  it('a double tap on the sheet makes one order and one payment; after a refusal the next tap sends again', async () => {
+    const p = await openConfirm({ 'userOrder/createOrder': ok({ payInfo: { tradeNo: 'G1' }, order: { id: 55 } }) })
+    await p.tap('.address', 0)
+    await p.tap('.tick-btn')
+    await p.tap('.bar-ok')
+    const ok2 = p.w.find('.pay-ok')
+    await Promise.all([ok2.trigger('click'), ok2.trigger('click')])
+    await flush()
+    expect(p.sent('userOrder/createOrder')).toHaveLength(1)
+    expect(p.record.payments).toHaveLength(1)
+
+    const q = await openConfirm({ 'userOrder/createOrder': fail('购物车商品已下单') })
+    await q.tap('.address', 0)
+    await q.tap('.tick-btn')
+    await q.tap('.bar-ok')
+    await q.tap('.pay-ok')
+    await q.tap('.pay-ok')
+    expect(q.sent('userOrder/createOrder')).toHaveLength(2)
+  })
+
   it('a message typed and cleared is sent as an empty text under its shop only', async () => {
     const p = await openConfirm({ 'userOrder/createOrder': ok({ paySuccess: 1, order: { id: 55 } }) })
     await p.w.findAll('.message input')[0].setValue('x')

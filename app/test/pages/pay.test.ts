@@ -111,6 +111,19 @@ describe('scan-to-pay page', () => {
     expect(urls(p.platform).at(-1)).toBe('/pages/index/pay?type=sk&id=3')
   })
 
+  it('a double tap on the sheet\'s confirm makes one collection order and one payment', async () => {
+    const p = await open({ type: 'sk', id: '3' }, { script: { 'index/payOrderInfo': statuses(1) } })
+    await p.wrapper.find('.amount').setValue('1')
+    await p.wrapper.find('.pay-btn').trigger('click')
+    await flush()
+    vi.useFakeTimers()
+    await p.wrapper.find('.pay-ok').trigger('click')
+    await p.wrapper.find('.pay-ok').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.record.requests.filter((r) => r.endpoint === 'index/createPayOrder')).toHaveLength(1)
+    expect(p.record.payments).toHaveLength(1)
+  })
+
   it('the checks stop when the page is closed', async () => {
     const p = await open({ type: 'sk', id: '3' }, { script: { 'index/payOrderInfo': statuses(1) } })
     await payWith(p, '5')

@@ -13,10 +13,10 @@ import { PAID_STEPS } from './paidSteps.js'
  * payment paid.
  */
 
-export const PAYMENT_KINDS = ['article', 'vip', 'recharge', 'goods', 'yy', 'yi', 'skm', 'activity'] as const
-export type PaymentKind = (typeof PAYMENT_KINDS)[number]
+export { PAYMENT_KINDS, type PaymentKind } from '@quillet/contract'
+import type { PayMethod, PaymentKind } from '@quillet/contract'
 
-export type PayMethod = 'balance' | 'wxpay' | 'alipay'
+export type { PayMethod }
 export type GatewayMethod = Exclude<PayMethod, 'balance'>
 
 /** The ids the payment sheet offers (`payType`). */

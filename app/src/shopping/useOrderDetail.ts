@@ -1,10 +1,12 @@
+import { ORDER_STATUS } from '@quillet/contract'
 import { computed, reactive } from 'vue'
 import { platform } from '../platform'
-import { countdown, countdownMs } from './countdown'
-import { canRefund } from './orderRules'
-import { usePage } from './page'
+import { countdown, countdownMs } from '../common/countdown'
+import { canRefund } from '../common/orderRules'
+import { usePage } from '../common/page'
+import { useTapGuard } from '../common/tapGuard'
 import { checkoutIds } from './placeOrder'
-import { record, records, text } from './shape'
+import { record, records, text } from '../common/shape'
 
 export interface OrderRecord {
   id?: unknown
@@ -62,7 +64,7 @@ export function useOrderDetail() {
   const shop = computed(() => text(record<{ title?: unknown }>(order.value.store)?.title))
   const lines = computed(() => records(order.value.order_goods))
   // taken each time a new order record arrives; the control counts down from there
-  const left = computed(() => (status.value === 1 ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
+  const left = computed(() => (status.value === ORDER_STATUS.unpaid ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
   const refundable = computed(() => canRefund(order.value.status))
 
   // every order of the checkout, the one shown marked; each is paid on its own, with its own total
@@ -110,11 +112,16 @@ export function useOrderDetail() {
     orderInfo()
   }
 
+  const payGuard = useTapGuard()
   function pay() {
-    t.api.post({
-      url: 'user/orderPay',
-      data: { id: state.id },
-      success: (res) => t.common.pay(res.data, orderInfo),
+    let paying: Promise<void> | undefined
+    return payGuard.run(async () => {
+      await t.api.post({
+        url: 'user/orderPay',
+        data: { id: state.id },
+        success: (res) => (paying = t.common.pay(res.data, orderInfo)),
+      })
+      await paying
     })
   }
 

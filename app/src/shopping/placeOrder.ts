@@ -1,5 +1,5 @@
-import type { PageApi } from './page'
-import { record, text } from './shape'
+import type { PageApi } from '../common/page'
+import { record, text } from '../common/shape'
 
 /** the pages a new order opens with its id: `paid` once it is paid, `unpaid` when the payment did not finish */
 export interface OrderNext {
@@ -23,20 +23,25 @@ export function orderQuery(id: unknown, ids?: unknown): string {
   return all.length > 1 ? q + '&ids=' + all.join(',') : q
 }
 
-/** sends a new order and hands the answer to the payment; the page it then opens depends on how that went */
-export function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>, url: string, data: Record<string, unknown>, next: OrderNext) {
+/**
+ * sends a new order and hands the answer to the payment; the page it then opens depends on
+ * how that went. Settles when the payment is over, so a tap guard holds until then.
+ */
+export async function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>, url: string, data: Record<string, unknown>, next: OrderNext): Promise<void> {
   const t = page.$tavik()
-  t.api.post({
+  let paying: Promise<void> | undefined
+  await t.api.post({
     url,
     data,
     success(res) {
       const order = record(record(res.data)?.order)
       const query = orderQuery(order?.id, order?.ids)
-      t.common.pay(
+      paying = t.common.pay(
         res.data,
         () => page.$navigateTo(next.paid + query),
         () => page.$navigateTo(next.unpaid + query),
       )
     },
   })
+  await paying
 }

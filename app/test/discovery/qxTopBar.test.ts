@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import TopBar from '../../src/components/qxTopBar.vue'
+import TopBar from '../../src/discovery/qxTopBar.vue'
 import { fail, flush, installFake, ok } from '../helpers'
 
 const villages = [
