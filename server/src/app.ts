@@ -12,7 +12,7 @@ import { startUploadSweep } from './domain/uploadStore.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
 import {
-  isClientError, noStoreForApi, qrTicketsInOrderAnswers, refuseClientError, serverOptions, withLogSerializers,
+  isClientError, noStoreForApi, refuseClientError, serverOptions, withLogSerializers,
 } from './http/requestGuards.js'
 import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
 import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
@@ -98,7 +98,6 @@ export async function buildApp(opts: BuildOptions) {
     return payload
   })
   noStoreForApi(app)
-  qrTicketsInOrderAnswers(app, settings.linkSecret)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {

@@ -1,6 +1,5 @@
 import type { ServerOptions } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
-import { bookingQrText, issueQrTicket } from '../domain/qrTickets.js'
 import { CODE_FAIL, MSG, envelope } from '../envelope.js'
 import type { Settings } from '../settings.js'
 
@@ -85,21 +84,6 @@ export function refuseClientError(err: FastifyError, req: FastifyRequest, reply:
 export function noStoreForApi(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (isApiPath(req.url) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
-    return payload
-  })
-}
-
-/**
- * Adds `qrcodeToken` to the order of a `user/orderInfo` answer that holds a verification
- * code: the ticket its QR picture address needs (see domain/qrTickets.ts). The answer only
- * ever goes to the order's owner.
- */
-export function qrTicketsInOrderAnswers(app: FastifyInstance, secret: string): void {
-  app.addHook('preSerialization', async (req, _reply, payload) => {
-    if (pathOnly(req.url) !== '/api/user/orderInfo') return payload
-    const order = (payload as { code?: unknown; data?: { order?: Record<string, unknown> } }).data?.order
-    if ((payload as { code?: unknown }).code !== 1 || !order || typeof order.code !== 'string' || order.code === '') return payload
-    order.qrcodeToken = issueQrTicket(secret, bookingQrText(String(order.id), order.code))
     return payload
   })
 }
