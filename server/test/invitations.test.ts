@@ -1,6 +1,9 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inTransaction } from '../src/db/tx.js'
+import { deleteAccount } from '../src/domain/accounts.js'
 import { creditInvitation, INVITE_POINTS } from '../src/domain/invitations.js'
+import { TEST_ENGINE } from './engines.js'
 import { testApp, type TestApp } from './helpers.js'
 import { expectBalanced, ledgers, newUser } from './memberFixture.js'
 
@@ -62,6 +65,36 @@ describe('invitations', () => {
     }
     expect(await t.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([])
     expect((await ledgers(t, inviter.id)).pointsRows).toBe(0)
+  })
+
+  // PostgreSQL only: on SQLite the held transaction would hold the one connection
+  it.runIf(TEST_ENGINE === 'postgres')('a reward under way while the inviter deletes the account is erased with it', async () => {
+    const inviter = await newUser(t, { points: 300 })
+    const friend = await newUser(t)
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    // a transaction holding the friend's invitation key keeps the reward waiting at its insert
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let held!: () => void
+    const holding = new Promise<void>((r) => (held = r))
+    const blocker = t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('invitations').values({ inviter_id: inviter.id, user_id: friend.id, points: 0, created_at: '2026-01-01 00:00:00' }).execute()
+        held()
+        await gate
+        throw new Error('roll back')
+      })
+      .catch(() => {})
+    await holding
+    const credit = inTransaction(t.db, (trx) => creditInvitation(trx, inviter.id, friend.id))
+    await pause(200)
+    const deletion = deleteAccount(t.db, inviter.id)
+    await pause(300)
+    release()
+    await Promise.all([blocker, credit, deletion])
+    const l = await ledgers(t, inviter.id)
+    expect([l.points, l.pointsRows]).toEqual([0, 0])
   })
 
   it('never credits self-invitation nor an unknown inviter', async () => {
