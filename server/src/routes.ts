@@ -15,6 +15,14 @@ import { ordersRoutes as userOrdersRoutes } from './routes/user/orders.js'
 import { profileRoutes } from './routes/user/profile.js'
 import { articlesRoutes } from './routes/userOrder/articles.js'
 import { ordersRoutes as checkoutRoutes } from './routes/userOrder/orders.js'
+import { pointsRoutes as indexPointsRoutes } from './routes/index/points.js'
+import { inviteRoutes } from './routes/user/invite.js'
+import { memberRoutes as userMemberRoutes } from './routes/user/member.js'
+import { pointsRoutes as userPointsRoutes } from './routes/user/points.js'
+import { walletRoutes as userWalletRoutes } from './routes/user/wallet.js'
+import { memberRoutes as orderMemberRoutes } from './routes/userOrder/member.js'
+import { pointsRoutes as orderPointsRoutes } from './routes/userOrder/points.js'
+import { walletRoutes as orderWalletRoutes } from './routes/userOrder/wallet.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -37,6 +45,14 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   checkoutRoutes,
   articlesRoutes,
   gatewayRoutes,
+  userMemberRoutes,
+  userWalletRoutes,
+  userPointsRoutes,
+  inviteRoutes,
+  orderMemberRoutes,
+  orderWalletRoutes,
+  orderPointsRoutes,
+  indexPointsRoutes,
 ]
 
 /**

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { textToCents } from '@quillet/contract'
 
 /** Repository root: server/src/settings.ts -> ../.. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -21,6 +22,8 @@ export interface Settings {
   merchantUser: string
   merchantPassword: string
   orderExpireMinutes: number
+  /** the largest single top-up, in cents */
+  rechargeMaxCents: number
   latestVersion: string
   packageUrl: string
   testMode: boolean
@@ -58,6 +61,15 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return n
 }
 
+/** An amount of money in yuan ("5000" or "5000.00"), as cents. */
+function moneySetting(env: Env, name: string, fallbackCents: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallbackCents
+  const cents = textToCents(raw.trim())
+  if (cents === null || cents <= 0) throw new Error(`Setting ${name} must be an amount in yuan above 0, got "${raw}"`)
+  return cents
+}
+
 /** Reads the settings from the environment; relative paths given there resolve against the cwd. */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const text = (name: string, fallback: string) => env[name] ?? fallback
@@ -81,6 +93,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     merchantUser: text('QUILLET_MERCHANT_USER', 'demo'),
     merchantPassword: text('QUILLET_MERCHANT_PASSWORD', 'quillet123'),
     orderExpireMinutes: intSetting(env, 'QUILLET_ORDER_EXPIRE_MINUTES', 30, 1, 7 * 24 * 60),
+    rechargeMaxCents: moneySetting(env, 'QUILLET_RECHARGE_MAX', 500000),
     latestVersion: text('QUILLET_LATEST_VERSION', '1.0.0'),
     packageUrl: text('QUILLET_PACKAGE_URL', ''),
     testMode: env.QUILLET_TEST_MODE === '1',

@@ -7,6 +7,9 @@ import { beginPasswordAttempt, clearPasswordFailures, passwordAttemptFailed } fr
 import { hashPassword, verifyPassword } from './passwords.js'
 import { eraseAddressBook } from './addressBook.js'
 import { eraseOrderContacts } from './orders.js'
+import { creditInvitation } from './invitations.js'
+import { erasePoints, erasePointsOrderContacts } from './points.js'
+import { closeBalance } from './wallet.js'
 import { findUserByPhone, type User } from './users.js'
 
 // --- checks of the login forms ---------------------------------------------------------
@@ -70,15 +73,19 @@ export const isActiveUser = async (db: DbHandle, id: number | null) =>
 export async function createUser(db: DbHandle, phone: string, pass: string, invitedBy: number | null): Promise<number> {
   const hash = await hashPassword(pass)
   try {
-    const { id } = await db
-      .insertInto('users')
-      .values({
-        phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, avatar: '', sex: 0, vip_time: null,
-        balance_cents: 0, integral: 0, invited_by: (await isActiveUser(db, invitedBy)) ? invitedBy : null, created_at: nowText(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return id
+    // the user and the inviter's reward together: no user left behind by a failed reward
+    return await inTransaction(db, async (trx) => {
+      const { id } = await trx
+        .insertInto('users')
+        .values({
+          phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, avatar: '', sex: 0, vip_time: null,
+          balance_cents: 0, integral: 0, invited_by: (await isActiveUser(trx, invitedBy)) ? invitedBy : null, created_at: nowText(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await creditInvitation(trx, invitedBy, id)
+      return id
+    })
   } catch (err) {
     if (isUniqueViolation(err)) throw new ApiError(MSG_REGISTERED)
     throw err
@@ -106,6 +113,9 @@ export const ERASURE_STEPS: ReadonlyArray<[table: string, step: ErasureStep]> = 
   ['user_addresses, user_persons', (trx, user) => eraseAddressBook(trx, user)],
   ['cart_items', async (trx, user) => void (await trx.deleteFrom('cart_items').where('user_id', '=', user.id).execute())],
   ['orders', (trx, user) => eraseOrderContacts(trx, user)],
+  ['balance_logs', (trx, user) => closeBalance(trx, user)],
+  ['integral_logs', (trx, user) => erasePoints(trx, user)],
+  ['integral_orders', (trx, user) => erasePointsOrderContacts(trx, user)],
 ]
 
 /**

@@ -2,6 +2,8 @@ import type { PaidStep, PaymentKind } from './payments.js'
 import { articlePaid } from './articles.js'
 import { collectionPaid } from './collection.js'
 import { batchPaid } from './orders.js'
+import { vipPaid } from './members.js'
+import { rechargePaid } from './wallet.js'
 
 /**
  * What "paid" means for each payment kind, in one place. A kind without a step here is not
@@ -14,4 +16,6 @@ export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
   yy: (trx, payment) => batchPaid(trx, payment),
   yi: (trx, payment) => batchPaid(trx, payment),
   skm: (trx, payment) => collectionPaid(trx, payment),
+  vip: (trx, payment) => vipPaid(trx, payment),
+  recharge: (trx, payment) => rechargePaid(trx, payment),
 }

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/tx.js'
 import { seedDemo } from './core.js'
 import { seedDiscovery } from './discovery.js'
 import { seedOrders } from './orders.js'
+import { seedMember } from './member.js'
 
 export type SeedStep = (db: DbHandle, settings: Settings) => Promise<void>
 
@@ -13,6 +14,7 @@ export const SEED_STEPS: ReadonlyArray<[name: string, step: SeedStep]> = [
   ['core', (db, settings) => seedDemo(db, settings)],
   ['discovery', (db, settings) => seedDiscovery(db, settings)],
   ['orders', (db, settings) => seedOrders(db, settings)],
+  ['member', (db, settings) => seedMember(db, settings)],
 ]
 
 /** A database is empty while it has neither villages nor users. */

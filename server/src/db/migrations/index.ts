@@ -6,6 +6,7 @@ import * as orders from './005-orders.js'
 import * as seedLog from './006-seed-log.js'
 import * as hardening from './019-hardening.js'
 import * as hardeningSecrets from './019-hardening-secrets.js'
+import * as member from './021-member.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -25,6 +26,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['006-seed-log', seedLog],
   ['019-hardening', hardening],
   ['019-hardening-secrets', hardeningSecrets],
+  ['021-member', member],
 ]
 
 export function migrations(): Record<string, Migration> {

@@ -1,0 +1,44 @@
+import type { PageApi } from '../common/page'
+import { BACK_AFTER_LONG_MS, useDelayedBack } from '../common/delayedBack'
+import { text } from '../common/shape'
+import { useTapGuard } from '../common/tapGuard'
+
+/**
+ * The order button of a paying page (member card, gift card, top-up): posts the order and
+ * hands the answer to the payment; once paid, the page's success toast and the return one
+ * page back. A tap while the order or its payment is under way sends nothing; a refusal or
+ * a cancelled payment leaves the sheet open. Call it in the page's setup.
+ */
+export function usePayThenBack(page: Pick<PageApi<object>, '$tavik'>) {
+  const guard = useTapGuard()
+  const back = useDelayedBack(BACK_AFTER_LONG_MS)
+  function pay(url: string, data: Record<string, unknown>, done: string) {
+    const t = page.$tavik()
+    let paying: Promise<void> | undefined
+    return guard.run(async () => {
+      await t.api.post({
+        url,
+        data,
+        success(res) {
+          paying = t.common.pay(res.data, () => back.toastAndBack(done))
+        },
+      })
+      await paying
+    })
+  }
+  return { busy: guard.busy, pay }
+}
+
+/**
+ * A form of these pages that posts once (exchange, claim): the service's word as a success
+ * toast, then back one page; a second tap while it is under way sends nothing.
+ */
+export function usePostThenBack(page: Pick<PageApi<object>, '$tavik'>) {
+  const guard = useTapGuard()
+  const back = useDelayedBack(BACK_AFTER_LONG_MS)
+  function post(url: string, data: Record<string, unknown>) {
+    const t = page.$tavik()
+    return guard.run(() => t.api.post({ url, data, success: (res) => back.toastAndBack(text(res.msg)) }))
+  }
+  return { busy: guard.busy, post }
+}

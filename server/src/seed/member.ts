@@ -1,0 +1,67 @@
+import type { Kysely } from 'kysely'
+import { goodsPicturePath } from '../demo/discoveryPictures.js'
+import { TYPE_CATALOGUE } from '../demo/catalogue.js'
+import type { Schema } from '../db/schema.js'
+import { PAY_ORDER_STATUS } from '../db/schema-member.js'
+import type { Settings } from '../settings.js'
+import { addDays, formatDateTime } from '../time.js'
+import { VIP_PRICE_CENTS } from '../domain/config.js'
+
+const POINT_PRICES = [600, 1500, 900, 300, 1200, 800, 260, 980, 220, 1800, 580, 680]
+
+/**
+ * The points mall's goods, and the points log rows that explain the demo users' points
+ * (their log sums to what the user rows hold), and the member's card purchase.
+ */
+export async function seedMember(db: Kysely<Schema>, settings: Settings, now = new Date()): Promise<void> {
+  const at = (days: number, hour = 10) => {
+    const d = addDays(now, -days)
+    d.setHours(hour, 0, 0, 0)
+    return formatDateTime(d)
+  }
+  const gifts = TYPE_CATALOGUE.find((c) => c.code === 'li')!.bases
+  for (const [i, price] of POINT_PRICES.entries()) {
+    const base = gifts[i]
+    if (!base) break
+    const img = goodsPicturePath('li', i + 1)
+    const imgs = [img, goodsPicturePath('li', ((i + 1) % gifts.length) + 1)]
+    await db
+      .insertInto('integral_goods')
+      .values({
+        store_id: null,
+        title: base.name,
+        img,
+        imgs: JSON.stringify(imgs),
+        desc: base.desc,
+        content: `<p>${base.desc}。</p><p>积分兑换商品，下单后由平台统一发货，每件一${base.unit}。</p>`,
+        price,
+        stock: 50,
+        status: 1,
+        sort: i,
+        created_at: at(40),
+      })
+      .execute()
+  }
+
+  const users = await db.selectFrom('users').select(['id', 'phone', 'integral', 'vip_time']).execute()
+  for (const u of users) {
+    if (u.integral <= 0) continue
+    const rows: Array<[string, number]> =
+      u.integral > 200 ? [['注册赠送积分', u.integral - 200], ['邀请好友注册', 100], ['邀请好友注册', 100]] : [['注册赠送积分', u.integral]]
+    let ye = 0
+    for (const [n, [mark, amount]] of rows.entries()) {
+      ye += amount
+      await db.insertInto('integral_logs').values({ user_id: u.id, amount, ye, mark, created_at: at(30 - n * 5, 9 + n) }).execute()
+    }
+    if (u.phone !== settings.demoPhone && u.vip_time) {
+      // the member bought the card through the gateway, so the balance log is untouched
+      await db
+        .insertInto('vip_orders')
+        .values({
+          user_id: u.id, to_phone: null, total_cents: VIP_PRICE_CENTS, status: PAY_ORDER_STATUS.paid, pay_method: 'wxpay',
+          received_by: null, received_at: null, created_at: at(0, 0), paid_at: at(0, 0),
+        })
+        .execute()
+    }
+  }
+}
