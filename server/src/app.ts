@@ -24,6 +24,13 @@ import { testRoutes } from './routes/test.js'
 import { userRoutes } from './routes/user.js'
 import { userOrderRoutes } from './routes/userOrder.js'
 import { webRoutes } from './routes/web.js'
+import { articleRoutes } from './routes/index/articles.js'
+import { eventRoutes } from './routes/index/events.js'
+import { franchiseRoutes } from './routes/index/partners.js'
+import { schoolRoutes } from './routes/index/school.js'
+import { partnerRoutes } from './routes/user/partners.js'
+import { userSchoolRoutes } from './routes/user/school.js'
+import { userOrderEventRoutes } from './routes/userOrder/events.js'
 import { loadSettings, type Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -128,6 +135,13 @@ export async function buildApp(opts: BuildOptions) {
   collectionRoutes(api)
   addressBookRoutes(api)
   offerRoutes(api)
+  schoolRoutes(api)
+  userSchoolRoutes(api)
+  articleRoutes(api)
+  eventRoutes(api)
+  userOrderEventRoutes(api)
+  franchiseRoutes(api)
+  partnerRoutes(api)
   startOrderSweep(app, db)
   commonRoutes(app)
   await webRoutes(app, settings)

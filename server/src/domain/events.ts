@@ -1,0 +1,229 @@
+import { randomInt } from 'node:crypto'
+import type Database from 'better-sqlite3'
+import { ApiError } from '../envelope.js'
+import type { DbHandle, Tx } from '../db/tx.js'
+import { GOODS_ON_SALE, GOODS_TYPE } from '../db/schema-discovery.js'
+import { ORDER_KIND, ORDER_STATUS } from '../db/schema-orders.js'
+import { formatDateTime, now, nowText } from '../time.js'
+import { isAbsent, text } from '../validate.js'
+import { keyedCategories } from './categories.js'
+import { PAGE_SIZE, offsetOf } from './paging.js'
+import { onPaid, type PayMethod, type Payment, type PaymentRequest } from './payments.js'
+
+/**
+ * Village events (festival goods with their event data) and the sign-up: an order of the
+ * orders table (kind 5) for a number of persons at the event's price per person, paid under
+ * the payment kind "activity", listed with the user's orders and the shop's.
+ */
+
+export const PERSON_TYPES = ['成人票', '儿童票'] as const
+export const MAX_PERSONS = 20
+export const MSG_EVENT_MISSING = '活动不存在'
+
+export interface Person {
+  name: string
+  phone: string
+  type: (typeof PERSON_TYPES)[number]
+}
+
+export async function eventCategories(db: DbHandle): Promise<Record<number, string>> {
+  const rows = await db.selectFrom('goods_categories').select(['id', 'name']).where('type', '=', GOODS_TYPE.festival).orderBy('id').execute()
+  return keyedCategories(rows)
+}
+
+function events(db: DbHandle | Tx) {
+  return db
+    .selectFrom('goods')
+    .innerJoin('goods_events', 'goods_events.goods_id', 'goods.id')
+    .where('goods.type', '=', GOODS_TYPE.festival)
+    .where('goods.status', '=', GOODS_ON_SALE)
+}
+
+const EVENT_COLUMNS = [
+  'goods.id', 'goods.title', 'goods.img', 'goods.content', 'goods.price_cents', 'goods.store_id', 'goods.stock',
+  'goods_events.start_time', 'goods_events.end_time', 'goods_events.address', 'goods_events.people',
+  'goods_events.contact', 'goods_events.phone', 'goods_events.bm_time',
+] as const
+
+/** One page of a village's events of a category (0: all), the latest start first. */
+export async function eventPage(db: DbHandle, villageId: number, categoryId: number, page: number) {
+  let base = events(db).where('goods.village_id', '=', villageId)
+  if (categoryId) base = base.where('goods.category_id', '=', categoryId)
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(EVENT_COLUMNS)
+    .orderBy('goods_events.start_time', 'desc')
+    .orderBy('goods.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offsetOf(page))
+    .execute()
+  return { rows, total: Number(n) }
+}
+
+export async function findEvent(db: DbHandle | Tx, id: number) {
+  const row = await events(db).select(EVENT_COLUMNS).where('goods.id', '=', id).executeTakeFirst()
+  if (!row) throw new ApiError(MSG_EVENT_MISSING)
+  return row
+}
+
+/** Sign-up is open until the deadline; both are local date-time text and compare as text. */
+export const signUpOpen = (bmTime: string, at = nowText()) => at < bmTime
+
+const PHONE = /^\+?[0-9][0-9 -]{4,19}$/
+
+/**
+ * The persons of a sign-up as the client sends them: a list (or its JSON text) of records
+ * with `name`, `phone` and `type`. Anything else is refused as a whole.
+ */
+export function parsePersons(value: unknown): Person[] {
+  let v = value
+  if (typeof v === 'string') {
+    if (v.length > 20_000) throw new ApiError('报名信息格式错误')
+    try {
+      v = JSON.parse(v)
+    } catch {
+      throw new ApiError('报名信息格式错误')
+    }
+  }
+  if (isAbsent(v) || (Array.isArray(v) && v.length === 0)) throw new ApiError('请增加报名信息')
+  if (!Array.isArray(v)) throw new ApiError('报名信息格式错误')
+  if (v.length > MAX_PERSONS) throw new ApiError(`每次最多报名${MAX_PERSONS}人`)
+  return v.map((p, i) => {
+    if (typeof p !== 'object' || p === null || Array.isArray(p)) throw new ApiError('报名信息格式错误')
+    const r = p as Record<string, unknown>
+    const n = `第${i + 1}位报名人`
+    const name = text(r.name, { label: `${n}姓名`, max: 20, required: true })
+    const phone = text(r.phone, { label: `${n}电话`, max: 20, required: true })
+    if (!PHONE.test(phone)) throw new ApiError(`请输入正确的${n}电话`)
+    const type = PERSON_TYPES.find((t) => t === r.type)
+    if (!type) throw new ApiError(`${n}身份类别错误`)
+    return { name, phone, type }
+  })
+}
+
+function newOrderSn(d: Date): string {
+  return `${formatDateTime(d).replace(/\D/g, '')}${String(randomInt(0, 1e8)).padStart(8, '0')}`
+}
+
+export interface SignUp {
+  id: number
+  totalCents: number
+  /** what the payment of the order asks for */
+  payment: PaymentRequest
+}
+
+/**
+ * Creates the sign-up order: price from the event's own record times the persons, refused
+ * after the deadline, places held from the event's stock. The caller starts the payment
+ * in the same transaction, so a refused payment leaves nothing behind.
+ */
+export async function createEventOrder(
+  trx: Tx, userId: number, eventId: number, persons: Person[], method: PayMethod, expireMinutes: number,
+): Promise<SignUp> {
+  if (persons.length === 0) throw new ApiError('请增加报名信息')
+  const event = await findEvent(trx, eventId)
+  const at = now()
+  if (!signUpOpen(event.bm_time, formatDateTime(at))) throw new ApiError('活动报名已截止')
+  const num = persons.length
+  const held = await trx
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', num) }))
+    .where('id', '=', event.id)
+    .where('stock', '>=', num)
+    .executeTakeFirst()
+  if (Number(held.numUpdatedRows) !== 1) throw new ApiError('报名名额不足')
+  const totalCents = event.price_cents * num
+  const { id } = await trx
+    .insertInto('orders')
+    .values({
+      order_sn: newOrderSn(at),
+      user_id: userId,
+      store_id: event.store_id,
+      type: ORDER_KIND.event,
+      pay_kind: 'activity',
+      status: ORDER_STATUS.unpaid,
+      total_cents: totalCents,
+      pay_method: method,
+      name: persons[0].name,
+      phone: persons[0].phone,
+      address: event.address,
+      date: event.start_time.slice(0, 10),
+      msg: '',
+      people: JSON.stringify(persons),
+      kd: '',
+      kddh: '',
+      code: '',
+      tkly: '',
+      refund_from: null,
+      expire_at: Math.floor(at.getTime() / 1000) + expireMinutes * 60,
+      created_at: formatDateTime(at),
+      paid_at: null,
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('order_goods')
+    .values({ order_id: id, goods_id: event.id, gg_key: '', gg_name: '', title: event.title, img: event.img, price_cents: event.price_cents, num })
+    .execute()
+  return { id, totalCents, payment: eventPaymentRequest(userId, id, totalCents) }
+}
+
+/** The payment of an event order, also when it is paid later from the order page. */
+export function eventPaymentRequest(userId: number, orderId: number, totalCents: number): PaymentRequest {
+  return { userId, kind: 'activity', refId: orderId, amountCents: totalCents, subject: '活动报名' }
+}
+
+const newCode = () => String(randomInt(0, 1e12)).padStart(12, '0')
+
+/**
+ * Paid step of the payment kind "activity": marks the sign-up paid once and gives it the
+ * code checked on site; money for an order that is no longer unpaid goes back to the balance.
+ */
+export async function activityPaid(trx: Tx, payment: Payment): Promise<void> {
+  const done = await trx
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.paid, paid_at: payment.paid_at ?? nowText(), pay_method: payment.method, code: newCode() })
+    .where('id', '=', payment.ref_id)
+    .where('type', '=', ORDER_KIND.event)
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 1) {
+    const line = await trx.selectFrom('order_goods').select(['goods_id', 'num']).where('order_id', '=', payment.ref_id).executeTakeFirst()
+    if (line?.goods_id) {
+      await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute()
+    }
+    return
+  }
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', payment.amount_cents) }))
+    .where('id', '=', payment.user_id)
+    .returning('balance_cents')
+    .executeTakeFirst()
+  if (row) {
+    await trx
+      .insertInto('balance_logs')
+      .values({ user_id: payment.user_id, change_cents: payment.amount_cents, balance_cents: row.balance_cents, title: '订单已支付或已关闭，款项退回余额', created_at: nowText() })
+      .execute()
+  }
+}
+
+// Bridge while payments run synchronously on the SQLite connection: the same step as
+// `activityPaid`, for today's `startPayment` and gateway settlement. Goes when the payment
+// table takes `activityPaid`.
+onPaid('activity', (sqlite: Database.Database, payment: Payment) => {
+  const marked = sqlite
+    .prepare('UPDATE orders SET status = ?, paid_at = ?, pay_method = ?, code = ? WHERE id = ? AND type = ? AND status = ?')
+    .run(ORDER_STATUS.paid, payment.paid_at ?? nowText(), payment.method, newCode(), payment.ref_id, ORDER_KIND.event, ORDER_STATUS.unpaid)
+  if (marked.changes === 1) {
+    sqlite.prepare('UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ?) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)').run(payment.ref_id, payment.ref_id)
+    return
+  }
+  const row = sqlite.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents').get(payment.amount_cents, payment.user_id) as { balance_cents: number } | undefined
+  if (row) {
+    sqlite
+      .prepare('INSERT INTO balance_logs (user_id, change_cents, balance_cents, title, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(payment.user_id, payment.amount_cents, row.balance_cents, '订单已支付或已关闭，款项退回余额', nowText())
+  }
+})
