@@ -121,6 +121,13 @@ describe('events list and detail', () => {
     expect(fake.record.requests.at(-1)!.fields).toEqual({ categoryId: 1, page: 1 })
   })
 
+  it('opened from the showcase with a category `type`, starts on that category', async () => {
+    const fake = installFake({ script: { 'index/activityCategory': ok({ category: { 0: '全部', 7: '村节' } }), 'index/activityList': ok({ list, totalPage: 1 }) } })
+    const p = await mountPage(Hdlb, 'pages/index/hdlb', { type: '7' })
+    expect(fake.record.requests.find((r) => r.endpoint === 'index/activityList')!.fields).toEqual({ categoryId: 7, page: 1 })
+    expect(p.wrapper.find('.cat.on').text()).toBe('村节')
+  })
+
   it('the detail lists the seven lines and offers “我要报名” after the deadline too', async () => {
     const fake = installFake({ script: { 'index/activityInfo': ok({ info: list[1] }) } })
     await fake.platform.navigator.start('pages/index/index')
