@@ -22,7 +22,7 @@ async function anEvent(open = true) {
   const list = (await t.post('index/activityList', { categoryId: 0, page: 1 }, await t.guest())).data.list
   const now = nowText()
   const e = list.find((x: any) => (open ? x.bm_time > now : x.bm_time < now))
-  return t.db.k
+  return t.db
     .selectFrom('goods').innerJoin('goods_events', 'goods_events.goods_id', 'goods.id')
     .select(['goods.id', 'goods.price_cents', 'goods.stock', 'goods.store_id', 'goods_events.bm_time'])
     .where('goods.id', '=', e.id).executeTakeFirstOrThrow()
@@ -30,7 +30,7 @@ async function anEvent(open = true) {
 
 async function newUser(balanceCents: number) {
   const phone = `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  await t.db.k.insertInto('users').values({
+  await t.db.insertInto('users').values({
     phone, password_hash: 'x', nickname: '报名', avatar: '', sex: 0, vip_time: null,
     balance_cents: balanceCents, integral: 0, invited_by: null, created_at: '2026-01-01 00:00:00',
   }).execute()
@@ -38,9 +38,9 @@ async function newUser(balanceCents: number) {
   return { id, token: await t.loginAs(phone) }
 }
 
-const ordersOf = (userId: number) => t.db.k.selectFrom('orders').selectAll().where('user_id', '=', userId).execute()
+const ordersOf = (userId: number) => t.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute()
 const balance = async (userId: number) =>
-  (await t.db.k.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
+  (await t.db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
 
 describe('events', () => {
   it('lists by category with the event fields, and key 0 is all', async () => {
@@ -53,7 +53,7 @@ describe('events', () => {
   })
 
   it('refuses a product that is not an event', async () => {
-    const shopGoods = await t.db.k.selectFrom('goods').select('id').where('type', '=', 5).executeTakeFirstOrThrow()
+    const shopGoods = await t.db.selectFrom('goods').select('id').where('type', '=', 5).executeTakeFirstOrThrow()
     expect(await t.post('index/activityInfo', { id: shopGoods.id })).toMatchObject({ code: 0, msg: '活动不存在' })
   })
 })
@@ -118,7 +118,7 @@ describe('sign-up', () => {
     const res = await t.post('userOrder/createActivityOrder', { id: e.id, people: persons, payType: 1 }, u.token)
     expect(res).toMatchObject({ code: 0, msg: '余额不足' })
     expect(await ordersOf(u.id)).toEqual([])
-    const after = await t.db.k.selectFrom('goods').select('stock').where('id', '=', e.id).executeTakeFirstOrThrow()
+    const after = await t.db.selectFrom('goods').select('stock').where('id', '=', e.id).executeTakeFirstOrThrow()
     expect(after.stock).toBe((await anEvent()).stock)
   })
 
@@ -138,7 +138,7 @@ describe('sign-up', () => {
       id: 0, trade_no: 'X', kind: 'activity', ref_id: order.id, user_id: u.id, amount_cents: order.total_cents,
       method: 'wxpay', status: 'paid', subject: '', created_at: order.created_at, paid_at: order.created_at,
     }
-    await inTransaction(t.db.k, (trx) => activityPaid(trx, again))
+    await inTransaction(t.db, (trx) => activityPaid(trx, again))
     expect((await ordersOf(u.id))[0].paid_at).toBe(order.paid_at)
     expect(await balance(u.id)).toBe(order.total_cents)
   })

@@ -9,8 +9,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const stored = () => t.db.k.selectFrom('contact_requests').selectAll().orderBy('id').execute()
-const clear = () => t.db.k.deleteFrom('contact_requests').execute()
+const stored = () => t.db.selectFrom('contact_requests').selectAll().orderBy('id').execute()
+const clear = () => t.db.deleteFrom('contact_requests').execute()
 const form = { name: '王经理', phone: '13912345678', msg: '想合作开设研学线路' }
 
 describe('partnership and feedback forms', () => {
@@ -65,7 +65,7 @@ describe('partnership and feedback forms', () => {
     await clear()
     const userId = await t.userId(DEMO_PHONE)
     const at = nowText()
-    await t.db.k.insertInto('contact_requests')
+    await t.db.insertInto('contact_requests')
       .values(Array.from({ length: LIMIT_PER_SENDER }, (_, i) => ({ kind: 'advice', user_id: userId, ip: `10.0.0.${i}`, name: '', phone: '', msg: 'x', created_at: at })))
       .execute()
     const res = await t.post('user/advice', { content: '还有一条' }, await t.loginAs(DEMO_PHONE))

@@ -14,12 +14,12 @@ afterAll(() => t.close())
 async function lockedPost() {
   const list = (await t.post('index/articleList', { page: 1, category_id: 0 }, await t.guest())).data.list
   const shown = list.filter((a: any) => a.is_vip === 1).map((a: any) => a.id)
-  return t.db.k.selectFrom('articles').selectAll().where('id', 'in', shown).orderBy('video', 'desc').executeTakeFirstOrThrow()
+  return t.db.selectFrom('articles').selectAll().where('id', 'in', shown).orderBy('video', 'desc').executeTakeFirstOrThrow()
 }
 
 async function newBuyer(balanceCents: number) {
   const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  await t.db.k.insertInto('users').values({
+  await t.db.insertInto('users').values({
     phone, password_hash: 'x', nickname: '测试', avatar: '', sex: 0, vip_time: null,
     balance_cents: balanceCents, integral: 0, invited_by: null, created_at: '2026-01-01 00:00:00',
   }).execute()
@@ -27,7 +27,7 @@ async function newBuyer(balanceCents: number) {
 }
 
 const balance = async (userId: number) =>
-  (await t.db.k.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
+  (await t.db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
 
 describe('what a member-only post holds', () => {
   it('a visitor gets a preview without the whole text or the video; a member and a buyer get all', async () => {
@@ -77,34 +77,34 @@ describe('single purchase', () => {
     const tradeNo = res.data.payInfo.tradeNo
     expect((await t.post('sandbox/settle', { tradeNo })).msg).toBe('支付成功')
     expect((await t.post('sandbox/settle', { tradeNo })).msg).toBe('订单已支付')
-    const paid = await t.db.k.selectFrom('article_orders').selectAll().where('user_id', '=', buyer.id).where('status', '=', 2).execute()
+    const paid = await t.db.selectFrom('article_orders').selectAll().where('user_id', '=', buyer.id).where('status', '=', 2).execute()
     expect(paid).toHaveLength(1)
   })
 
   it('a second attempt reuses the unpaid order, and a second payment of it goes back to the balance', async () => {
     const post = await lockedPost()
     const buyer = await newBuyer(0)
-    const first = await inTransaction(t.db.k, (trx) => openArticleOrder(trx, buyer.id, post.id))
-    const second = await inTransaction(t.db.k, (trx) => openArticleOrder(trx, buyer.id, post.id))
+    const first = await inTransaction(t.db, (trx) => openArticleOrder(trx, buyer.id, post.id))
+    const second = await inTransaction(t.db, (trx) => openArticleOrder(trx, buyer.id, post.id))
     expect(second.id).toBe(first.id)
     const payment = (n: number): Payment => ({
       id: n, trade_no: `T${n}`, kind: 'article', ref_id: first.id, user_id: buyer.id, amount_cents: first.amountCents,
       method: 'wxpay', status: 'paid', subject: '', created_at: '2026-12-24 20:00:00', paid_at: '2026-12-24 20:00:00',
     })
-    await inTransaction(t.db.k, (trx) => articlePaid(trx, payment(1)))
-    await inTransaction(t.db.k, (trx) => articlePaid(trx, payment(2)))
-    const orders = await t.db.k.selectFrom('article_orders').select('status').where('user_id', '=', buyer.id).execute()
+    await inTransaction(t.db, (trx) => articlePaid(trx, payment(1)))
+    await inTransaction(t.db, (trx) => articlePaid(trx, payment(2)))
+    const orders = await t.db.selectFrom('article_orders').select('status').where('user_id', '=', buyer.id).execute()
     expect(orders).toEqual([{ status: 2 }])
     expect(await balance(buyer.id)).toBe(first.amountCents)
-    await expect(inTransaction(t.db.k, (trx) => openArticleOrder(trx, buyer.id, post.id))).rejects.toThrow('您已购买过该文章')
+    await expect(inTransaction(t.db, (trx) => openArticleOrder(trx, buyer.id, post.id))).rejects.toThrow('您已购买过该文章')
   })
 
   it('refuses a member and a free post', async () => {
     const post = await lockedPost()
     const member = await t.userId(MEMBER_PHONE)
-    await expect(inTransaction(t.db.k, (trx) => openArticleOrder(trx, member, post.id))).rejects.toThrow('您已是Pavo会员')
-    const free = await t.db.k.selectFrom('articles').select('id').where('is_vip', '=', 0).executeTakeFirstOrThrow()
+    await expect(inTransaction(t.db, (trx) => openArticleOrder(trx, member, post.id))).rejects.toThrow('您已是Pavo会员')
+    const free = await t.db.selectFrom('articles').select('id').where('is_vip', '=', 0).executeTakeFirstOrThrow()
     const demo = await t.userId(DEMO_PHONE)
-    await expect(inTransaction(t.db.k, (trx) => openArticleOrder(trx, demo, free.id))).rejects.toThrow('无需购买')
+    await expect(inTransaction(t.db, (trx) => openArticleOrder(trx, demo, free.id))).rejects.toThrow('无需购买')
   })
 })

@@ -70,7 +70,7 @@ describe('likes and favourites', () => {
   it('one user’s racing likes never count more than once', async () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('user/xcxtLike', { id: videoId, type: 2 }, user)))
     expect(answers.every((a) => a.code === 1)).toBe(true)
-    const rows = await t.db.k.selectFrom('school_likes').selectAll().where('item_id', '=', videoId).execute()
+    const rows = await t.db.selectFrom('school_likes').selectAll().where('item_id', '=', videoId).execute()
     expect(rows.length).toBeLessThanOrEqual(1)
     // a lone extra like settles the state at "liked", counted once
     if (rows.length === 1) await t.post('user/xcxtLike', { id: videoId, type: 2 }, user)

@@ -1,14 +1,15 @@
 import { randomInt } from 'node:crypto'
-import type Database from 'better-sqlite3'
 import { ApiError } from '../envelope.js'
 import type { DbHandle, Tx } from '../db/tx.js'
-import { GOODS_ON_SALE, GOODS_TYPE } from '../db/schema-discovery.js'
-import { ORDER_KIND, ORDER_STATUS } from '../db/schema-orders.js'
 import { formatDateTime, now, nowText } from '../time.js'
 import { isAbsent, text } from '../validate.js'
 import { keyedCategories } from './categories.js'
+import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
+import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
-import { onPaid, type PayMethod, type Payment, type PaymentRequest } from './payments.js'
+import {
+  MSG_NOT_PAYABLE, notPayable, startPayment, type PayMethod, type Payment, type PaymentRequest, type PaymentStart,
+} from './payments.js'
 
 /**
  * Village events (festival goods with their event data) and the sign-up: an order of the
@@ -108,8 +109,6 @@ function newOrderSn(d: Date): string {
 export interface SignUp {
   id: number
   totalCents: number
-  /** what the payment of the order asks for */
-  payment: PaymentRequest
 }
 
 /**
@@ -166,64 +165,52 @@ export async function createEventOrder(
     .insertInto('order_goods')
     .values({ order_id: id, goods_id: event.id, gg_key: '', gg_name: '', title: event.title, img: event.img, price_cents: event.price_cents, num })
     .execute()
-  return { id, totalCents, payment: eventPaymentRequest(userId, id, totalCents) }
+  return { id, totalCents }
 }
 
 /** The payment of an event order, also when it is paid later from the order page. */
-export function eventPaymentRequest(userId: number, orderId: number, totalCents: number): PaymentRequest {
+function eventPaymentRequest(userId: number, orderId: number, totalCents: number): PaymentRequest {
   return { userId, kind: 'activity', refId: orderId, amountCents: totalCents, subject: '活动报名' }
 }
 
 const newCode = () => String(randomInt(0, 1e12)).padStart(12, '0')
 
-/**
- * Paid step of the payment kind "activity": marks the sign-up paid once and gives it the
- * code checked on site; money for an order that is no longer unpaid goes back to the balance.
- */
-export async function activityPaid(trx: Tx, payment: Payment): Promise<void> {
+/** Marks an unpaid sign-up paid, once; false when it is no longer unpaid. */
+async function markSignUpPaid(trx: Tx, orderId: number, userId: number, method: PayMethod, at: string): Promise<boolean> {
   const done = await trx
     .updateTable('orders')
-    .set({ status: ORDER_STATUS.paid, paid_at: payment.paid_at ?? nowText(), pay_method: payment.method, code: newCode() })
-    .where('id', '=', payment.ref_id)
+    .set({ status: ORDER_STATUS.paid, paid_at: at, pay_method: method, code: newCode() })
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
     .where('type', '=', ORDER_KIND.event)
     .where('status', '=', ORDER_STATUS.unpaid)
     .executeTakeFirst()
-  if (Number(done.numUpdatedRows) === 1) {
-    const line = await trx.selectFrom('order_goods').select(['goods_id', 'num']).where('order_id', '=', payment.ref_id).executeTakeFirst()
-    if (line?.goods_id) {
-      await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute()
-    }
-    return
+  if (Number(done.numUpdatedRows) !== 1) return false
+  const line = await trx.selectFrom('order_goods').select(['goods_id', 'num']).where('order_id', '=', orderId).executeTakeFirst()
+  if (line?.goods_id) {
+    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute()
   }
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', payment.amount_cents) }))
-    .where('id', '=', payment.user_id)
-    .returning('balance_cents')
-    .executeTakeFirst()
-  if (row) {
-    await trx
-      .insertInto('balance_logs')
-      .values({ user_id: payment.user_id, change_cents: payment.amount_cents, balance_cents: row.balance_cents, title: '订单已支付或已关闭，款项退回余额', created_at: nowText() })
-      .execute()
-  }
+  return true
 }
 
-// Bridge while payments run synchronously on the SQLite connection: the same step as
-// `activityPaid`, for today's `startPayment` and gateway settlement. Goes when the payment
-// table takes `activityPaid`.
-onPaid('activity', (sqlite: Database.Database, payment: Payment) => {
-  const marked = sqlite
-    .prepare('UPDATE orders SET status = ?, paid_at = ?, pay_method = ?, code = ? WHERE id = ? AND type = ? AND status = ?')
-    .run(ORDER_STATUS.paid, payment.paid_at ?? nowText(), payment.method, newCode(), payment.ref_id, ORDER_KIND.event, ORDER_STATUS.unpaid)
-  if (marked.changes === 1) {
-    sqlite.prepare('UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ?) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)').run(payment.ref_id, payment.ref_id)
-    return
+/**
+ * Paid step of the payment kind "activity". An order that is no longer unpaid (paid by
+ * another payment, or closed when its time ran out and its places went back) takes no
+ * money: a balance payment is refused, a gateway's money goes back to the balance.
+ */
+export async function activityPaid(trx: Tx, payment: Payment): Promise<void> {
+  const at = payment.paid_at ?? nowText()
+  if (!(await markSignUpPaid(trx, payment.ref_id, payment.user_id, payment.method, at))) await notPayable(trx, payment)
+}
+
+/**
+ * Starts the payment of an unpaid sign-up, in the caller's transaction: at its creation and
+ * when it is paid later. A free event has nothing to pay and is signed up at once.
+ */
+export async function payEventOrder(trx: Tx, method: PayMethod, userId: number, orderId: number, totalCents: number): Promise<PaymentStart> {
+  if (totalCents === 0) {
+    if (!(await markSignUpPaid(trx, orderId, userId, method, nowText()))) throw new ApiError(MSG_NOT_PAYABLE)
+    return { paySuccess: 1 }
   }
-  const row = sqlite.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents').get(payment.amount_cents, payment.user_id) as { balance_cents: number } | undefined
-  if (row) {
-    sqlite
-      .prepare('INSERT INTO balance_logs (user_id, change_cents, balance_cents, title, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(payment.user_id, payment.amount_cents, row.balance_cents, '订单已支付或已关闭，款项退回余额', nowText())
-  }
-})
+  return startPayment(trx, method, eventPaymentRequest(userId, orderId, totalCents))
+}

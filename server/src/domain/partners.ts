@@ -1,5 +1,5 @@
 import { ApiError } from '../envelope.js'
-import { inTransaction, type DbHandle } from '../db/tx.js'
+import { inTransaction, type DbHandle, type Tx } from '../db/tx.js'
 import { addMinutes, formatDateTime, now } from '../time.js'
 
 /**
@@ -47,4 +47,9 @@ export async function saveRequest(db: DbHandle, kind: RequestKind, r: ContactReq
 
 export async function franchiseEntries(db: DbHandle) {
   return db.selectFrom('franchise_entries').select(['id', 'img', 'title', 'desc', 'phone']).orderBy('sort').orderBy('id').execute()
+}
+
+/** Account erasure step: the requests stay for the platform's records, without the sender's name and phone. */
+export async function eraseRequestContacts(trx: Tx, user: { id: number }): Promise<void> {
+  await trx.updateTable('contact_requests').set({ name: '', phone: '' }).where('user_id', '=', user.id).execute()
 }

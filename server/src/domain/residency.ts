@@ -1,9 +1,10 @@
 import { ApiError } from '../envelope.js'
-import type { DbHandle, Tx } from '../db/tx.js'
+import { inTransaction, lockUser, type DbHandle, type Tx } from '../db/tx.js'
+import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
 import { keyedCategories } from './categories.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
-import type { Payment } from './payments.js'
+import { notPayable, startPayment, type PayMethod, type Payment } from './payments.js'
 import { isMember } from './users.js'
 
 /**
@@ -129,9 +130,12 @@ export async function articleForReader(db: DbHandle, id: number, userId: number 
 /**
  * The order a single purchase pays: checks the post and the buyer, and reuses the buyer's
  * unpaid order of the same post, so that a second attempt never makes a second debt.
- * The caller starts the payment (kind "article", `refId` = the order id) in the same transaction.
+ * The buyer's row is locked first, so two purchases of one user never pass the "bought"
+ * check together. The caller starts the payment (kind "article", `refId` = the order id)
+ * in the same transaction.
  */
 export async function openArticleOrder(trx: Tx, userId: number, articleId: number): Promise<{ id: number; amountCents: number }> {
+  await lockUser(trx, userId)
   const article = await trx.selectFrom('articles').select(['id', 'is_vip', 'price_cents']).where('id', '=', articleId).executeTakeFirst()
   if (!article) throw new ApiError(MSG_ARTICLE_MISSING)
   if (!article.is_vip || article.price_cents <= 0) throw new ApiError('该文章可免费观看，无需购买')
@@ -156,38 +160,36 @@ export async function openArticleOrder(trx: Tx, userId: number, articleId: numbe
   return { id, amountCents: article.price_cents }
 }
 
-/** Puts money back on the balance, with its log line. */
-async function refundToBalance(trx: Tx, userId: number, cents: number, title: string): Promise<void> {
-  if (cents <= 0) return
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
-    .where('id', '=', userId)
-    .returning('balance_cents')
-    .executeTakeFirst()
-  if (!row) return
-  await trx
-    .insertInto('balance_logs')
-    .values({ user_id: userId, change_cents: cents, balance_cents: row.balance_cents, title, created_at: nowText() })
-    .execute()
+/** Single purchase of a member-only post: its order and its payment, in one transaction. */
+export async function buyArticle(db: DbHandle, userId: number, articleId: number, method: PayMethod) {
+  return inTransaction(db, async (trx) => {
+    const order = await openArticleOrder(trx, userId, articleId)
+    const payment = await startPayment(trx, method, {
+      userId, kind: 'article', refId: order.id, amountCents: order.amountCents, subject: '云上驻村文章',
+    })
+    return { ...payment, order: { id: order.id, total: centsToText(order.amountCents) } }
+  })
 }
 
 /**
- * Paid step of the payment kind "article". Marks the order paid once; a payment for an order
- * that is paid already, or for a post the buyer owns by another order, goes back to the balance.
+ * Paid step of the payment kind "article": marks the order paid once. A payment for an
+ * order that is paid already, or for a post the buyer owns by another order, takes no
+ * money: a balance payment is refused, a gateway's money goes back to the balance.
  */
 export async function articlePaid(trx: Tx, payment: Payment): Promise<void> {
-  const order = await trx.selectFrom('article_orders').select(['id', 'user_id', 'article_id']).where('id', '=', payment.ref_id).executeTakeFirst()
-  if (!order) return refundToBalance(trx, payment.user_id, payment.amount_cents, '文章订单不存在，款项退回余额')
-  const owned = (await boughtIds(trx, order.user_id, [order.article_id])).has(order.article_id)
-  if (!owned) {
-    const done = await trx
-      .updateTable('article_orders')
-      .set({ status: ARTICLE_PAID, paid_at: payment.paid_at ?? nowText() })
-      .where('id', '=', order.id)
-      .where('status', '=', ARTICLE_PENDING)
-      .executeTakeFirst()
-    if (Number(done.numUpdatedRows) === 1) return
-  }
-  await refundToBalance(trx, payment.user_id, payment.amount_cents, '文章已购买，款项退回余额')
+  await lockUser(trx, payment.user_id)
+  const order = await trx
+    .selectFrom('article_orders')
+    .select(['id', 'article_id'])
+    .where('id', '=', payment.ref_id)
+    .where('user_id', '=', payment.user_id)
+    .executeTakeFirst()
+  if (!order || (await boughtIds(trx, payment.user_id, [order.article_id])).has(order.article_id)) return notPayable(trx, payment)
+  const done = await trx
+    .updateTable('article_orders')
+    .set({ status: ARTICLE_PAID, paid_at: payment.paid_at ?? nowText() })
+    .where('id', '=', order.id)
+    .where('status', '=', ARTICLE_PENDING)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) !== 1) await notPayable(trx, payment)
 }

@@ -143,3 +143,9 @@ export async function favouritePage(db: DbHandle, userId: number, kind: SchoolKi
     .execute()
   return { rows: rows.map((r) => ({ ...tile(r), favourite_at: r.favourite_at })), total: Number(n) }
 }
+
+/** Account erasure step: the user's likes and favourites go. */
+export async function eraseSchoolMarks(trx: Tx, user: { id: number }): Promise<void> {
+  await trx.deleteFrom('school_likes').where('user_id', '=', user.id).execute()
+  await trx.deleteFrom('school_favourites').where('user_id', '=', user.id).execute()
+}

@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely'
-import { DEMO_VIDEO } from '../db/seed.js'
-import type { Schema } from '../db/schema.js'
+import type { DbHandle } from '../db/tx.js'
+import { DEMO_VIDEO } from './core.js'
 import '../db/schema-learning.js'
 import { SCHOOL_KIND } from '../db/schema-learning.js'
-import { GOODS_TYPE } from '../db/schema-discovery.js'
+import { GOODS_TYPE } from '../domain/goodsTypes.js'
 import { scenePath } from '../demo/pictures.js'
 import { formatDateTime } from '../time.js'
 
@@ -47,7 +46,7 @@ const days = (base: Date, n: number, hour: number) => {
   return formatDateTime(d)
 }
 
-export async function seedLearning(db: Kysely<Schema>): Promise<void> {
+export async function seedLearning(db: DbHandle): Promise<void> {
   const now = new Date()
   const categoryIds: number[] = []
   for (const [i, name] of CATEGORIES.entries()) {

@@ -4,11 +4,11 @@ import { eventCategories, eventPage, findEvent } from '../../domain/events.js'
 import { pageAnswer } from '../../domain/paging.js'
 import { currentVillage } from '../../domain/villages.js'
 import { centsToText } from '../../money.js'
-import { publicUrl } from '../../urls.js'
+import { urlOf } from '../../urls.js'
 import { intId, intIn, pageNo } from '../../validate.js'
 
 export function eventRoutes(api: Api): void {
-  api.public('index/activityCategory', async (ctx) => ok({ category: await eventCategories(ctx.db.k) }))
+  api.public('index/activityCategory', async (ctx) => ok({ category: await eventCategories(ctx.db) }))
 
   api.public('index/activityList', async (ctx) => {
     const { body, req, session } = ctx
@@ -16,11 +16,11 @@ export function eventRoutes(api: Api): void {
     const page = pageNo(body.page)
     const village = await currentVillage(ctx.db, session?.village_id ?? null)
     if (!village) throw new ApiError('暂无村庄')
-    const { rows, total } = await eventPage(ctx.db.k, village.id, categoryId, page)
+    const { rows, total } = await eventPage(ctx.db, village.id, categoryId, page)
     const list = rows.map((r) => ({
       id: r.id,
       title: r.title,
-      imgs: publicUrl(req, r.img),
+      imgs: urlOf(req)(r.img),
       start_time: r.start_time,
       end_time: r.end_time,
       address: r.address,
@@ -31,12 +31,12 @@ export function eventRoutes(api: Api): void {
   })
 
   api.public('index/activityInfo', async (ctx) => {
-    const r = await findEvent(ctx.db.k, intId(ctx.body.id, '活动编号'))
+    const r = await findEvent(ctx.db, intId(ctx.body.id, '活动编号'))
     return ok({
       info: {
         id: r.id,
         title: r.title,
-        imgs: publicUrl(ctx.req, r.img),
+        imgs: urlOf(ctx.req)(r.img),
         content: r.content,
         start_time: r.start_time,
         end_time: r.end_time,

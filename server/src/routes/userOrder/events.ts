@@ -1,10 +1,10 @@
-import { requireUser, type Api } from '../../api.js'
+import type { Api } from '../../api.js'
 import { inTransaction } from '../../db/tx.js'
 import { ok } from '../../envelope.js'
-import { createEventOrder, parsePersons } from '../../domain/events.js'
-import { payMethod, startPayment } from '../../domain/payments.js'
-import { userInfo } from '../../domain/users.js'
+import { createEventOrder, parsePersons, payEventOrder } from '../../domain/events.js'
+import { payMethod } from '../../domain/payments.js'
 import { centsToText } from '../../money.js'
+import { sendSideData } from '../../side.js'
 import { intId } from '../../validate.js'
 
 export function userOrderEventRoutes(api: Api): void {
@@ -14,14 +14,13 @@ export function userOrderEventRoutes(api: Api): void {
     const id = intId(body.id, '活动编号')
     const persons = parsePersons(body.people)
     const method = payMethod(body.payType)
-    const answer = await inTransaction(ctx.db.k, async (trx) => {
+    // One transaction: a refused balance payment leaves neither the order nor held places behind.
+    const answer = await inTransaction(ctx.db, async (trx) => {
       const order = await createEventOrder(trx, userId, id, persons, method, ctx.settings.orderExpireMinutes)
-      // Today's payments run on the same connection, inside this transaction: a refused
-      // balance payment rolls the order back with it.
-      const payment = startPayment(ctx.db, method, order.payment)
+      const payment = await payEventOrder(trx, method, userId, order.id, order.totalCents)
       return { ...payment, order: { id: order.id, total: centsToText(order.totalCents) } }
     })
-    if ('paySuccess' in answer) ctx.side.userInfo = userInfo(ctx.req, await requireUser(ctx))
+    await sendSideData(ctx, 'paySuccess' in answer)
     return ok(answer)
   })
 }

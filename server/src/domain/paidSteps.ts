@@ -1,0 +1,19 @@
+import type { PaidStep, PaymentKind } from './payments.js'
+import { collectionPaid } from './collection.js'
+import { activityPaid } from './events.js'
+import { batchPaid } from './orders.js'
+import { articlePaid } from './residency.js'
+
+/**
+ * What "paid" means for each payment kind, in one place. A kind without a step here is not
+ * sold yet: starting or settling such a payment is refused. The steps are wrapped so the
+ * table can be built while the kinds' modules (which import payments.ts) are still loading.
+ */
+export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
+  article: (trx, payment) => articlePaid(trx, payment),
+  goods: (trx, payment) => batchPaid(trx, payment),
+  yy: (trx, payment) => batchPaid(trx, payment),
+  yi: (trx, payment) => batchPaid(trx, payment),
+  skm: (trx, payment) => collectionPaid(trx, payment),
+  activity: (trx, payment) => activityPaid(trx, payment),
+}
