@@ -61,6 +61,13 @@ describe('partnership and feedback forms', () => {
     expect(await stored()).toHaveLength(LIMIT_PER_SENDER)
   })
 
+  it('a flood sent all at once still stores no more than the limit', async () => {
+    await clear()
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('user/cooperation', form)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMIT_PER_SENDER)
+    expect(await stored()).toHaveLength(LIMIT_PER_SENDER)
+  })
+
   it('one user is cut off across addresses', async () => {
     await clear()
     const userId = await t.userId(DEMO_PHONE)

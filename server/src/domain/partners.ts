@@ -1,5 +1,6 @@
 import { ApiError } from '../envelope.js'
-import { inTransaction, type DbHandle, type Tx } from '../db/tx.js'
+import { sql } from 'kysely'
+import { inTransaction, onPostgres, type DbHandle, type Tx } from '../db/tx.js'
 import { addMinutes, formatDateTime, now } from '../time.js'
 
 /**
@@ -17,6 +18,9 @@ export const LIMIT_PER_SENDER = 5
 export const LIMIT_OVERALL = 1000
 export const MSG_TOO_OFTEN = '提交过于频繁，请稍后再试'
 
+/** key of the transaction lock that serializes sends */
+const CONTACT_LOCK_KEY = 7_021_001
+
 export interface ContactRequest {
   userId: number | null
   ip: string
@@ -27,6 +31,9 @@ export interface ContactRequest {
 
 export async function saveRequest(db: DbHandle, kind: RequestKind, r: ContactRequest): Promise<void> {
   await inTransaction(db, async (trx) => {
+    // Sends wait for one another here (PostgreSQL; SQLite has one writer), so parallel
+    // requests cannot all pass the counts below before any of them is written.
+    if (onPostgres(db)) await sql`SELECT pg_advisory_xact_lock(${CONTACT_LOCK_KEY})`.execute(trx)
     const at = now()
     const since = formatDateTime(addMinutes(at, -LIMIT_WINDOW_MINUTES))
     const count = async (column: 'ip' | 'user_id' | null, value: string | number | null) => {
