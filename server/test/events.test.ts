@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction } from '../src/db/tx.js'
 import { activityPaid } from '../src/domain/events.js'
+import { sweep } from '../src/domain/orderSweep.js'
 import type { Payment } from '../src/domain/payments.js'
-import { nowText, setClock } from '../src/time.js'
+import { now, nowText, setClock } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -149,3 +150,66 @@ describe('sign-up', () => {
     expect((await t.post('userOrder/createActivityOrder', { id: 1, people: persons, payType: 1 }, await t.guest())).code).toBe(-100)
   })
 })
+
+describe('an unpaid sign-up', () => {
+  const stockOf = async (id: number) => (await t.db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
+
+  it('is paid later through user/orderPay by the method it was made with, once', async () => {
+    const e = await anEvent()
+    const u = await newUser(0)
+    const made = await t.post('userOrder/createActivityOrder', { id: e.id, people: persons, payType: 2 }, u.token)
+    const orderId = made.data.order.id
+    const later = await t.post('user/orderPay', { id: orderId }, u.token)
+    expect(later.code).toBe(1)
+    expect(later.data.payInfo).toMatchObject({ provider: 'wxpay', amount: ((e.price_cents * 2) / 100).toFixed(2) })
+    expect((await t.post('sandbox/settle', { tradeNo: later.data.payInfo.tradeNo })).msg).toBe('支付成功')
+    expect((await ordersOf(u.id))[0]).toMatchObject({ id: orderId, status: 2 })
+    // the first payment, settled after the second, does not charge again
+    await t.post('sandbox/settle', { tradeNo: made.data.payInfo.tradeNo })
+    expect(await balance(u.id)).toBe(e.price_cents * 2)
+    expect(await t.post('user/orderPay', { id: orderId }, u.token)).toMatchObject({ code: 0, msg: '订单已支付' })
+  })
+
+  it('paid later from the balance, in parallel, is charged once', async () => {
+    const e = await anEvent()
+    const u = await newUser(0)
+    const made = await t.post('userOrder/createActivityOrder', { id: e.id, people: persons, payType: 2 }, u.token)
+    const orderId = made.data.order.id
+    // an unpaid sign-up made to be paid from the balance
+    await t.db.updateTable('orders').set({ pay_method: 'balance' }).where('id', '=', orderId).execute()
+    const total = e.price_cents * 2
+    await t.db.updateTable('users').set({ balance_cents: total * 3 }).where('id', '=', u.id).execute()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => t.post('user/orderPay', { id: orderId }, u.token)))
+    expect(answers.filter((a) => a.code === 1).map((a) => a.data.paySuccess)).toEqual([1])
+    expect(await balance(u.id)).toBe(total * 2)
+    expect((await ordersOf(u.id))[0]).toMatchObject({ status: 2, pay_method: 'balance' })
+  })
+
+  it('gives its places back when its time runs out, and a late gateway payment goes back to the balance', async () => {
+    const e = await anEvent()
+    const u = await newUser(0)
+    const before = await stockOf(e.id)
+    const made = await t.post('userOrder/createActivityOrder', { id: e.id, people: persons, payType: 3 }, u.token)
+    expect(await stockOf(e.id)).toBe(before - 2)
+    const [order] = await ordersOf(u.id)
+    setClock(() => new Date((order.expire_at + 1) * 1000))
+    expect(await sweep(t.db)).toBeGreaterThanOrEqual(1)
+    expect((await ordersOf(u.id))[0].status).toBe(0)
+    expect(await stockOf(e.id)).toBe(before)
+    expect(await t.post('user/orderPay', { id: order.id }, u.token)).toMatchObject({ code: 0, msg: '订单已关闭' })
+    await t.post('sandbox/settle', { tradeNo: made.data.payInfo.tradeNo })
+    expect((await ordersOf(u.id))[0].status).toBe(0)
+    expect(await balance(u.id)).toBe(order.total_cents)
+    expect(now().getTime()).toBeGreaterThan(order.expire_at * 1000)
+  })
+
+  it('is another user’s order to nobody else', async () => {
+    const e = await anEvent()
+    const u = await newUser(0)
+    const made = await t.post('userOrder/createActivityOrder', { id: e.id, people: persons, payType: 2 }, u.token)
+    const other = await newUser(1_000_000)
+    expect(await t.post('user/orderPay', { id: made.data.order.id }, other.token)).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await balance(other.id)).toBe(1_000_000)
+  })
+})
+

@@ -88,3 +88,35 @@ describe('franchise contacts', () => {
     expect(list[0]).toEqual({ id: expect.any(Number), img: expect.stringMatching(/^http/), title: expect.any(String), desc: expect.any(String), phone: expect.any(String) })
   })
 })
+
+describe('account deletion', () => {
+  it('clears the name and phone of the user’s requests and removes the school likes and favourites', async () => {
+    await clear()
+    const phone = `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+    await t.db.insertInto('users').values({
+      phone, password_hash: 'x', nickname: '将注销', avatar: '', sex: 0, vip_time: null,
+      balance_cents: 0, integral: 0, invited_by: null, created_at: '2026-01-01 00:00:00',
+    }).execute()
+    const token = await t.loginAs(phone)
+    const keeper = await t.loginAs(DEMO_PHONE)
+    const item = await t.db.selectFrom('school_items').select('id').orderBy('id').executeTakeFirstOrThrow()
+    expect((await t.post('user/cooperation', form, token)).code).toBe(1)
+    expect((await t.post('user/advice', { content: '留个意见' }, keeper)).code).toBe(1)
+    for (const who of [token, keeper]) {
+      expect((await t.post('user/xcxtLike', { id: item.id, type: 2 }, who)).data.isLike).toBe(1)
+      expect((await t.post('user/xcxtSc', { id: item.id, type: 2 }, who)).data.isCollect).toBe(1)
+    }
+    expect((await t.post('user/deleteAccount', {}, token)).code).toBe(1)
+    const rows = await stored()
+    expect(rows.map((r) => [r.kind, r.name, r.phone, r.msg])).toEqual([
+      ['cooperation', '', '', form.msg],
+      ['advice', '', '', '留个意见'],
+    ])
+    const keeperId = await t.userId(DEMO_PHONE)
+    for (const table of ['school_likes', 'school_favourites'] as const) {
+      const marks = await t.db.selectFrom(table).select('user_id').where('item_id', '=', item.id).execute()
+      expect(marks.map((m) => m.user_id)).toEqual([keeperId])
+    }
+  })
+})
+
