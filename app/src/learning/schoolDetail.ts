@@ -1,12 +1,12 @@
 // The video and reading detail pages: load by id, like and favourite with local counts.
 import { computed } from 'vue'
 import { usePage } from '../common/page'
-import { record, text } from '../common/shape'
+import { record, text, type ServiceRecord } from '../common/shape'
 import { isSet, moveCount, schoolType, type SchoolSide } from './rules'
 
 export function useSchoolDetail(side: SchoolSide) {
   const page = usePage({
-    state: { id: 0 as number | string, info: {} as Record<string, any>, isLike: false as unknown, isCollect: false as unknown, loaded: false },
+    state: { id: 0 as number | string, info: {} as ServiceRecord, isLike: false as unknown, isCollect: false as unknown, loaded: false },
     onLoad(query) {
       state.id = text(query.id)
       xcxtInfo()
@@ -14,7 +14,7 @@ export function useSchoolDetail(side: SchoolSide) {
   })
   const { state } = page
   const t = page.$tavik()
-  const info = computed(() => record<Record<string, any>>(state.info) ?? {})
+  const info = computed(() => record(state.info) ?? ({} as ServiceRecord))
   const liked = computed(() => isSet(state.isLike))
   const collected = computed(() => isSet(state.isCollect))
 

@@ -82,6 +82,19 @@ describe('sign-up form', () => {
     expect(p.wrapper.find('.pay-sheet').exists()).toBe(true)
   })
 
+  it('a second tap on the sheet while the order and its payment are under way sends nothing', async () => {
+    const p = await openForm({ paymentResult: 'fail', script: { 'userOrder/createActivityOrder': ok({ payInfo: { tradeNo: 't' }, order: { id: 79 } }) } })
+    await addPerson(p, '张三', '13800000011')
+    await p.wrapper.find('.agree').trigger('click')
+    await p.wrapper.find('.confirm').trigger('click')
+    await flush()
+    await p.wrapper.find('.pay-ok').trigger('click')
+    await p.wrapper.find('.pay-ok').trigger('click')
+    await flush()
+    expect(p.record.requests.filter((r) => r.endpoint === 'userOrder/createActivityOrder')).toHaveLength(1)
+    expect(pushed(p)).toEqual(['/pages/index/orderInfoYY?id=79'])
+  })
+
   it('a refused order leaves the form and its sheet as they were', async () => {
     const p = await openForm({ script: { 'userOrder/createActivityOrder': fail('活动报名已截止') } })
     await addPerson(p, '张三', '13800000011')

@@ -10,9 +10,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('partnership forms', () => {
   it.each([
-    [Ywhz, 'pages/index/ywhz', 'user/cooperation'],
-    [Sjrz, 'pages/index/sjrz', 'user/sjrz'],
-  ])('%#: untouched sends three empty texts to %s; success toasts and goes back after 1500 ms', async (screen, path, endpoint) => {
+    { screen: Ywhz, path: 'pages/index/ywhz', endpoint: 'user/cooperation' },
+    { screen: Sjrz, path: 'pages/index/sjrz', endpoint: 'user/sjrz' },
+  ])('$path sends three empty texts untouched to $endpoint; success toasts and goes back after 1500 ms', async ({ screen, path, endpoint }) => {
     const fake = installFake({ script: { [endpoint]: ok(undefined, '提交成功') } })
     await fake.platform.navigator.start('pages/index/index')
     await fake.platform.navigator.push('/' + path)
