@@ -99,6 +99,17 @@ describe('single purchase', () => {
     await expect(inTransaction(t.db, (trx) => openArticleOrder(trx, buyer.id, post.id))).rejects.toThrow('您已购买过该文章')
   })
 
+  it('parallel balance purchases of one post by one user charge once', async () => {
+    const post = await lockedPost()
+    const buyer = await newBuyer(post.price_cents * 5)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => t.post('userOrder/articleBuy', { payType: 1, id: post.id }, buyer.token)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '您已购买过该文章')).toBe(true)
+    expect(await balance(buyer.id)).toBe(post.price_cents * 4)
+    const orders = await t.db.selectFrom('article_orders').select('status').where('user_id', '=', buyer.id).execute()
+    expect(orders).toEqual([{ status: 2 }])
+  })
+
   it('refuses a member and a free post', async () => {
     const post = await lockedPost()
     const member = await t.userId(MEMBER_PHONE)
