@@ -72,7 +72,12 @@ describe('launch and home screen', () => {
     const page = await ctx.newPage()
     await page.goto(`${j.service.url}/#/pages/index/index?uid=15`)
     await page.locator('.top-bar .label').waitFor()
-    // the first start's requests leave before the token arrives; the next start carries it
+    // a guest gets a session once a choice of theirs is kept: here, another village
+    await page.locator('.top-bar .label').click()
+    await page.locator('.van-picker-column__item').filter({ hasText: '前童村' }).click()
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('authToken'))).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    // the next start carries it
     const home = page.waitForResponse((r) => r.url().endsWith('/api/index/index'))
     await page.reload()
     await home

@@ -107,9 +107,11 @@ describe('shopping, booking and paying', () => {
     await qr.waitFor()
     const order = (await j.service.api('user/orderInfo', { id: orderId }, token)).data.order
     expect(order.status).toBe(2)
-    expect(await qr.getAttribute('src')).toBe(
-      `${j.service.url}/api/common/qrcode?value=${encodeURIComponent(`type=yy&id=${orderId}&code=${order.code}`)}`,
-    )
+    // the value, and the ticket of the order answer the picture is drawn for its owner with
+    const src = new URL(String(await qr.getAttribute('src')))
+    expect(`${src.origin}${src.pathname}`).toBe(`${j.service.url}/api/common/qrcode`)
+    expect(src.searchParams.get('value')).toBe(`type=yy&id=${orderId}&code=${order.code}`)
+    expect(src.searchParams.get('t')).toMatch(/^\d+\.[A-Za-z0-9_-]{43}$/)
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(realErrors(errors)).toEqual([])
     await ctx.close()

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DialectName } from './db/index.js'
 import type { DbHandle } from './db/tx.js'
-import { createSession, findSession, recordClientHeaders, type Session } from './domain/sessions.js'
+import { findLiveSession } from './domain/sessionLife.js'
+import { createSession, recordClientHeaders, type Session } from './domain/sessions.js'
 import { findUser, type User } from './domain/users.js'
 import { currentVillage, type Village } from './domain/villages.js'
 import {
@@ -53,7 +54,7 @@ function header(req: FastifyRequest, name: string): string | undefined {
 }
 
 /** The client's platform name and inviting user, as its headers say; null when not sent. */
-function clientHeaders(req: FastifyRequest): [platform: string | null, shareUserId: number | null] {
+export function clientHeaders(req: FastifyRequest): [platform: string | null, shareUserId: number | null] {
   const platform = header(req, 'Platform')?.trim().slice(0, 32) || null
   const share = header(req, 'ShareUserId')?.trim()
   return [platform, share && /^\d{1,12}$/.test(share) && Number(share) > 0 ? Number(share) : null]
@@ -94,7 +95,7 @@ export function createApi(app: FastifyInstance, services: Services) {
     if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
     app.post(`/api/${endpoint}`, async (req, reply): Promise<Envelope> => {
       if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
-      const session = await findSession(services.db, header(req, 'AuthToken'))
+      const session = await findLiveSession(services.db, header(req, 'AuthToken'), services.settings.sessionIdleDays)
       if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
       if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
       if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)

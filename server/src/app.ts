@@ -5,8 +5,15 @@ import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep, sweep } from './domain/orderSweep.js'
+import { startRateHitPurge } from './domain/rateLimits.js'
+import { loadServiceSecrets } from './domain/serviceSecrets.js'
+import { startSessionPurge } from './domain/sessionLife.js'
+import { startUploadSweep } from './domain/uploadStore.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
+import {
+  isClientError, noStoreForApi, refuseClientError, serverOptions, withLogSerializers,
+} from './http/requestGuards.js'
 import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
 import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
 import { commonRoutes } from './routes/web/common.js'
@@ -59,9 +66,11 @@ export async function buildApp(opts: BuildOptions) {
   const dataDir = path.resolve(opts.dataDir)
   const settings: Settings = { ...loadSettings({}), uploadsDir: path.join(dataDir, 'uploads'), ...opts.settings, dataDir }
   const { db, dialect } = await openDb(settings)
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: withLogSerializers(opts.logger ?? false), bodyLimit: 1024 * 1024, ...serverOptions(settings) })
   app.addHook('onClose', async () => closeDb(db))
   try {
+    // several instances share one database, so unset secrets are kept there, not made per start
+    Object.assign(settings, await loadServiceSecrets(db, settings))
     if (settings.demoData && (await seedIfEmpty(db, settings))) app.log.info('filled the empty database with the demo data')
   } catch (err) {
     await app.close()
@@ -88,6 +97,7 @@ export async function buildApp(opts: BuildOptions) {
     }
     return payload
   })
+  noStoreForApi(app)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {
@@ -99,6 +109,7 @@ export async function buildApp(opts: BuildOptions) {
     if (err instanceof ApiError) return reply.send(envelope(err.code, err.msg))
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.send(envelope(CODE_FAIL, MSG.tooLarge))
     if (BAD_REQUEST_CODES.has(err.code)) return reply.send(envelope(CODE_FAIL, MSG.badRequest))
+    if (isClientError(err)) return refuseClientError(err, req, reply)
     req.log.error({ err }, 'api request failed')
     return reply.send(envelope(CODE_FAIL, MSG.busy))
   })
@@ -115,9 +126,16 @@ export async function buildApp(opts: BuildOptions) {
     if (req.method === 'POST' && SWEPT_ENDPOINTS.test(req.url)) await sweep(db)
   })
   const api = createApi(app, services)
+  if (settings.sandboxPay) {
+    // anyone holding a pending payment can have it paid: never in a real deployment
+    app.log.warn('the sandbox payment gateway is on (QUILLET_SANDBOX_PAY): payments are settled without being paid')
+  }
   for (const routes of API_ROUTES) routes(api)
   startOrderSweep(app, db)
-  commonRoutes(app)
+  startSessionPurge(app, db, settings.sessionIdleDays)
+  startRateHitPurge(app, db)
+  startUploadSweep(app, db, settings.uploadsDir)
+  commonRoutes(app, settings.linkSecret)
   await webRoutes(app, settings)
 
   return app

@@ -24,6 +24,26 @@ export interface Settings {
   latestVersion: string
   packageUrl: string
   testMode: boolean
+  // --- hardening -------------------------------------------------------------------------
+  /** Days without a request after which a session ends. */
+  sessionIdleDays: number
+  /** Whether the sandbox payment gateway is served (development and tests only). */
+  sandboxPay: boolean
+  /** Key of the sandbox gateway's notification signatures; '' takes the one kept in the database. */
+  sandboxSecret: string
+  /** Key of short-lived signed links (booking QR pictures); '' takes the one kept in the database. */
+  linkSecret: string
+  /** What one user may keep in uploaded pictures, in MB. */
+  uploadQuotaMb: number
+  /** Whether logins and SMS sends are limited per address, session and number. */
+  rateLimits: boolean
+  /**
+   * Proxies whose X-Forwarded-For is believed ("10.0.0.1,10.0.0.0/8"); '' believes none.
+   * Behind a proxy every client would otherwise share the proxy's address for the limits.
+   */
+  trustProxy: string
+  /** Longest time a client may take to send one whole request, headers and body. */
+  requestTimeoutSeconds: number
 }
 
 type Env = Record<string, string | undefined>
@@ -64,5 +84,30 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     latestVersion: text('QUILLET_LATEST_VERSION', '1.0.0'),
     packageUrl: text('QUILLET_PACKAGE_URL', ''),
     testMode: env.QUILLET_TEST_MODE === '1',
+    ...hardeningSettings(env),
+  }
+}
+
+/** A secret from the environment; '' when unset, and the start takes the database's (serviceSecrets.ts). */
+const secret = (env: Env, name: string) => env[name]?.trim() ?? ''
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1' || raw === 'true') return true
+  if (raw === '0' || raw === 'false') return false
+  throw new Error(`Setting ${name} must be 1 or 0, got "${raw}"`)
+}
+
+function hardeningSettings(env: Env) {
+  return {
+    sessionIdleDays: intSetting(env, 'QUILLET_SESSION_IDLE_DAYS', 30, 1, 3650),
+    sandboxPay: flag(env, 'QUILLET_SANDBOX_PAY', env.NODE_ENV !== 'production'),
+    sandboxSecret: secret(env, 'QUILLET_SANDBOX_SECRET'),
+    linkSecret: secret(env, 'QUILLET_LINK_SECRET'),
+    rateLimits: flag(env, 'QUILLET_RATE_LIMITS', true),
+    trustProxy: env.QUILLET_TRUST_PROXY ?? '',
+    uploadQuotaMb: intSetting(env, 'QUILLET_UPLOAD_QUOTA_MB', 50, 1, 100_000),
+    requestTimeoutSeconds: intSetting(env, 'QUILLET_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
   }
 }

@@ -70,7 +70,7 @@ describe('user/loginOut', () => {
     const other = (await t.post('login/phoneLogin', { phone: u.phone, password: 'secret-1' })).data.authToken
     expect(await t.post('user/loginOut', {}, u.token)).toEqual({ code: 1, msg: '退出成功' })
     expect((await t.post('user/getInfo', {}, u.token)).code).toBe(-100)
-    expect((await t.post('login/login', {}, u.token)).data.authToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect((await t.post('login/login', {}, u.token)).data.userInfo).toBeUndefined()
     expect((await t.post('user/getInfo', {}, other)).code).toBe(1)
   })
 })

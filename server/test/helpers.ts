@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
 import { buildApp } from '../src/app.js'
-import { attachUser, hashToken } from '../src/domain/sessions.js'
+import { attachUser, createSession, hashToken } from '../src/domain/sessions.js'
 import type { Envelope } from '../src/envelope.js'
 import type { Settings } from '../src/settings.js'
 import { testDatabase } from './engines.js'
@@ -15,7 +15,8 @@ export const MEMBER_PHONE = '13800000001'
 export async function testApp(settings: Partial<Settings> = {}, logger?: FastifyServerOptions['logger']) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillet-test-'))
   const database = await testDatabase()
-  const app = await buildApp({ dataDir, settings: { databaseUrl: database.url, ...settings }, logger })
+  // request limits would refuse suites that register many users from one address
+  const app = await buildApp({ dataDir, settings: { databaseUrl: database.url, rateLimits: false, ...settings }, logger })
   const { db } = app.services
 
   async function post(endpoint: string, body: unknown = {}, token?: string, headers: Record<string, string> = {}) {
@@ -29,9 +30,9 @@ export async function testApp(settings: Partial<Settings> = {}, logger?: Fastify
     return res.json() as Envelope & { data: Record<string, any> }
   }
 
-  /** A new guest session's token. */
+  /** A new guest session's token (the service stores one once a guest records a choice). */
   async function guest(): Promise<string> {
-    return (await post('login/login')).data.authToken as string
+    return (await createSession(db, null)).token
   }
 
   async function userId(phone: string): Promise<number> {

@@ -100,7 +100,7 @@ describe('registration and login', () => {
 
   it('takes the inviting user from the session into the new account', async () => {
     const inviter = await t.userId(DEMO_PHONE)
-    const guest = (await t.post('login/login', {}, undefined, { ShareUserId: String(inviter) })).data.authToken
+    const guest = (await t.post('index/selectVillage', { id: 2 }, undefined, { ShareUserId: String(inviter) })).data.authToken
     const phone = freshPhone()
     await register(phone, 'secret-1', guest)
     const row = await t.db.selectFrom('users').select('invited_by').where('phone', '=', phone).executeTakeFirstOrThrow()
@@ -189,7 +189,7 @@ describe('login throttling', () => {
     const phone = freshPhone()
     await register(phone, 'right-pass')
     for (let i = 0; i < 5; i++) expect((await t.post('login/phoneLogin', { phone, password: 'wrong-pass' })).msg).toBe('手机号或密码错误')
-    expect(await t.post('login/phoneLogin', { phone, password: 'right-pass' })).toEqual({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
+    expect(await t.post('login/phoneLogin', { phone, password: 'right-pass' })).toEqual({ code: 0, msg: expect.stringMatching(/^登录失败次数过多，请于(\d\d-\d\d )?\d\d:\d\d后再试$/) })
     // other numbers are not affected
     expect((await t.post('login/phoneLogin', { phone: DEMO_PHONE, password: 'quillet123' })).code).toBe(1)
     clockAt(start + 15 * 60_000)
@@ -231,8 +231,8 @@ describe('bad input', () => {
     ['code', '1234567', '验证码为6位数字'],
     ['code', 'abcdef', '验证码为6位数字'],
     ['password', '', '请输入密码'],
-    ['password', '12345', '密码长度为6-32位'],
-    ['password', 'x'.repeat(33), '密码长度为6-32位'],
+    ['password', '12345', '密码长度为8-32位'],
+    ['password', 'x'.repeat(33), '密码长度为8-32位'],
     ['password', 123456, '密码格式错误'],
   ])('registration with %s %j: %s', async (key, value, msg) => {
     expect(await t.post('login/phoneRegister', { ...ok, [key]: value })).toEqual({ code: 0, msg })
@@ -247,9 +247,9 @@ describe('bad input', () => {
     expect(await t.post(endpoint, body)).toEqual({ code: 0, msg })
   })
 
-  it('takes a password of 6 and of 32 characters', async () => {
-    expect((await register(freshPhone(), '123456')).code).toBe(1)
-    expect((await register(freshPhone(), '密'.repeat(32))).code).toBe(1)
+  it('takes a password of 8 and of 32 characters', async () => {
+    expect((await register(freshPhone(), 'tq7-m2zk')).code).toBe(1)
+    expect((await register(freshPhone(), '密码'.repeat(16))).code).toBe(1)
   })
 })
 

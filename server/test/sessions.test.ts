@@ -12,9 +12,9 @@ afterAll(() => t.close())
 const sessionRows = () => t.db.selectFrom('sessions').selectAll().execute()
 
 describe('sessions', () => {
-  it('issues a guest token on login/login and stores only its SHA-256 hash', async () => {
+  it('issues a guest token once a choice is recorded and stores only its SHA-256 hash', async () => {
     const before = (await sessionRows()).length
-    const res = await t.post('login/login')
+    const res = await t.post('index/selectVillage', { id: 2 })
     expect(res.code).toBe(1)
     const token = res.data.authToken as string
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
@@ -24,9 +24,10 @@ describe('sessions', () => {
     expect(row.token_hash).toBe(createHash('sha256').update(token).digest('hex'))
     expect(JSON.stringify(rows)).not.toContain(token)
     expect(row.user_id).toBeNull()
-    expect(row.village_id).toBe(1)
-    expect(res.data.userInfo).toBeUndefined()
-    expect(res.data.globalData).toEqual({ carNum: 0 })
+    expect(row.village_id).toBe(2)
+    const login = await t.post('login/login', {}, token)
+    expect(login.data.userInfo).toBeUndefined()
+    expect(login.data.globalData).toEqual({ carNum: 0 })
   })
 
   it('keeps the session for a known token and starts a new one for an unknown token', async () => {
@@ -35,9 +36,10 @@ describe('sessions', () => {
     const again = await t.post('login/login', {}, token)
     expect(again.data.authToken).toBeUndefined()
     expect((await sessionRows()).length).toBe(count)
+    // an unknown token is a guest's: nothing is stored for it
     const forged = await t.post('login/login', {}, 'A'.repeat(43))
-    expect(forged.data.authToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(forged.data.authToken).not.toBe(token)
+    expect(forged.data.authToken).toBeUndefined()
+    expect((await sessionRows()).length).toBe(count)
   })
 
   it('sends every config key with login/login', async () => {
@@ -84,7 +86,7 @@ describe('sessions', () => {
   it('stores the client headers per session, keeping the inviter when a later request omits it', async () => {
     const row = async (token: string) => (await sessionRows()).find((r) => r.token_hash === createHash('sha256').update(token).digest('hex'))
     // The request that creates the session counts too.
-    const token = (await t.post('login/login', {}, undefined, { platform: 'android', shareuserid: '15' })).data.authToken
+    const token = (await t.post('index/selectVillage', { id: 2 }, undefined, { platform: 'android', shareuserid: '15' })).data.authToken
     expect(await row(token)).toMatchObject({ platform: 'android', share_user_id: 15 })
     await t.post('index/checkVersion', { version: '1.0.0' }, token, { platform: 'ios', shareuserid: 'abc' })
     expect(await row(token)).toMatchObject({ platform: 'ios', share_user_id: 15 })

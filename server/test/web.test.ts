@@ -68,7 +68,7 @@ describe('the built app', () => {
 
 describe('service pages and pictures', () => {
   it('draws a QR code PNG for a value', async () => {
-    const res = await t.app.inject({ method: 'GET', url: `/api/common/qrcode?value=${encodeURIComponent('type=yy&id=3&code=123456')}` })
+    const res = await t.app.inject({ method: 'GET', url: `/api/common/qrcode?value=${encodeURIComponent('https://example.com/a?b=1')}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.rawPayload.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')

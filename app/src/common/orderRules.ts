@@ -19,7 +19,11 @@ export function verificationText(id: unknown, code: unknown): string {
   return `type=yy&id=${text(id)}&code=${text(code)}`
 }
 
-/** the service's picture of a QR code for `value`, sent as one query value */
-export function qrcodeUrl(host: string, value: string): string {
-  return host + '/api/common/qrcode?value=' + encodeURIComponent(value)
+/**
+ * the service's picture of a QR code for `value`, sent as one query value; `ticket` is the
+ * order answer's `qrcodeToken`, which the service asks for before it draws a verification code
+ */
+export function qrcodeUrl(host: string, value: string, ticket?: unknown): string {
+  const t = text(ticket)
+  return host + '/api/common/qrcode?value=' + encodeURIComponent(value) + (t ? '&t=' + encodeURIComponent(t) : '')
 }

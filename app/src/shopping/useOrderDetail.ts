@@ -28,6 +28,7 @@ export interface OrderRecord {
   date?: unknown
   people?: unknown
   code?: unknown
+  qrcodeToken?: unknown
 }
 
 /**

@@ -47,6 +47,13 @@ describe('verification code picture', () => {
     expect([...new URL(url).searchParams.keys()]).toEqual(['value'])
   })
 
+  it('adds the ticket of the order answer when there is one', () => {
+    const url = qrcodeUrl('http://h', verificationText(12, 'A7x9'), '1799999999.abc-_')
+    expect(new URL(url).searchParams.get('value')).toBe('type=yy&id=12&code=A7x9')
+    expect(new URL(url).searchParams.get('t')).toBe('1799999999.abc-_')
+    expect(qrcodeUrl('http://h', 'x', undefined)).toBe('http://h/api/common/qrcode?value=x')
+  })
+
   it('a missing code leaves its place empty', () => {
     expect(verificationText(12, null)).toBe('type=yy&id=12&code=')
   })

@@ -145,19 +145,15 @@ export interface SmsCodeTable {
   failed_tries: number
 }
 
-export interface LoginThrottleTable {
-  phone: string
-  failures: number
-  /** epoch milliseconds */
-  window_start: number
-  locked_until: number
-}
-
 export interface SeedLogTable {
   name: string
   created_at: string
 }
 
+/**
+ * Table by table; `login_throttle` (003-accounts) is left out: it stays in the database but
+ * nothing uses it since password failures are counted per number and address (login_failures).
+ */
 export interface Schema {
   villages: VillageTable
   banners: BannerTable
@@ -172,6 +168,5 @@ export interface Schema {
   article_orders: ArticleOrderTable
   payments: PaymentTable
   sms_codes: SmsCodeTable
-  login_throttle: LoginThrottleTable
   seed_log: SeedLogTable
 }

@@ -3,7 +3,7 @@ import { inTransaction, isUniqueViolation, type DbHandle, type Tx } from '../db/
 import { ApiError } from '../envelope.js'
 import { nowText } from '../time.js'
 import { isAbsent } from '../validate.js'
-import { beginLoginAttempt, clearLoginFailures, loginFailed } from './loginThrottle.js'
+import { beginPasswordAttempt, clearPasswordFailures, passwordAttemptFailed } from './passwordThrottle.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { eraseAddressBook } from './addressBook.js'
 import { eraseOrderContacts } from './orders.js'
@@ -52,19 +52,21 @@ let dummy: Promise<string> | null = null
 /** Unknown numbers cost a hash check too, so the answer time does not tell them apart. */
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')))
 
-export async function checkLogin(db: DbHandle, phone: string, pass: string): Promise<User> {
-  await beginLoginAttempt(db, phone)
+/** `address` is the caller's: failures lock the number for that address only. */
+export async function checkLogin(db: DbHandle, phone: string, pass: string, address: string): Promise<User> {
+  await beginPasswordAttempt(db, phone, address)
   const user = await findUserByPhone(db, phone)
   const good = await verifyPassword(pass, user?.password_hash || (await dummyHash()))
   if (!user || !good) {
-    await loginFailed(db, phone)
+    await passwordAttemptFailed(db, phone, address)
     throw new ApiError(MSG_BAD_LOGIN)
   }
-  await clearLoginFailures(db, phone)
+  await clearPasswordFailures(db, phone, address)
   return user
 }
 
-const activeUser = async (db: DbHandle, id: number | null) =>
+/** Whether the user exists and has not deleted the account. */
+export const isActiveUser = async (db: DbHandle, id: number | null) =>
   id !== null && !!(await db.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst())
 
 export async function createUser(db: DbHandle, phone: string, pass: string, invitedBy: number | null): Promise<number> {
@@ -74,7 +76,7 @@ export async function createUser(db: DbHandle, phone: string, pass: string, invi
       .insertInto('users')
       .values({
         phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, avatar: '', sex: 0, vip_time: null,
-        balance_cents: 0, integral: 0, invited_by: (await activeUser(db, invitedBy)) ? invitedBy : null, created_at: nowText(),
+        balance_cents: 0, integral: 0, invited_by: (await isActiveUser(db, invitedBy)) ? invitedBy : null, created_at: nowText(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -102,7 +104,7 @@ export const ERASURE_STEPS: ReadonlyArray<[table: string, step: ErasureStep]> = 
   ['sessions', async (trx, user) => void (await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute())],
   ['bulletin_reads', async (trx, user) => void (await trx.deleteFrom('bulletin_reads').where('user_id', '=', user.id).execute())],
   ['sms_codes', async (trx, user) => void (await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute())],
-  ['login_throttle', async (trx, user) => void (await trx.deleteFrom('login_throttle').where('phone', '=', user.phone).execute())],
+  ['login_failures', async (trx, user) => void (await trx.deleteFrom('login_failures').where('phone', '=', user.phone).execute())],
   ['user_addresses, user_persons', (trx, user) => eraseAddressBook(trx, user)],
   ['cart_items', async (trx, user) => void (await trx.deleteFrom('cart_items').where('user_id', '=', user.id).execute())],
   ['orders', (trx, user) => eraseOrderContacts(trx, user)],

@@ -4,6 +4,8 @@ import * as accounts from './003-accounts.js'
 import * as discovery from './004-discovery.js'
 import * as orders from './005-orders.js'
 import * as seedLog from './006-seed-log.js'
+import * as hardening from './019-hardening.js'
+import * as hardeningSecrets from './019-hardening-secrets.js'
 import * as learning from './022-learning.js'
 
 /**
@@ -22,6 +24,8 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['005-orders', orders],
   ['005-orders-demo', formerDemoData],
   ['006-seed-log', seedLog],
+  ['019-hardening', hardening],
+  ['019-hardening-secrets', hardeningSecrets],
   ['022-learning', learning],
 ]
 

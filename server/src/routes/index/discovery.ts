@@ -1,5 +1,5 @@
 import { urlOf } from '../../urls.js'
-import { ensureSession, sessionVillage, type Api } from '../../api.js'
+import { sessionVillage, type Api, type ApiContext } from '../../api.js'
 import type { DbHandle } from '../../db/tx.js'
 import { GOODS_TYPE, GOODS_TYPES } from '../../domain/goodsTypes.js'
 import {
@@ -7,8 +7,9 @@ import {
   type ContentCode,
 } from '../../domain/categories.js'
 import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../../domain/goods.js'
+import { randomGuide } from '../../domain/guestChoices.js'
 import { nextGuide } from '../../domain/guides.js'
-import { pageAnswer } from '../../domain/paging.js'
+import { pageAnswer, textList } from '../../domain/paging.js'
 import { placeBanners } from '../../domain/placeBanners.js'
 import { popularStores } from '../../domain/shops.js'
 import { findTopic, topicGoods } from '../../domain/topics.js'
@@ -16,6 +17,14 @@ import { villageFeature } from '../../domain/villageProfiles.js'
 import { forecast } from '../../domain/weather.js'
 import { ApiError, ok } from '../../envelope.js'
 import { intId, intIn, keywordOf, oneOf, pageNo } from '../../validate.js'
+
+/** A guest without a session gets a guide at random: there is no cursor to keep. */
+async function guestGuide(ctx: ApiContext, villageId: number) {
+  const guide = await randomGuide(ctx.db, villageId)
+  if (!guide) return null
+  const url = urlOf(ctx.req)
+  return { ...guide, imgs: textList(guide.imgs).map((img) => url(img)), ml: textList(guide.ml) }
+}
 
 function contentCode(value: unknown): ContentCode {
   return oneOf(value, CONTENT_CODE_LIST, '内容类型')
@@ -97,9 +106,8 @@ export function discoveryRoutes(api: Api): void {
 
   /** Each call gives the session the village's next guide, round and round. */
   api.public('index/gltj', async (ctx) => {
-    const session = await ensureSession(ctx)
     const village = await sessionVillage(ctx)
-    const info = await nextGuide(urlOf(ctx.req), ctx.db, session.id, village.id)
+    const info = ctx.session ? await nextGuide(urlOf(ctx.req), ctx.db, ctx.session.id, village.id) : await guestGuide(ctx, village.id)
     if (!info) throw new ApiError('暂无攻略推荐')
     return ok({ info })
   })

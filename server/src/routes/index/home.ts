@@ -4,6 +4,8 @@ import { ApiError, ok } from '../../envelope.js'
 import { latestArticles } from '../../domain/articles.js'
 import { latestBulletins, unreadBulletinCount } from '../../domain/bulletins.js'
 import { PAY_TYPES, PAYMENT_KINDS } from '../../domain/payments.js'
+import { defaultVillageId } from '../../domain/guestChoices.js'
+import { settleableMethods } from '../../domain/sandboxGateway.js'
 import { setSessionVillage } from '../../domain/sessions.js'
 import {
   currentVillage, findVillage, listVillages, nearestVillage, villageBanners, type Village,
@@ -29,6 +31,8 @@ export function homeRoutes(api: Api): void {
     } else {
       throw new ApiError('请选择村庄')
     }
+    // a guest without a session who picks the village shown anyway has chosen nothing to keep
+    if (!ctx.session && village.id === (await defaultVillageId(db))) return ok({ village: { id: village.id, name: village.name } }, '切换成功')
     const session = await ensureSession(ctx)
     await setSessionVillage(db, session.id, village.id)
     session.village_id = village.id
@@ -73,7 +77,10 @@ export function homeRoutes(api: Api): void {
   /** Methods offered by the payment sheet; a top-up cannot be paid from the balance itself. */
   api.public('index/payType', (ctx) => {
     const orderType = oneOf(ctx.body.orderType, PAYMENT_KINDS, '订单类型')
-    const types = orderType === 'recharge' ? PAY_TYPES.filter((t) => t.method !== 'balance') : PAY_TYPES
+    // only what this deployment can settle; a recharge is never paid from the balance
+    const methods = settleableMethods(ctx.settings)
+    const types = PAY_TYPES.filter((t) => methods.includes(t.method) && !(orderType === 'recharge' && t.method === 'balance'))
+    if (types.length === 0) throw new ApiError('暂无可用的支付方式')
     return ok({
       list: types.map((t) => ({ id: t.id, name: t.name, img: publicUrl(ctx.req, demoPath(t.icon)) })),
       select: types[0].id,

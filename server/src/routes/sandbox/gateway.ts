@@ -1,17 +1,44 @@
-import type { Api } from '../../api.js'
-import { ok } from '../../envelope.js'
+import type { Api, ApiContext } from '../../api.js'
+import { ApiError, MSG, ok } from '../../envelope.js'
 import { inTransaction } from '../../db/tx.js'
 import { settlePayment } from '../../domain/payments.js'
+import {
+  handleGatewayNotification, notificationOf, sandboxGateway, sandboxNotification, type Settle,
+} from '../../domain/sandboxGateway.js'
 import { text } from '../../validate.js'
 
+/** Marks the payment paid and runs its kind's paid step, all or nothing. */
+const settle = (ctx: ApiContext): Settle => async (tradeNo) => {
+  const { alreadyPaid } = await inTransaction(ctx.db, (trx) => settlePayment(trx, tradeNo))
+  return { alreadyPaid }
+}
+
+/** Without QUILLET_SANDBOX_PAY the sandbox endpoints do not exist. */
+function requireSandbox(ctx: ApiContext): void {
+  if (!ctx.settings.sandboxPay) throw new ApiError(MSG.notFound)
+}
+
 /**
- * The sandbox payment gateway. Its settle call plays the real gateway's signed notification:
- * the unguessable trade number is the authority, so the endpoint needs no login.
+ * The sandbox payment gateway, served only with QUILLET_SANDBOX_PAY. `settle` is the user
+ * confirming in the wallet app: the sandbox gateway sends its signed notification to
+ * `notify`'s handler, as a real gateway would. `notify` takes such a notification from
+ * outside too.
  */
 export function gatewayRoutes(api: Api): void {
   api.public('sandbox/settle', async (ctx) => {
+    requireSandbox(ctx)
     const tradeNo = text(ctx.body.tradeNo, { label: '支付单号', max: 64, required: true })
-    const { alreadyPaid } = await inTransaction(ctx.db, (trx) => settlePayment(trx, tradeNo))
+    const secret = ctx.settings.sandboxSecret
+    const notification = await sandboxNotification(ctx.db, secret, tradeNo)
+    const { alreadyPaid } = await handleGatewayNotification(ctx.db, sandboxGateway(secret), notification, settle(ctx))
+    return ok({ paid: 1 }, alreadyPaid ? '订单已支付' : '支付成功')
+  })
+
+  api.public('sandbox/notify', async (ctx) => {
+    requireSandbox(ctx)
+    const notification = notificationOf(ctx.body)
+    const gateway = sandboxGateway(ctx.settings.sandboxSecret)
+    const { alreadyPaid } = await handleGatewayNotification(ctx.db, gateway, notification, settle(ctx))
     return ok({ paid: 1 }, alreadyPaid ? '订单已支付' : '支付成功')
   })
 }

@@ -2,6 +2,7 @@ import { urlOf } from '../../urls.js'
 import type { FastifyRequest } from 'fastify'
 import { requireUser, type Api } from '../../api.js'
 import { deleteAccount, phoneNumber } from '../../domain/accounts.js'
+import { removeUserUploads } from '../../domain/uploadStore.js'
 import { userInfo } from '../../domain/users.js'
 import { ApiError, ok } from '../../envelope.js'
 import { intIn, text } from '../../validate.js'
@@ -52,6 +53,8 @@ export function accountRoutes(api: Api): void {
 
   api.user('user/deleteAccount', async (ctx) => {
     await deleteAccount(ctx.db, ctx.userId)
+    // files outside the erasure transaction: the account is gone already
+    await removeUserUploads(ctx.db, ctx.settings.uploadsDir, ctx.userId)
     return ok(undefined, '注销成功')
   })
 }

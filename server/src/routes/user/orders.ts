@@ -4,6 +4,7 @@ import {
   REFUND_REASON_MAX, confirmReceipt, orderRecord, ownOrder, payLater, requestRefund, statusFilter, userOrderPage,
 } from '../../domain/orders.js'
 import { pageAnswer } from '../../domain/paging.js'
+import { bookingQrText, issueQrTicket } from '../../domain/qrTickets.js'
 import { ok } from '../../envelope.js'
 import { sendSideData } from '../../side.js'
 import { intId, oneOf, pageNo, text } from '../../validate.js'
@@ -25,7 +26,11 @@ export function ordersRoutes(api: Api): void {
 
   api.user('user/orderInfo', async (ctx) => {
     const id = orderId(ctx.body.id)
-    return ok({ order: await orderRecord(urlOf(ctx.req), ctx.db, await ownOrder(ctx.db, ctx.userId, id)) })
+    const order = await orderRecord(urlOf(ctx.req), ctx.db, await ownOrder(ctx.db, ctx.userId, id))
+    if (!order.code) return ok({ order })
+    // the booking's QR picture is drawn only with this ticket (web/common.ts), given to the owner alone
+    const qrcodeToken = issueQrTicket(ctx.settings.linkSecret, bookingQrText(order.id, order.code))
+    return ok({ order: { ...order, qrcodeToken } })
   })
 
   /** Pays an unpaid order later, by the method it was made with. */

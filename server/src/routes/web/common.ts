@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
+import { checkQrTicket, codeInQrText } from '../../domain/qrTickets.js'
 import { ApiError } from '../../envelope.js'
 import { text } from '../../validate.js'
 
@@ -25,16 +26,18 @@ const PRIVACY_POLICY = `<!doctype html>
 </body></html>`
 
 /** Pages outside the envelope: the privacy policy and QR pictures. */
-export function commonRoutes(app: FastifyInstance): void {
+export function commonRoutes(app: FastifyInstance, linkSecret: string): void {
   app.get('/api/common/yszc', async (_req, reply) => {
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(PRIVACY_POLICY)
   })
 
-  app.get<{ Querystring: { value?: unknown } }>('/api/common/qrcode', async (req, reply) => {
+  app.get<{ Querystring: { value?: unknown; t?: unknown } }>('/api/common/qrcode', async (req, reply) => {
     const value = text(req.query.value, { label: '二维码内容', max: 500, required: true })
+    // a verification code is drawn only with the ticket its order answer gave the owner
+    if (codeInQrText(value) !== null && !checkQrTicket(linkSecret, value, req.query.t)) throw new ApiError('二维码已失效，请重新打开订单')
     const png = await QRCode.toBuffer(value, { type: 'png', margin: 2, width: 360, errorCorrectionLevel: 'M' }).catch(() => {
       throw new ApiError('二维码内容过长')
     })
-    return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(png)
+    return reply.type('image/png').header('Cache-Control', 'no-store').send(png)
   })
 }

@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify'
+import type { DbHandle } from '../db/tx.js'
+import { ApiError } from '../envelope.js'
+import { formatDateTime, now } from '../time.js'
+
+/**
+ * Request limits kept in the database, so every service instance counts the same requests:
+ * a counter per rule, subject (address, session, phone number) and fixed time window. A
+ * request is counted before it is served, refused ones too, so parallel requests are
+ * bounded as well as sequential ones.
+ */
+
+export interface RateRule {
+  /** names the counter, part of the stored bucket */
+  name: string
+  limit: number
+  windowSeconds: number
+}
+
+export interface RuleSet {
+  address: RateRule[]
+  session: RateRule[]
+  phone: RateRule[]
+}
+
+/**
+ * Password logins: bursts and hours per address (one address may be many people behind
+ * one gateway), per session, and per number across all addresses.
+ */
+export const LOGIN_RULES: RuleSet = {
+  address: [
+    { name: 'login-address-min', limit: 30, windowSeconds: 60 },
+    { name: 'login-address-hour', limit: 300, windowSeconds: 60 * 60 },
+  ],
+  session: [{ name: 'login-session', limit: 10, windowSeconds: 60 }],
+  phone: [{ name: 'login-phone', limit: 50, windowSeconds: 60 * 60 }],
+}
+
+/** SMS codes: per address, per session, and per number a day (besides one a minute). */
+export const SMS_RULES: RuleSet = {
+  address: [
+    { name: 'sms-address-min', limit: 10, windowSeconds: 60 },
+    { name: 'sms-address-hour', limit: 60, windowSeconds: 60 * 60 },
+  ],
+  session: [{ name: 'sms-session', limit: 5, windowSeconds: 10 * 60 }],
+  phone: [{ name: 'sms-phone', limit: 10, windowSeconds: 24 * 60 * 60 }],
+}
+
+/** "20:45", or "12-25 00:00" when the time is on another day. */
+export function nextTryText(at: Date, from = now()): string {
+  const text = formatDateTime(at)
+  return text.slice(0, 10) === formatDateTime(from).slice(0, 10) ? text.slice(11, 16) : text.slice(5, 16)
+}
+
+function windowOf(rule: RateRule, at: Date): { start: string; end: Date } {
+  // windows are aligned to local midnight, so a day's window is the calendar day
+  const midnight = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime()
+  const size = rule.windowSeconds * 1000
+  const start = midnight + Math.floor((at.getTime() - midnight) / size) * size
+  return { start: formatDateTime(new Date(start)), end: new Date(start + size) }
+}
+
+/** Counts one request against the rule for the subject; throws once the limit is passed. */
+export async function hit(db: DbHandle, rule: RateRule, subject: string | number, message: string): Promise<void> {
+  const at = now()
+  const { start, end } = windowOf(rule, at)
+  const row = await db
+    .insertInto('rate_hits')
+    .values({ bucket: `${rule.name}:${subject}`, window_start: start, hits: 1 })
+    .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_hits.hits', '+', 1) })))
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  if (row.hits > rule.limit) throw new ApiError(`${message}，请于${nextTryText(end, at)}后再试`)
+}
+
+export interface Caller {
+  address: string
+  sessionId: number | null
+}
+
+/** Every limit that applies to one call; the first one passed refuses it. */
+async function hitAll(db: DbHandle, rules: RuleSet, caller: Caller, phone: string, message: string) {
+  for (const rule of rules.address) await hit(db, rule, caller.address, message)
+  if (caller.sessionId !== null) for (const rule of rules.session) await hit(db, rule, caller.sessionId, message)
+  for (const rule of rules.phone) await hit(db, rule, phone, message)
+}
+
+export const limitPasswordLogin = (db: DbHandle, caller: Caller, phone: string) =>
+  hitAll(db, LOGIN_RULES, caller, phone, '登录尝试过于频繁')
+
+export const limitSmsSend = (db: DbHandle, caller: Caller, phone: string) =>
+  hitAll(db, SMS_RULES, caller, phone, '验证码发送过于频繁')
+
+/** Counters of windows that ended a day ago or more serve nothing. */
+export async function purgeRateHits(db: DbHandle): Promise<void> {
+  const dayAgo = formatDateTime(new Date(now().getTime() - 2 * 24 * 60 * 60_000))
+  await db.deleteFrom('rate_hits').where('window_start', '<', dayAgo).execute()
+}
+
+export function startRateHitPurge(app: FastifyInstance, db: DbHandle, intervalMs = 60 * 60_000): void {
+  const run = () => purgeRateHits(db).catch((err) => app.log.error({ err }, 'rate counter purge failed'))
+  const timer = setInterval(() => void run(), intervalMs)
+  timer.unref()
+  app.addHook('onReady', async () => void (await run()))
+  app.addHook('onClose', async () => clearInterval(timer))
+}

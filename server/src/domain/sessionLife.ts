@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify'
+import type { DbHandle } from '../db/tx.js'
+import { addDays, formatDateTime, now } from '../time.js'
+import { hashToken, type Session } from './sessions.js'
+
+/**
+ * How long a session lives: it ends after QUILLET_SESSION_IDLE_DAYS without a request, and
+ * its row is deleted. A guest who has chosen nothing has no row at all (see the login and
+ * village routes), so rows only exist for users and for guests who made a choice.
+ */
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
+
+export const PURGE_INTERVAL_MS = 60 * 60_000
+
+const idleCutoff = (idleDays: number) => formatDateTime(addDays(now(), -idleDays))
+
+/** The session of a token, or null when the token is unknown or its session has gone idle. */
+export async function findLiveSession(db: DbHandle, token: string | undefined, idleDays: number): Promise<Session | null> {
+  if (!token || !TOKEN_PATTERN.test(token)) return null
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row) return null
+  const cutoff = idleCutoff(idleDays)
+  if (row.last_seen_at < cutoff) {
+    // only if still idle: a request that just renewed it keeps it
+    await db.deleteFrom('sessions').where('id', '=', row.id).where('last_seen_at', '<', cutoff).execute()
+    return null
+  }
+  const { last_seen_at: _seen, ...session } = row
+  return session
+}
+
+/** Deletes every session idle for longer than allowed; returns how many. */
+export async function purgeIdleSessions(db: DbHandle, idleDays: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('last_seen_at', '<', idleCutoff(idleDays)).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+/** Ends every session of a user but the one given (a password reset evicts the others). */
+export async function endOtherSessions(db: DbHandle, userId: number, keepSessionId: number | null): Promise<number> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepSessionId !== null) query = query.where('id', '!=', keepSessionId)
+  return Number((await query.executeTakeFirst()).numDeletedRows)
+}
+
+/** Purges idle sessions at start and then hourly; the timer never keeps the process alive. */
+export function startSessionPurge(app: FastifyInstance, db: DbHandle, idleDays: number, intervalMs = PURGE_INTERVAL_MS): void {
+  const run = async () => {
+    try {
+      const purged = await purgeIdleSessions(db, idleDays)
+      if (purged > 0) app.log.info({ purged }, 'removed idle sessions')
+    } catch (err) {
+      app.log.error({ err }, 'session purge failed')
+    }
+  }
+  const timer = setInterval(() => void run(), intervalMs)
+  timer.unref()
+  app.addHook('onReady', run)
+  app.addHook('onClose', async () => clearInterval(timer))
+}
