@@ -3,7 +3,7 @@ import { inTransaction } from '../src/db/tx.js'
 import { activityPaid } from '../src/domain/events.js'
 import { sweep } from '../src/domain/orderSweep.js'
 import type { Payment } from '../src/domain/payments.js'
-import { now, nowText, setClock } from '../src/time.js'
+import { formatDateTime, now, nowText, setClock } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -79,9 +79,11 @@ describe('sign-up', () => {
   it('refuses a sign-up after the deadline and changes nothing', async () => {
     const e = await anEvent()
     const u = await newUser(1_000_000)
-    const late = new Date(e.bm_time.replace(' ', 'T'))
-    setClock(() => new Date(late.getTime() + 1000))
+    // the deadline moves to a second ago (moving the clock that far would end the session)
+    const past = new Date(now().getTime() - 1000)
+    await t.db.updateTable('goods_events').set({ bm_time: formatDateTime(past) }).where('goods_id', '=', e.id).execute()
     const res = await t.post('userOrder/createActivityOrder', { id: e.id, people: persons, payType: 1 }, u.token)
+    await t.db.updateTable('goods_events').set({ bm_time: e.bm_time }).where('goods_id', '=', e.id).execute()
     expect(res).toMatchObject({ code: 0, msg: '活动报名已截止' })
     expect(await ordersOf(u.id)).toEqual([])
     expect(await balance(u.id)).toBe(1_000_000)
