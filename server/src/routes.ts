@@ -23,6 +23,13 @@ import { walletRoutes as userWalletRoutes } from './routes/user/wallet.js'
 import { memberRoutes as orderMemberRoutes } from './routes/userOrder/member.js'
 import { pointsRoutes as orderPointsRoutes } from './routes/userOrder/points.js'
 import { walletRoutes as orderWalletRoutes } from './routes/userOrder/wallet.js'
+import { articleRoutes } from './routes/index/articles.js'
+import { eventRoutes } from './routes/index/events.js'
+import { franchiseRoutes } from './routes/index/partners.js'
+import { schoolRoutes } from './routes/index/school.js'
+import { partnerRoutes } from './routes/user/partners.js'
+import { userSchoolRoutes } from './routes/user/school.js'
+import { userOrderEventRoutes } from './routes/userOrder/events.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -53,6 +60,13 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   orderWalletRoutes,
   orderPointsRoutes,
   indexPointsRoutes,
+  schoolRoutes,
+  userSchoolRoutes,
+  articleRoutes,
+  eventRoutes,
+  userOrderEventRoutes,
+  franchiseRoutes,
+  partnerRoutes,
 ]
 
 /**

@@ -10,6 +10,8 @@ import { eraseOrderContacts } from './orders.js'
 import { creditInvitation } from './invitations.js'
 import { erasePoints, erasePointsOrderContacts } from './points.js'
 import { closeBalance } from './wallet.js'
+import { eraseRequestContacts } from './partners.js'
+import { eraseSchoolMarks } from './school.js'
 import { findUserByPhone, type User } from './users.js'
 
 // --- checks of the login forms ---------------------------------------------------------
@@ -116,6 +118,8 @@ export const ERASURE_STEPS: ReadonlyArray<[table: string, step: ErasureStep]> = 
   ['balance_logs', (trx, user) => closeBalance(trx, user)],
   ['integral_logs', (trx, user) => erasePoints(trx, user)],
   ['integral_orders', (trx, user) => erasePointsOrderContacts(trx, user)],
+  ['contact_requests', (trx, user) => eraseRequestContacts(trx, user)],
+  ['school_likes, school_favourites', (trx, user) => eraseSchoolMarks(trx, user)],
 ]
 
 /**

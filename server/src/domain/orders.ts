@@ -8,6 +8,7 @@ import { dateOf, formatDateTime, now, unixSeconds } from '../time.js'
 import type { UrlOf } from '../urls.js'
 import { openCartRows, checkTicketDay } from './cartItems.js'
 import { ORDER_TYPES } from './config.js'
+import { payEventOrder } from './events.js'
 import { saleUnit } from './goodsDetail.js'
 import { GOODS_TYPE } from './goodsTypes.js'
 import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
@@ -222,6 +223,10 @@ export async function payLater(db: DbHandle, userId: number, id: number) {
       throw new ApiError(order.status === CLOSED ? '订单已关闭' : order.paid_at ? '订单已支付' : '订单当前状态不能支付')
     }
     if (order.expire_at <= unixSeconds(now())) throw new ApiError('订单已关闭')
+    if (order.pay_kind === 'activity') {
+      const payment = await payEventOrder(trx, order.pay_method as PayMethod, userId, order.id, order.total_cents)
+      return { ...payment, order: { id: order.id, total: centsToText(order.total_cents) } }
+    }
     const checkoutOf = Object.values(CHECKOUTS).find((c) => c.payKind === order.pay_kind)
     if (!checkoutOf) throw new ApiError('订单当前状态不能支付')
     const batchId = await newBatch(trx, userId, [order.id], formatDateTime(now()))

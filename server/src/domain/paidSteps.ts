@@ -1,9 +1,10 @@
 import type { PaidStep, PaymentKind } from './payments.js'
-import { articlePaid } from './articles.js'
 import { collectionPaid } from './collection.js'
+import { activityPaid } from './events.js'
 import { batchPaid } from './orders.js'
 import { vipPaid } from './members.js'
 import { rechargePaid } from './wallet.js'
+import { articlePaid } from './residency.js'
 
 /**
  * What "paid" means for each payment kind, in one place. A kind without a step here is not
@@ -18,4 +19,5 @@ export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
   skm: (trx, payment) => collectionPaid(trx, payment),
   vip: (trx, payment) => vipPaid(trx, payment),
   recharge: (trx, payment) => rechargePaid(trx, payment),
+  activity: (trx, payment) => activityPaid(trx, payment),
 }

@@ -6,6 +6,7 @@ import { seedDemo } from './core.js'
 import { seedDiscovery } from './discovery.js'
 import { seedOrders } from './orders.js'
 import { seedMember } from './member.js'
+import { seedLearning } from './learning.js'
 
 export type SeedStep = (db: DbHandle, settings: Settings) => Promise<void>
 
@@ -15,6 +16,7 @@ export const SEED_STEPS: ReadonlyArray<[name: string, step: SeedStep]> = [
   ['discovery', (db, settings) => seedDiscovery(db, settings)],
   ['orders', (db, settings) => seedOrders(db, settings)],
   ['member', (db, settings) => seedMember(db, settings)],
+  ['learning', (db) => seedLearning(db)],
 ]
 
 /** A database is empty while it has neither villages nor users. */

@@ -7,6 +7,7 @@ import * as seedLog from './006-seed-log.js'
 import * as hardening from './019-hardening.js'
 import * as hardeningSecrets from './019-hardening-secrets.js'
 import * as member from './021-member.js'
+import * as learning from './022-learning.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -27,6 +28,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['019-hardening', hardening],
   ['019-hardening-secrets', hardeningSecrets],
   ['021-member', member],
+  ['022-learning', learning],
 ]
 
 export function migrations(): Record<string, Migration> {

@@ -1,0 +1,52 @@
+import type { Api } from '../../api.js'
+import { ApiError, ok } from '../../envelope.js'
+import { eventCategories, eventPage, findEvent } from '../../domain/events.js'
+import { pageAnswer } from '../../domain/paging.js'
+import { currentVillage } from '../../domain/villages.js'
+import { centsToText } from '../../money.js'
+import { urlOf } from '../../urls.js'
+import { intId, intIn, pageNo } from '../../validate.js'
+
+export function eventRoutes(api: Api): void {
+  api.public('index/activityCategory', async (ctx) => ok({ category: await eventCategories(ctx.db) }))
+
+  api.public('index/activityList', async (ctx) => {
+    const { body, req, session } = ctx
+    const categoryId = intIn(body.categoryId, '分类', 0, Number.MAX_SAFE_INTEGER, 0)
+    const page = pageNo(body.page)
+    const village = await currentVillage(ctx.db, session?.village_id ?? null)
+    if (!village) throw new ApiError('暂无村庄')
+    const { rows, total } = await eventPage(ctx.db, village.id, categoryId, page)
+    const list = rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      imgs: urlOf(req)(r.img),
+      start_time: r.start_time,
+      end_time: r.end_time,
+      address: r.address,
+      bm_time: r.bm_time,
+      price: centsToText(r.price_cents),
+    }))
+    return ok(pageAnswer(list, total))
+  })
+
+  api.public('index/activityInfo', async (ctx) => {
+    const r = await findEvent(ctx.db, intId(ctx.body.id, '活动编号'))
+    return ok({
+      info: {
+        id: r.id,
+        title: r.title,
+        imgs: urlOf(ctx.req)(r.img),
+        content: r.content,
+        start_time: r.start_time,
+        end_time: r.end_time,
+        address: r.address,
+        people: r.people,
+        contact: r.contact,
+        phone: r.phone,
+        bm_time: r.bm_time,
+        price: centsToText(r.price_cents),
+      },
+    })
+  })
+}
