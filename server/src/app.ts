@@ -24,6 +24,12 @@ import { testRoutes } from './routes/test.js'
 import { userRoutes } from './routes/user.js'
 import { userOrderRoutes } from './routes/userOrder.js'
 import { webRoutes } from './routes/web.js'
+import { indexRoutes as merchantIndexRoutes } from './routes/merchant/index.js'
+import { moneyRoutes as merchantMoneyRoutes } from './routes/merchant/money.js'
+import { ordersRoutes as merchantOrdersRoutes } from './routes/merchant/orders.js'
+import { productsRoutes as merchantProductsRoutes } from './routes/merchant/products.js'
+import { verificationRoutes as merchantVerificationRoutes } from './routes/merchant/verification.js'
+import { loginRoutes as merchantLoginRoutes } from './routes/merchantLogin/login.js'
 import { loadSettings, type Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -128,6 +134,12 @@ export async function buildApp(opts: BuildOptions) {
   collectionRoutes(api)
   addressBookRoutes(api)
   offerRoutes(api)
+  merchantLoginRoutes(api)
+  merchantIndexRoutes(api)
+  merchantOrdersRoutes(api)
+  merchantVerificationRoutes(api)
+  merchantProductsRoutes(api)
+  merchantMoneyRoutes(api)
   startOrderSweep(app, db)
   commonRoutes(app)
   await webRoutes(app, settings)
