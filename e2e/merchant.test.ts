@@ -78,6 +78,15 @@ async function merchantLogsIn(page: Page, username: string) {
 }
 
 describe('merchant console', () => {
+  it('a visitor without a merchant login who opens the dashboard lands on the merchant login page', async () => {
+    const visitor = await phoneWith(j.browser, await visitorToken())
+    await visitor.page.goto(`${j.service.url}/#/pages/merchant/index`)
+    await expect.poll(() => hash(visitor.page)).toBe('#/pages/merchant/login')
+    await expect.poll(() => visitor.page.locator('.van-toast:visible').textContent()).toContain('请先登录商家账号')
+    expect(realErrors(visitor.errors)).toEqual([])
+    await visitor.ctx.close()
+  })
+
   it('verifies a visitor’s paid stay by scanning the code of the visitor’s detail page with the camera', async () => {
     const token = await visitorToken()
     const stay = await paidOrder(token, 'ju')

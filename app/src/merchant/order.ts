@@ -12,7 +12,7 @@ import { successThenBack } from './back'
  */
 export function useMerchantOrder() {
   const page = usePage({
-    state: { id: 0 as number | string, code: '', order: {} as unknown },
+    state: { id: 0 as number | string, code: '', order: {} as unknown, failed: false },
     onLoad(query) {
       if (query.id !== undefined) state.id = query.id
       if (query.code !== undefined) state.code = query.code
@@ -37,7 +37,15 @@ export function useMerchantOrder() {
     t.api.post({
       url: 'merchant/orderInfo',
       data: { id: state.id },
+      // a refusal is shown like any other, and the screen learns there is no order to wait for
+      hideError: true,
       success(res) {
+        if (Number(res.code) !== 1) {
+          platform.ui.toast({ title: text(res.msg) })
+          state.failed = !loaded.value
+          return
+        }
+        state.failed = false
         page.$setData(record(res.data))
       },
     })
@@ -73,7 +81,7 @@ export function useMerchantOrder() {
     page.$navigateTo('./send?id=' + text(state.id))
   }
 
-  return reactive({ state, order, status, kind, shop, people, left, loaded, orderInfo, jjtk, qrtk, hx, copy, send })
+  return reactive({ state, failed: computed(() => state.failed), order, status, kind, shop, people, left, loaded, orderInfo, jjtk, qrtk, hx, copy, send })
 }
 
 export type MerchantOrder = ReturnType<typeof useMerchantOrder>
