@@ -16,20 +16,20 @@ export async function seedMerchants(db: Kysely<Schema>, settings: Settings): Pro
   const stores = await db.selectFrom('stores').select(['id']).orderBy('id').execute()
   if (stores.length === 0) return
   const at = nowText()
-  // each account gets its own salt; hashing runs on the thread pool, so in parallel
-  const rows = await Promise.all(
-    stores.map(async (s, i) => ({
-      store_id: s.id,
-      username: i === 0 ? settings.merchantUser : demoMerchantUsername(s.id),
-      password_hash: await hashPassword(settings.merchantPassword),
-      // the first shop's payout record is filled, so its withdrawal form opens filled
-      bank: i === 0 ? '中国农业银行' : '',
-      card: i === 0 ? '6228480000000000000' : '',
-      real_name: i === 0 ? '陈晓梅' : '',
-      zfb: i === 0 ? 'demo-shop@example.com' : '',
-      created_at: at,
-    })),
-  )
+  // The other demo shops' accounts share one demo password, so they share one hash too:
+  // dozens of scrypt runs would slow every fresh database for nothing.
+  const [firstHash, othersHash] = await Promise.all([hashPassword(settings.merchantPassword), hashPassword(settings.merchantPassword)])
+  const rows = stores.map((s, i) => ({
+    store_id: s.id,
+    username: i === 0 ? settings.merchantUser : demoMerchantUsername(s.id),
+    password_hash: i === 0 ? firstHash : othersHash,
+    // the first shop's payout record is filled, so its withdrawal form opens filled
+    bank: i === 0 ? '中国农业银行' : '',
+    card: i === 0 ? '6228480000000000000' : '',
+    real_name: i === 0 ? '陈晓梅' : '',
+    zfb: i === 0 ? 'demo-shop@example.com' : '',
+    created_at: at,
+  }))
   await db.insertInto('merchants').values(rows).execute()
   await db.insertInto('shop_accounts').values(stores.map((s) => ({ store_id: s.id, balance_cents: 0 }))).execute()
 }
