@@ -1,9 +1,34 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+// The service suite runs on SQLite, and on PostgreSQL too when a test database is named.
+const onPostgres = process.env.QUILLET_TEST_DATABASE_URL
+  ? [
+      {
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          env: { QUILLET_TEST_ENGINE: 'postgres' },
+          testTimeout: 20000,
+          hookTimeout: 60000,
+        },
+      },
+    ]
+  : []
+
 export default defineConfig({
   test: {
     projects: [
+      {
+        test: {
+          name: 'contract',
+          root: './contract',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
       {
         plugins: [vue()],
         test: {
@@ -23,6 +48,7 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      ...onPostgres,
       {
         test: {
           name: 'e2e',

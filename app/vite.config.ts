@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 
 /**
  * Vant ships its icon font inlined in CSS (and a CDN fallback). Serve it as a file of its own
@@ -62,9 +64,126 @@ function preloadEntryPage(entryPage: string): Plugin {
   }
 }
 
+// the build's version, which the app reports to the version check: a setting, else the app package's
+const appVersion = process.env.VITE_QUILLET_VERSION || JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
+
+const publicDir = fileURLToPath(new URL('./public/', import.meta.url))
+
+/**
+ * PNG icons for the install prompt and the home screen, drawn at build from the app's mark.
+ * The maskable one puts the mark inside the safe circle on a full-bleed background, so a
+ * launcher's round or squircle mask never cuts into it.
+ */
+function appIcons(background: string): Plugin {
+  const render = async (): Promise<Map<string, Buffer>> => {
+    const { default: sharp } = await import('sharp')
+    const mark = readFileSync(join(publicDir, 'icon.svg'), 'utf8')
+    const inner = mark.replace(/^<svg[^>]*>|<\/svg>\s*$/g, '')
+    const maskable =
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="${background}"/>` +
+      `<g transform="translate(9.6 9.6) scale(0.7)">${inner}</g></svg>`
+    const icons: [string, string, number][] = [
+      ['icons/icon-192.png', mark, 192],
+      ['icons/icon-512.png', mark, 512],
+      ['icons/maskable-512.png', maskable, 512],
+      ['icons/apple-touch-icon.png', maskable, 180],
+    ]
+    const out = new Map<string, Buffer>()
+    for (const [fileName, svg, size] of icons) {
+      out.set(fileName, await sharp(Buffer.from(svg), { density: (72 * size) / 64 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer())
+    }
+    return out
+  }
+  let drawn: Promise<Map<string, Buffer>> | null = null
+  return {
+    name: 'app-icons',
+    async generateBundle() {
+      for (const [fileName, source] of await render()) this.emitFile({ type: 'asset', fileName, source })
+    },
+    // `vite dev` serves the same icons, drawn once
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = (req.url ?? '').split('?')[0].slice(1)
+        if (!name.startsWith('icons/')) return next()
+        drawn ??= render()
+        drawn
+          .then((icons) => {
+            const png = icons.get(name)
+            if (!png) return next()
+            res.setHeader('Content-Type', 'image/png')
+            res.end(png)
+          })
+          .catch(next)
+      })
+    },
+  }
+}
+
+const walk = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+
+/**
+ * After the bundle is written: the service worker (it lists what is in the folder, so it comes
+ * first), then brotli and gzip copies beside every text file, which the service sends as they
+ * are instead of compressing each answer anew.
+ */
+function offlineAndCompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'offline-and-compressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const { generateSW } = await import('workbox-build')
+        const { warnings } = await generateSW({
+          globDirectory: outDir,
+          swDest: join(outDir, 'sw.js'),
+          // the shell and every hashed file; demo pictures, uploads and the API stay on the network
+          globPatterns: ['index.html', 'manifest.webmanifest', 'icon.svg', 'icons/*.png', 'fonts/*', 'assets/**/*.{js,css}'],
+          globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+          dontCacheBustURLsMatching: /^assets\//,
+          maximumFileSizeToCacheInBytes: 1024 * 1024,
+          // a start by any page's link (the page is in the hash) gets the cached shell
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/(api|static|uploads)(\/|$)/],
+          // no route for /api/: those requests never reach a cache, the worker lets them through
+          runtimeCaching: [],
+          // a new build waits until the user agrees to reload (see platform/serviceWorker.ts)
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+          inlineWorkboxRuntime: true,
+          sourcemap: false,
+          mode: 'production',
+        })
+        for (const w of warnings) this.warn(w)
+
+        for (const file of walk(outDir)) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file) || file.includes(`${join(outDir, '.vite')}`)) continue
+          const raw = readFileSync(file)
+          if (statSync(file).size < 256) continue
+          const br = brotliCompressSync(raw, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          })
+          const gz = gzipSync(raw, { level: 9 })
+          // a copy that saves too little only costs a file lookup
+          if (br.length < raw.length * 0.9) writeFileSync(file + '.br', br)
+          if (gz.length < raw.length * 0.9) writeFileSync(file + '.gz', gz)
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vantIconFont(), vue(), preloadEntryPage('src/pages/index/index.vue')],
+  plugins: [vantIconFont(), vue(), preloadEntryPage('src/pages/index/index.vue'), appIcons('#92AF4B'), offlineAndCompressed()],
   define: {
+    'import.meta.env.VITE_QUILLET_VERSION': JSON.stringify(appVersion),
     // no component here uses the options API; dropping it trims the runtime
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -85,7 +204,7 @@ export default defineConfig({
               // what the home screen needs besides its own chunk, as one file instead of a dozen
               // small ones: a first start on a slow link waits for each request in turn
               name: 'home-kit',
-              test: /src[\\/](components[\\/](tabRow|banner|dots|pay|tabbar)\.vue|common[\\/]shape\.ts)|node_modules[\\/](vant[\\/]es[\\/](swipe|swipe-item|utils|composables|style)[\\/]|@vant[\\/]use)/,
+              test: /src[\\/](components[\\/](tabRow|banner|dots|tabbar|countBadge)\.vue|payment[\\/]pay\.vue|common[\\/](shape|tapGuard)\.ts)|node_modules[\\/](vant[\\/]es[\\/](swipe|swipe-item|badge|utils|composables|style)[\\/]|@vant[\\/]use)/,
             },
           ],
         },

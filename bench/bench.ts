@@ -1,84 +1,89 @@
-// Prints what a phone downloads first and how fast the home page paints.
-// Budgets: first-load JS <= 60 KB gzip, render-blocking CSS <= 15 KB gzip, LCP <= 1.5 s.
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
-import { fileURLToPath } from 'node:url'
+// Prints what a phone downloads and how fast each page opened by its link paints, with a cold
+// HTTP cache and no service worker, beside the budgets; exits non-zero when one is over.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium, startService } from '../e2e/harness'
+import { demoToken, LINKS, measureSizes, printRows, type Row } from './size'
 
-interface Chunk {
-  file: string
-  src?: string
-  isEntry?: boolean
-  imports?: string[]
-  css?: string[]
-}
-
-const dist = fileURLToPath(new URL('../app/dist/', import.meta.url))
-const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
-const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
-const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-
-function closure(key: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(key)) return seen
-  seen.add(key)
-  for (const i of manifest[key]?.imports ?? []) closure(i, seen)
-  return seen
-}
-
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
-const homeKey = 'src/pages/index/index.vue'
-const firstJs = new Set([...closure(entryKey), ...closure(homeKey)])
-const jsBytes = [...firstJs].reduce((sum, k) => sum + gz(manifest[k].file), 0)
-
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
-const cssBytes = blocking.reduce((sum, f) => sum + gz(f), 0)
-
-console.log(`first-load JS (entry + home page): ${kb(jsBytes)} gzip  [budget 60 KB] ${jsBytes <= 60 * 1024 ? 'ok' : 'OVER'}`)
-console.log(`render-blocking CSS:               ${kb(cssBytes)} gzip  [budget 15 KB] ${cssBytes <= 15 * 1024 ? 'ok' : 'OVER'}`)
-console.log('\npage chunks (own JS, gzip):')
-for (const [k, c] of Object.entries(manifest).sort()) {
-  if (k.startsWith('src/pages/')) console.log(`  ${k.replace('src/', '').replace('.vue', '').padEnd(36)} ${kb(gz(c.file))}`)
-}
+const BUDGET = { lcp: 1500, tbt: 50, cls: 0.02 }
+const RUNS = 3
 
 const service = await startService()
+const rows: Row[] = []
 const flags = ['--headless=new', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost', '--disable-background-networking']
 if (process.getuid?.() === 0) flags.push('--no-sandbox')
-const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags })
+let chrome: chromeLauncher.LaunchedChrome | undefined
 try {
-  // A first start opens with the consent dialog; measure the home page as every later start
-  // shows it, with the refusal stored in the profile.
-  const url = `${service.url}/`
-  const first = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
-  const firstLcp = first!.lhr.audits['largest-contentful-paint'].numericValue!
+  rows.push(...(await measureSizes(service)))
+
+  chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags })
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
   const tab = await cdp.contexts()[0].newPage()
-  await tab.goto(url)
-  await tab.evaluate(() => localStorage.setItem('refuseLocationPermissions', '1'))
-  await tab.close()
-  const runs = []
-  for (let i = 0; i < 3; i++) {
-    const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
-    const a = r!.lhr.audits
-    if (i === 0) {
-      const items = (a['largest-contentful-paint-element']?.details as any)?.items ?? []
-      console.log('  LCP element:', items[0]?.items?.[0]?.node?.snippet ?? '')
-      if (process.env.BENCH_DETAIL) console.log(JSON.stringify(items[1]?.items ?? [], null, 1), JSON.stringify((a['network-requests']?.details as any)?.items?.map((r: any) => [r.url.replace(/^https?:\/\/[^/]+/, ''), Math.round(r.networkRequestTime), Math.round(r.networkEndTime), r.transferSize]), null, 0))
-    }
-    runs.push({ lcp: a['largest-contentful-paint'].numericValue!, tbt: a['total-blocking-time'].numericValue!, cls: a['cumulative-layout-shift'].numericValue! })
+  const session = await tab.context().newCDPSession(tab)
+  const token = await demoToken(service)
+  const origin = service.url
+
+  // Lighthouse keeps the storage (the refused position question, the session) only together
+  // with the HTTP cache; so the cache, the worker and its caches are emptied by hand before each run
+  const coldLaterStart = async () => {
+    await session.send('Network.clearBrowserCache')
+    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
   }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]
-  const lcp = median(runs.map((r) => r.lcp))
-  console.log(`\nLighthouse, mobile profile, home page (median of ${runs.length}):`)
-  console.log(`  LCP ${(lcp / 1000).toFixed(2)} s  [budget 1.5 s] ${lcp <= 1500 ? 'ok' : 'OVER'}`)
-  console.log(`  (first start, behind the position-consent dialog: LCP ${(firstLcp / 1000).toFixed(2)} s)`)
-  console.log(`  TBT ${median(runs.map((r) => r.tbt)).toFixed(0)} ms`)
-  console.log(`  CLS ${median(runs.map((r) => r.cls)).toFixed(3)}`)
+  await tab.goto(origin)
+  await tab.evaluate((t) => {
+    localStorage.setItem('refuseLocationPermissions', '1')
+    localStorage.setItem('authToken', t)
+  }, token)
+
+  // the installability the browser itself reports (a Lighthouse 12 run no longer has it)
+  await tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
+  rows.push({ name: 'installability errors', figure: String(installabilityErrors.length), budget: '0', ok: installabilityErrors.length === 0 })
+  if (installabilityErrors.length) console.log('installability:', installabilityErrors.map((e) => e.errorId).join(', '))
+
+  const targets = [
+    { name: 'home, first start', url: `${origin}/`, first: true },
+    ...LINKS.map((l) => ({ name: l.name === 'home' ? 'home, later start' : l.name, url: `${origin}/${l.hash}`, first: false })),
+  ]
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
+  for (const target of targets) {
+    const runs: { lcp: number; tbt: number; cls: number }[] = []
+    for (let i = 0; i < RUNS; i++) {
+      if (!target.first) await coldLaterStart()
+      const r = await lighthouse(target.url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        // a first start: Lighthouse empties everything itself; a later start keeps the storage
+        disableStorageReset: !target.first,
+      })
+      const a = r!.lhr.audits
+      runs.push({ lcp: a['largest-contentful-paint'].numericValue!, tbt: a['total-blocking-time'].numericValue!, cls: a['cumulative-layout-shift'].numericValue! })
+      if (i === 0 && process.env.BENCH_DETAIL) {
+        const items = (a['largest-contentful-paint-element']?.details as any)?.items ?? []
+        console.log(target.name, 'LCP element:', items[0]?.items?.[0]?.node?.snippet ?? '')
+        const transfer = (a['network-requests']?.details as any)?.items?.reduce((s: number, q: any) => s + (q.transferSize ?? 0), 0)
+        console.log(target.name, 'transferred', transfer, 'bytes')
+      }
+    }
+    const lcp = median(runs.map((r) => r.lcp))
+    const tbt = median(runs.map((r) => r.tbt))
+    const cls = median(runs.map((r) => r.cls))
+    rows.push(
+      { name: `LCP ${target.name}`, figure: `${(lcp / 1000).toFixed(2)} s`, budget: '1.5 s', ok: lcp <= BUDGET.lcp },
+      { name: `TBT ${target.name}`, figure: `${tbt.toFixed(0)} ms`, budget: '50 ms', ok: tbt <= BUDGET.tbt },
+      { name: `CLS ${target.name}`, figure: cls.toFixed(3), budget: '0.02', ok: cls <= BUDGET.cls },
+    )
+  }
+  await cdp.close()
 } finally {
-  await chrome.kill()
+  await chrome?.kill()
   await service.stop()
 }
+
+printRows(`All figures (Lighthouse mobile profile, cold HTTP cache, median of ${RUNS}; ${new Date().toISOString().slice(0, 10)})`, rows)
+const over = rows.filter((r) => !r.ok)
+console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
+process.exitCode = over.length ? 1 : 0

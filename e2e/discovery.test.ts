@@ -24,6 +24,10 @@ describe('village discovery', () => {
     const shopLists = posted(page, 'store/list')
     const goods = posted(page, 'store/storeGoods')
     await page.goto(j.service.url)
+    // the notices strip shows each notice's own title, without a prefix of its own
+    const notice = top(page).locator('.notice-titles li').first()
+    await notice.waitFor()
+    expect(await notice.evaluate((el) => getComputedStyle(el, '::before').content)).toBe('none')
     await page.locator('.tab').filter({ hasText: '网红村铺' }).click()
     await top(page).locator('.shop').first().waitFor()
     const firstTitle = (await top(page).locator('.shop-title').first().textContent())!.trim()

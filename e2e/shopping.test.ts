@@ -74,7 +74,7 @@ describe('shopping, booking and paying', () => {
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/xdcg\?id=\d+/)
     const orderId = (await hash(page)).split('id=')[1]
     expect(await page.title()).toBe('下单成功')
-    await page.goto(`${j.service.url}/#/pages/index/orders`)
+    await page.goto(`${j.service.url}/#/pages/index/orders?type=2`)
     const info = await j.service.api('user/orderInfo', { id: Number(orderId) }, token)
     expect(info.data.order.status).toBe(2)
     await expect.poll(() => top(page).locator('.kind.on').textContent()).toContain('商城订单')

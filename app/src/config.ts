@@ -8,7 +8,8 @@ export const config = {
     return hostSetting || platform.system.origin()
   },
   appName: 'Quillet',
-  version: '1.0.0',
+  /** the build's version (a build setting, else the app package's), so a new build reports itself */
+  version: (import.meta.env.VITE_QUILLET_VERSION as string | undefined) || '1.0.0',
 }
 
 /** requests, sockets, uploads and downloads */

@@ -1,4 +1,5 @@
 import { config } from './config'
+import { record } from './common/shape'
 import { hub } from './common/tavik'
 import { platform } from './platform'
 
@@ -9,14 +10,14 @@ export function checkVersion(): void {
     url: 'index/checkVersion',
     data: { version: config.version },
     success(res) {
-      const d = res.data
-      if (d && Number(d.type) === 1 && typeof d.url === 'string') update(d.url)
+      const d = record(res.data)
+      if (d && Number(d.type) === 1 && typeof d.url === 'string') update(d.url, typeof d.version === 'string' ? d.version : undefined)
     },
   })
 }
 
-export function update(url: string): void {
-  platform.updater.update(url).catch((e) => platform.log.error('安装失败', e))
+export function update(url: string, version?: string): void {
+  platform.updater.update(url, version).catch((e) => platform.log.error('安装失败', e))
 }
 
 function askPosition(): void {
@@ -37,8 +38,9 @@ function askPosition(): void {
           hub.api.post({
             url: 'index/selectVillage',
             data: { lat: pos.latitude, lng: pos.longitude },
+            // only the home screen shows the village; a page opened meanwhile (a shared link, a tap) stays
             success: () => {
-              platform.navigator.redirect('/pages/index/index').catch(() => undefined)
+              platform.navigator.replacePath('pages/index/index').catch(() => undefined)
             },
           }),
         (e) => platform.log.error('定位失败', e),

@@ -11,6 +11,15 @@ import { createUpdater, webDownload } from './platform/updater'
 import './styles/tokens.css'
 import './styles.css'
 
+const INSTALLED_KEY = 'installedVersion'
+function readInstalled(): string | null {
+  try {
+    return platform.storage.get(INSTALLED_KEY)
+  } catch {
+    return null
+  }
+}
+
 setPlatform({
   navigator: createNavigator(resolvePage, platform.log, webHistory),
   payment: createSandboxPayment(() => config.host),
@@ -21,6 +30,11 @@ setPlatform({
     // the web app is served fresh by its host: nothing to unpack, a reload starts the new version
     install: async () => undefined,
     restart: () => platform.system.reload(),
+    // a reload brings what the host serves; a version it does not serve yet is not asked for again
+    installed: {
+      has: (v) => readInstalled() === v,
+      add: (v) => platform.storage.set(INSTALLED_KEY, v),
+    },
   }),
 })
 
@@ -34,3 +48,4 @@ platform.system.onVisibility((visible) => {
 const waitSession = () => Promise.race([sessionReady, new Promise<void>((r) => setTimeout(r, 3000))])
 createApp(App).mount('#app')
 platform.navigator.start(ENTRY_PAGE, waitSession).catch((e) => platform.log.error('启动失败', e))
+void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { launch, REFUSE_KEY } from '../src/launch'
 import { flush, installFake, ok } from './helpers'
 
@@ -41,11 +41,37 @@ describe('launch', () => {
     expect(platform.navigator.stack[0].key).not.toBe(firstKey)
   })
 
+  it.each([
+    ['the home screen alone', ['pages/index/index'], [true]],
+    ['a shared shop link over the home screen', ['pages/index/index', 'pages/index/dpInfo?id=1'], [true, false]],
+    ['home pages pushed by tab taps', ['pages/index/index', 'pages/index/zvgo', 'pages/index/index'], [true, false, true]],
+    ['no home screen open', ['pages/index/dpInfo?id=1'], [false]],
+  ])('the village answer renews only the home pages: %s', async (_, urls, renewed) => {
+    const { platform } = installFake({ script: base, position: { latitude: 29.8, longitude: 121.5 } })
+    const nav = platform.navigator
+    await nav.start(urls[0])
+    if (!urls[0].startsWith('pages/index/index')) await nav.redirect(urls[0])
+    for (const u of urls.slice(1)) await nav.push(u)
+    const before = nav.stack.map((e) => ({ key: e.key, url: e.url }))
+    await launch()
+    await flush()
+    expect(nav.stack.map((e) => e.url)).toEqual(before.map((e) => e.url))
+    expect(nav.stack.map((e, i) => e.key !== before[i].key)).toEqual(renewed)
+  })
+
   it('without a position sends no village request', async () => {
     const { record } = installFake({ script: base, position: new Error('timeout') })
     await launch()
     await flush()
     expect(record.requests.map((r) => r.endpoint)).not.toContain('index/selectVillage')
+  })
+
+  it('hands the offered version to the update, so a version is installed once', async () => {
+    const { platform } = installFake({ script: { ...base, 'index/checkVersion': ok({ type: 1, url: 'https://x/p.wgt', version: '1.0.1' }) }, modalAnswers: [false] })
+    const update = vi.spyOn(platform.updater, 'update')
+    await launch()
+    await flush()
+    expect(update.mock.calls).toEqual([['https://x/p.wgt', '1.0.1']])
   })
 
   it.each([

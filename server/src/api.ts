@@ -1,15 +1,17 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/index.js'
+import type { DialectName } from './db/index.js'
+import type { DbHandle } from './db/tx.js'
 import { createSession, findSession, recordClientHeaders, type Session } from './domain/sessions.js'
 import { findUser, type User } from './domain/users.js'
-import { currentVillage } from './domain/villages.js'
+import { currentVillage, type Village } from './domain/villages.js'
 import {
   ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope,
 } from './envelope.js'
 import type { Settings } from './settings.js'
 
 export interface Services {
-  db: Db
+  db: DbHandle
+  dialect: DialectName
   settings: Settings
   log: FastifyBaseLogger
 }
@@ -66,6 +68,13 @@ export async function ensureSession(ctx: ApiContext): Promise<Session> {
   ctx.session = session
   ctx.side.authToken = token
   return session
+}
+
+/** The session's current village; lists show only its goods, shops and guides. */
+export async function sessionVillage(ctx: ApiContext): Promise<Village> {
+  const village = await currentVillage(ctx.db, ctx.session?.village_id ?? null)
+  if (!village) throw new ApiError('暂无村庄')
+  return village
 }
 
 /** The logged-in user's record, for handlers of `user` endpoints. */

@@ -4,32 +4,14 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
-import { startOrderSweep } from './domain/orderSweep.js'
+import { startOrderSweep, sweep } from './domain/orderSweep.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
-import { accountRoutes } from './routes/account.js'
-import { addressBookRoutes } from './routes/addressBook.js'
-import { cartRoutes } from './routes/cart.js'
-import { collectionRoutes, collectionTestRoutes } from './routes/collection.js'
-import { commonRoutes } from './routes/common.js'
-import { discoveryRoutes } from './routes/discovery.js'
-import { indexRoutes } from './routes/index.js'
-import { loginRoutes } from './routes/login.js'
-import { noticeRoutes } from './routes/notices.js'
-import { offerRoutes } from './routes/offers.js'
-import { orderRoutes } from './routes/orders.js'
-import { sandboxRoutes } from './routes/sandbox.js'
-import { storeRoutes } from './routes/store.js'
-import { testRoutes } from './routes/test.js'
-import { userRoutes } from './routes/user.js'
-import { userOrderRoutes } from './routes/userOrder.js'
-import { webRoutes } from './routes/web.js'
-import { indexRoutes as merchantIndexRoutes } from './routes/merchant/index.js'
-import { moneyRoutes as merchantMoneyRoutes } from './routes/merchant/money.js'
-import { ordersRoutes as merchantOrdersRoutes } from './routes/merchant/orders.js'
-import { productsRoutes as merchantProductsRoutes } from './routes/merchant/products.js'
-import { verificationRoutes as merchantVerificationRoutes } from './routes/merchant/verification.js'
-import { loginRoutes as merchantLoginRoutes } from './routes/merchantLogin/login.js'
+import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
+import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
+import { commonRoutes } from './routes/web/common.js'
+import { webRoutes } from './routes/web/web.js'
+import { seedIfEmpty } from './seed/index.js'
 import { loadSettings, type Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -52,6 +34,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "script-src 'self'",
   "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
@@ -72,12 +56,19 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
 
 export async function buildApp(opts: BuildOptions) {
   // Defaults come from the settings module, not from the environment: server.ts passes those.
-  const settings: Settings = { ...loadSettings({}), ...opts.settings, dataDir: path.resolve(opts.dataDir) }
-  const db = await openDb(settings.dataDir, settings)
+  const dataDir = path.resolve(opts.dataDir)
+  const settings: Settings = { ...loadSettings({}), uploadsDir: path.join(dataDir, 'uploads'), ...opts.settings, dataDir }
+  const { db, dialect } = await openDb(settings)
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
   app.addHook('onClose', async () => closeDb(db))
+  try {
+    if (settings.demoData && (await seedIfEmpty(db, settings))) app.log.info('filled the empty database with the demo data')
+  } catch (err) {
+    await app.close()
+    throw err
+  }
 
-  const services: Services = { db, settings, log: app.log }
+  const services: Services = { db, dialect, settings, log: app.log }
   app.decorate('services', services)
 
   // An empty JSON body counts as {}; everything else goes through Fastify's safe parser.
@@ -119,27 +110,12 @@ export async function buildApp(opts: BuildOptions) {
 
   if (settings.testMode) testRoutes(app)
   if (settings.testMode) collectionTestRoutes(app)
+  // Stock held by orders that have just expired is free again before anyone reads or buys it.
+  app.addHook('preHandler', async (req) => {
+    if (req.method === 'POST' && SWEPT_ENDPOINTS.test(req.url)) await sweep(db)
+  })
   const api = createApi(app, services)
-  loginRoutes(api)
-  indexRoutes(api)
-  discoveryRoutes(api)
-  storeRoutes(api)
-  noticeRoutes(api)
-  userRoutes(api)
-  accountRoutes(api)
-  userOrderRoutes(api)
-  sandboxRoutes(api)
-  cartRoutes(api)
-  orderRoutes(api)
-  collectionRoutes(api)
-  addressBookRoutes(api)
-  offerRoutes(api)
-  merchantLoginRoutes(api)
-  merchantIndexRoutes(api)
-  merchantOrdersRoutes(api)
-  merchantVerificationRoutes(api)
-  merchantProductsRoutes(api)
-  merchantMoneyRoutes(api)
+  for (const routes of API_ROUTES) routes(api)
   startOrderSweep(app, db)
   commonRoutes(app)
   await webRoutes(app, settings)

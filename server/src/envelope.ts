@@ -1,3 +1,5 @@
+import { CODE } from '@quillet/contract'
+
 /** The answer record every /api endpoint sends, with HTTP 200 even for failures. */
 export interface Envelope {
   code: number
@@ -5,12 +7,12 @@ export interface Envelope {
   data?: Record<string, unknown>
 }
 
-export const CODE_OK = 1
-export const CODE_FAIL = 0
+export const CODE_OK = CODE.ok
+export const CODE_FAIL = CODE.fail
 /** The client opens its user login page on this code. */
-export const CODE_NEED_USER = -100
+export const CODE_NEED_USER = CODE.needUser
 /** The client opens its merchant login page on this code. */
-export const CODE_NEED_MERCHANT = -101
+export const CODE_NEED_MERCHANT = CODE.needMerchant
 
 export const MSG = {
   needUser: '请先登录',

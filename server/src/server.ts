@@ -1,8 +1,20 @@
 import { buildApp } from './app.js'
+import { StartupError } from './db/index.js'
 import { loadSettings } from './settings.js'
 
-const settings = loadSettings()
-const app = await buildApp({ dataDir: settings.dataDir, settings, logger: { level: 'info' } })
+let app: Awaited<ReturnType<typeof buildApp>>
+let settings: ReturnType<typeof loadSettings>
+try {
+  settings = loadSettings()
+  app = await buildApp({ dataDir: settings.dataDir, settings, logger: { level: 'info' } })
+} catch (err) {
+  // A bad setting or a database this service must not touch: one line, nothing written.
+  if (err instanceof StartupError || (err instanceof Error && err.message.startsWith('Setting '))) {
+    console.error(`Quillet cannot start: ${err.message}`)
+    process.exit(1)
+  }
+  throw err
+}
 
 let closing = false
 async function shutdown(signal: string) {

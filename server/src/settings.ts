@@ -8,6 +8,13 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** a postgres:// address selects PostgreSQL; empty: the SQLite file in dataDir */
+  databaseUrl: string
+  databasePool: number
+  /** fill an empty database with the demo catalogue at start */
+  demoData: boolean
+  /** uploaded pictures; several instances share one folder */
+  uploadsDir: string
   appDist: string
   demoPhone: string
   demoPassword: string
@@ -35,10 +42,19 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const text = (name: string, fallback: string) => env[name] ?? fallback
   const dir = (name: string, fallback: string) => (env[name] ? path.resolve(cwd, env[name]) : fallback)
+  const dataDir = dir('QUILLET_DATA_DIR', path.join(repoRoot, 'data'))
+  const databaseUrl = text('QUILLET_DATABASE_URL', '').trim()
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('Setting QUILLET_DATABASE_URL must be a postgres:// address')
+  }
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: text('HOST', '127.0.0.1'),
-    dataDir: dir('QUILLET_DATA_DIR', path.join(repoRoot, 'data')),
+    dataDir,
+    databaseUrl,
+    databasePool: intSetting(env, 'QUILLET_DATABASE_POOL', 10, 1, 1000),
+    demoData: !['0', 'false', 'off', 'no'].includes((env.QUILLET_DEMO_DATA ?? '').trim().toLowerCase()),
+    uploadsDir: dir('QUILLET_UPLOADS_DIR', path.join(dataDir, 'uploads')),
     appDist: dir('QUILLET_APP_DIST', path.join(repoRoot, 'app', 'dist')),
     demoPhone: text('QUILLET_DEMO_PHONE', '13800000000'),
     demoPassword: text('QUILLET_DEMO_PASSWORD', 'quillet123'),

@@ -1,3 +1,4 @@
+import { urlOf } from './urls.js'
 import type { ApiContext } from './api.js'
 import { cartCount } from './domain/cart.js'
 import { clientConfig } from './domain/config.js'
@@ -12,15 +13,24 @@ export async function globalData(ctx: ApiContext) {
 export async function sessionUserInfo(ctx: ApiContext) {
   const userId = ctx.session?.user_id
   const user = userId ? await findUser(ctx.db, userId) : null
-  return user ? userInfo(ctx.req, user) : undefined
+  return user ? userInfo(urlOf(ctx.req), user) : undefined
 }
 
 /** Everything the client keeps about its session: config, globalData and, if any, userInfo. */
 export async function sessionSideData(ctx: ApiContext): Promise<Record<string, unknown>> {
   const info = await sessionUserInfo(ctx)
   return {
-    config: clientConfig(ctx.req, ctx.settings),
+    config: clientConfig(urlOf(ctx.req), ctx.settings),
     globalData: await globalData(ctx),
     ...(info ? { userInfo: info } : {}),
   }
+}
+
+/** After a payment: the new balance (when paid from it) and the cart badge go along. */
+export async function sendSideData(ctx: ApiContext, balanceMayHaveChanged: boolean): Promise<void> {
+  if (balanceMayHaveChanged && ctx.session?.user_id) {
+    const user = await findUser(ctx.db, ctx.session.user_id)
+    if (user) ctx.side.userInfo = userInfo(urlOf(ctx.req), user)
+  }
+  ctx.side.globalData = await globalData(ctx)
 }

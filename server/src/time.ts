@@ -32,3 +32,10 @@ export function addDays(d: Date, days: number): Date {
   copy.setDate(copy.getDate() + days)
   return copy
 }
+
+export const unixSeconds = (d: Date) => Math.floor(d.getTime() / 1000)
+
+/** Local "YYYY-MM-DD" of a moment. */
+export function dateOf(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}

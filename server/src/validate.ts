@@ -83,3 +83,8 @@ export function oneOf<T extends string | number>(value: unknown, allowed: readon
   if (found === undefined) throw new ApiError(`${label}错误`)
   return found
 }
+
+/** Longest search text the lists take. */
+export const KEYWORD_MAX = 30
+
+export const keywordOf = (value: unknown) => text(value, { label: '关键字', max: KEYWORD_MAX })

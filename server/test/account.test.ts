@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { onAccountDeleted } from '../src/domain/accounts.js'
+import { sql } from 'kysely'
+import { ERASURE_STEPS, deleteAccount, type ErasureStep } from '../src/domain/accounts.js'
 import { multipartBody, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -36,7 +37,7 @@ describe('user/info', () => {
     expect(res.msg).toBe('保存成功')
     expect(res.data.userInfo).toMatchObject({ avatar, nickname: '山间来客', sex: 2, phone: u.phone })
     expect((await t.post('user/getInfo', {}, u.token)).data.userInfo).toMatchObject({ avatar, nickname: '山间来客', sex: 2 })
-    const row = await t.db.k.selectFrom('users').select('avatar').where('id', '=', u.id).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('users').select('avatar').where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(row.avatar).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
   })
 
@@ -80,20 +81,20 @@ describe('user/deleteAccount', () => {
     const second = (await t.post('login/phoneLogin', { phone: u.phone, password: 'secret-1' })).data.authToken
     const avatar = await uploadAvatar(u.token)
     await t.post('user/info', { avatar, nickname: '要走的人', sex: 1, phone: u.phone }, u.token)
-    t.db.sqlite
-      .prepare(`INSERT INTO payments (trade_no, kind, ref_id, user_id, amount_cents, method, status, subject, created_at)
-                VALUES ('T-del-1', 'vip', 1, ?, 9900, 'wxpay', 'paid', '会员卡', '2026-01-01 00:00:00')`)
-      .run(u.id)
+    await t.db
+      .insertInto('payments')
+      .values({ trade_no: 'T-del-1', kind: 'vip', ref_id: 1, user_id: u.id, amount_cents: 9900, method: 'wxpay', status: 'paid', subject: '会员卡', created_at: '2026-01-01 00:00:00' })
+      .execute()
 
     expect(await t.post('user/deleteAccount', {}, u.token)).toEqual({ code: 1, msg: '注销成功' })
 
     for (const token of [u.token, second]) expect((await t.post('user/getInfo', {}, token)).code).toBe(-100)
-    expect(await t.db.k.selectFrom('sessions').where('user_id', '=', u.id).selectAll().execute()).toEqual([])
-    const row = t.db.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(u.id) as Record<string, unknown>
+    expect(await t.db.selectFrom('sessions').where('user_id', '=', u.id).selectAll().execute()).toEqual([])
+    const row = (await t.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()) as Record<string, unknown>
     expect(row).toMatchObject({ phone: `deleted-${u.id}`, password_hash: '', nickname: '', avatar: '', sex: 0, vip_time: null })
     expect(row.deleted_at).toMatch(/^\d{4}-\d{2}-\d{2} /)
     expect(JSON.stringify(row)).not.toContain(u.phone)
-    expect(t.db.sqlite.prepare("SELECT user_id FROM payments WHERE trade_no = 'T-del-1'").get()).toEqual({ user_id: u.id })
+    expect(await t.db.selectFrom('payments').select('user_id').where('trade_no', '=', 'T-del-1').executeTakeFirst()).toEqual({ user_id: u.id })
 
     expect((await t.post('login/phoneLogin', { phone: u.phone, password: 'secret-1' })).msg).toBe('手机号或密码错误')
     const again = await newUserWithPhone(u.phone)
@@ -102,27 +103,29 @@ describe('user/deleteAccount', () => {
   })
 
   it('runs the erasure steps of later tables: an order stays, its personal fields blanked', async () => {
-    t.db.sqlite.exec('CREATE TABLE demo_orders (id INTEGER PRIMARY KEY, user_id INTEGER, shop_id INTEGER, receiver TEXT, tel TEXT)')
-    onAccountDeleted('demo_orders', (sqlite, user) =>
-      void sqlite.prepare("UPDATE demo_orders SET receiver = '', tel = '' WHERE user_id = ?").run(user.id),
-    )
+    await sql`CREATE TABLE demo_orders (id INTEGER PRIMARY KEY, user_id INTEGER, shop_id INTEGER, receiver TEXT, tel TEXT)`.execute(t.db)
+    const blank: ErasureStep = async (trx, user) => {
+      await sql`UPDATE demo_orders SET receiver = '', tel = '' WHERE user_id = ${user.id}`.execute(trx)
+    }
     const u = await newUser()
     const keep = await newUser()
-    t.db.sqlite.prepare("INSERT INTO demo_orders (user_id, shop_id, receiver, tel) VALUES (?, 7, '张三', ?), (?, 7, '李四', ?)").run(u.id, u.phone, keep.id, keep.phone)
-    await t.post('user/deleteAccount', {}, u.token)
-    expect(t.db.sqlite.prepare('SELECT user_id, shop_id, receiver, tel FROM demo_orders ORDER BY id').all()).toEqual([
+    await sql`INSERT INTO demo_orders (id, user_id, shop_id, receiver, tel) VALUES (1, ${u.id}, 7, '张三', ${u.phone}), (2, ${keep.id}, 7, '李四', ${keep.phone})`.execute(t.db)
+    await deleteAccount(t.db, u.id, [...ERASURE_STEPS, ['demo_orders', blank]])
+    const rows = await sql<Record<string, unknown>>`SELECT user_id, shop_id, receiver, tel FROM demo_orders ORDER BY id`.execute(t.db)
+    expect(rows.rows.map((r) => ({ ...r, user_id: Number(r.user_id), shop_id: Number(r.shop_id) }))).toEqual([
       { user_id: u.id, shop_id: 7, receiver: '', tel: '' },
       { user_id: keep.id, shop_id: 7, receiver: '李四', tel: keep.phone },
     ])
   })
 
   it('rolls everything back when one erasure step fails', async () => {
-    onAccountDeleted('broken', () => {
+    const broken: ErasureStep = async () => {
       throw new Error('disk full')
-    })
+    }
     const u = await newUser()
-    expect(await t.post('user/deleteAccount', {}, u.token)).toEqual({ code: 0, msg: '服务繁忙，请稍后重试' })
+    await expect(deleteAccount(t.db, u.id, [...ERASURE_STEPS, ['broken', broken]])).rejects.toThrow('disk full')
     expect((await t.post('user/getInfo', {}, u.token)).data.userInfo.phone).toBe(u.phone)
+    expect(await t.db.selectFrom('sessions').select('id').where('user_id', '=', u.id).execute()).not.toEqual([])
   })
 })
 

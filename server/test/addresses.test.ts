@@ -112,9 +112,9 @@ describe('account deletion', () => {
 
     expect((await t.post('user/deleteAccount', {}, buyer.token)).code).toBe(1)
     for (const table of ['user_addresses', 'user_persons', 'cart_items'] as const) {
-      expect(await t.db.k.selectFrom(table).select('id').where('user_id', '=', buyer.id).execute()).toEqual([])
+      expect(await t.db.selectFrom(table).select('id').where('user_id', '=', buyer.id).execute()).toEqual([])
     }
-    const order = await t.db.k.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    const order = await t.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
     expect(order).toMatchObject({ name: '', phone: '', address: '', status: 2, store_id: gift.storeId })
   })
 })

@@ -41,7 +41,7 @@ describe('store/goodsInfo', () => {
 
   it('records a footprint for a logged-in user only, and sends the cart badge', async () => {
     const buyer = await newBuyer(t)
-    const footprints = () => t.db.k.selectFrom('footprints').select('goods_id').where('user_id', '=', buyer.id).execute()
+    const footprints = () => t.db.selectFrom('footprints').select('goods_id').where('user_id', '=', buyer.id).execute()
     await t.post('store/goodsInfo', { id: food.id }, await t.guest())
     expect(await footprints()).toEqual([])
     const res = await t.post('store/goodsInfo', { id: food.id }, buyer.token)
@@ -51,7 +51,7 @@ describe('store/goodsInfo', () => {
 
   it.each([
     ['an unknown product', async () => 999999, '商品不存在'],
-    ['a product off sale', async () => (await t.db.k.selectFrom('goods').select('id').where('status', '=', 0).executeTakeFirstOrThrow()).id, '商品已下架'],
+    ['a product off sale', async () => (await t.db.selectFrom('goods').select('id').where('status', '=', 0).executeTakeFirstOrThrow()).id, '商品已下架'],
     ['a malformed id', async () => 'abc', '商品编号格式错误'],
   ])('refuses %s', async (_name, id, msg) => {
     expect(await t.post('store/goodsInfo', { id: await id() })).toEqual({ code: 0, msg })
@@ -65,7 +65,7 @@ describe('user/carAdd', () => {
     expect(first).toMatchObject({ code: 1, msg: '加入购物车成功', data: { car: { id: expect.any(Number) }, globalData: { carNum: 1 } } })
     const again = await t.post('user/carAdd', { id: gift.id, ggKey: gift.key, num: 3, buy: 'false', date: today() }, buyer.token)
     expect(again.data.car.id).toBe(first.data.car.id)
-    const rows = await t.db.k.selectFrom('cart_items').select(['num', 'buy']).where('user_id', '=', buyer.id).execute()
+    const rows = await t.db.selectFrom('cart_items').select(['num', 'buy']).where('user_id', '=', buyer.id).execute()
     expect(rows).toEqual([{ num: 5, buy: 0 }])
 
     // a "buy at once" row is a row of its own, not listed in the cart and not counted
@@ -105,11 +105,11 @@ describe('user/carAdd', () => {
   ])('refuses %s and writes nothing', async (_name, fields, msg) => {
     const buyer = await newBuyer(t)
     const body = { num: 1, date: today(), ...fields() }
-    if (body.id === -6) body.id = (await t.db.k.selectFrom('goods').select('id').where('type', '=', 6).executeTakeFirstOrThrow()).id
+    if (body.id === -6) body.id = (await t.db.selectFrom('goods').select('id').where('type', '=', 6).executeTakeFirstOrThrow()).id
     const res = await t.post('user/carAdd', body, buyer.token)
     expect(res.code).toBe(0)
     expect(res.msg).toContain(msg)
-    expect(await t.db.k.selectFrom('cart_items').select('id').where('user_id', '=', buyer.id).execute()).toEqual([])
+    expect(await t.db.selectFrom('cart_items').select('id').where('user_id', '=', buyer.id).execute()).toEqual([])
   })
 
   it('takes a ticket for a day of its period', async () => {
@@ -120,15 +120,15 @@ describe('user/carAdd', () => {
   it('refuses more pieces than the combination has, and a sold-out combination', async () => {
     const buyer = await newBuyer(t)
     const stock = await stockOf(t, gift.id, gift.key)
-    await t.db.k.updateTable('goods_skus').set({ stock: 3 }).where('goods_id', '=', gift.id).where('gg_key', '=', gift.key).execute()
+    await t.db.updateTable('goods_skus').set({ stock: 3 }).where('goods_id', '=', gift.id).where('gg_key', '=', gift.key).execute()
     try {
       expect((await t.post('user/carAdd', { id: gift.id, ggKey: gift.key, num: 4 }, buyer.token)).msg).toContain('库存不足')
       await addRow(t, buyer.token, gift, 3)
       expect((await t.post('user/carAdd', { id: gift.id, ggKey: gift.key, num: 1 }, buyer.token)).msg).toContain('库存不足')
-      await t.db.k.updateTable('goods_skus').set({ stock: 0 }).where('goods_id', '=', gift.id).where('gg_key', '=', gift.key).execute()
+      await t.db.updateTable('goods_skus').set({ stock: 0 }).where('goods_id', '=', gift.id).where('gg_key', '=', gift.key).execute()
       expect((await t.post('user/carAdd', { id: gift.id, ggKey: gift.key, num: 1, buy: true }, buyer.token)).msg).toContain('已售罄')
     } finally {
-      await t.db.k.updateTable('goods_skus').set({ stock }).where('goods_id', '=', gift.id).where('gg_key', '=', gift.key).execute()
+      await t.db.updateTable('goods_skus').set({ stock }).where('goods_id', '=', gift.id).where('gg_key', '=', gift.key).execute()
     }
   })
 
@@ -221,6 +221,6 @@ describe('user/carUpdate and user/carDelete', () => {
     const ids = [await addRow(t, buyer.token, gift), await addRow(t, buyer.token, stay), await addRow(t, buyer.token, food)]
     const res = await t.post('user/carDelete', { ids: `${ids[0]},${ids[2]}` }, buyer.token)
     expect(res).toEqual({ code: 1, msg: '删除成功', data: { globalData: { carNum: 1 } } })
-    expect(await t.db.k.selectFrom('cart_items').select('id').where('user_id', '=', buyer.id).execute()).toEqual([{ id: ids[1] }])
+    expect(await t.db.selectFrom('cart_items').select('id').where('user_id', '=', buyer.id).execute()).toEqual([{ id: ids[1] }])
   })
 })

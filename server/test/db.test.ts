@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => rm(dataDir, { recursive: true, force: true }))
 
 const counts = async (app: Awaited<ReturnType<typeof buildApp>>) => {
-  const { k } = app.services.db
+  const k = app.services.db
   const n = async (table: 'villages' | 'users' | 'articles' | 'banners') =>
     Number((await k.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   return { villages: await n('villages'), users: await n('users'), articles: await n('articles'), banners: await n('banners') }
@@ -32,7 +32,7 @@ describe('database', () => {
 
   it('stores the demo password as a salted scrypt hash', async () => {
     const app = await buildApp({ dataDir })
-    const users = await app.services.db.k.selectFrom('users').select(['phone', 'password_hash']).execute()
+    const users = await app.services.db.selectFrom('users').select(['phone', 'password_hash']).execute()
     await app.close()
     const [a, b] = users
     expect(a.password_hash).toMatch(/^scrypt\$/)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_ON_SALE } from '../src/db/schema-discovery.js'
+import { GOODS_ON_SALE } from '../src/domain/goodsTypes.js'
 import { CONTENT_CODES } from '../src/domain/categories.js'
 import { PAGE_SIZE } from '../src/domain/paging.js'
 import { forecast } from '../src/domain/weather.js'
@@ -22,7 +22,7 @@ async function inVillage(villageId: number): Promise<string> {
 
 /** Ids of the goods on sale of a village, by product type. */
 async function onSale(villageId: number, types: number[], categoryId?: number) {
-  let q = t.db.k.selectFrom('goods').select('id').where('village_id', '=', villageId).where('status', '=', GOODS_ON_SALE).where('type', 'in', types)
+  let q = t.db.selectFrom('goods').select('id').where('village_id', '=', villageId).where('status', '=', GOODS_ON_SALE).where('type', 'in', types)
   if (categoryId) q = q.where('category_id', '=', categoryId)
   return (await q.execute()).map((r) => r.id).sort((a, b) => a - b)
 }
@@ -51,7 +51,7 @@ describe('category lists', () => {
     expect(Object.keys(data).sort()).toEqual(['banner', 'category'])
     expect(data.banner.length).toBeGreaterThan(0)
     for (const b of data.banner) expect(Object.keys(b).sort()).toEqual(['img', 'path', 'query'])
-    const cats = await t.db.k.selectFrom('goods_categories').select(['id', 'name']).where('type', '=', type).orderBy('id').execute()
+    const cats = await t.db.selectFrom('goods_categories').select(['id', 'name']).where('type', '=', type).orderBy('id').execute()
     expect(cats.length).toBeGreaterThanOrEqual(3)
     expect(data.category).toEqual({ 0: '全部', ...Object.fromEntries(cats.map((c) => [c.id, c.name])) })
   })
@@ -72,7 +72,7 @@ describe('category lists', () => {
 
   it('narrows to one category', async () => {
     const token = await t.guest()
-    const [cat] = await t.db.k.selectFrom('goods_categories').select('id').where('type', '=', CONTENT_CODES.ju).orderBy('id').execute()
+    const [cat] = await t.db.selectFrom('goods_categories').select('id').where('type', '=', CONTENT_CODES.ju).orderBy('id').execute()
     const { entries } = await allPages('index/zvglbGoods', { type: 'ju', category_id: String(cat.id) }, token)
     const expected = await onSale(1, [CONTENT_CODES.ju], cat.id)
     expect(expected.length).toBeGreaterThan(0)
@@ -106,7 +106,7 @@ describe('category lists', () => {
   })
 
   it('refuses a category of another content type', async () => {
-    const [stay] = await t.db.k.selectFrom('goods_categories').select('id').where('type', '=', CONTENT_CODES.ju).execute()
+    const [stay] = await t.db.selectFrom('goods_categories').select('id').where('type', '=', CONTENT_CODES.ju).execute()
     expect(await t.post('index/zvglbGoods', { type: 'wei', page: 1, category_id: stay.id })).toEqual({ code: 0, msg: '分类不存在' })
   })
 })
@@ -124,11 +124,11 @@ describe('index/zvgIndex', () => {
     }
     expect(data.dcc.length).toBeGreaterThan(1)
     for (const g of data.dcc) expect(Number(g.market_price)).toBeGreaterThan(Number(g.price))
-    const sales = await t.db.k.selectFrom('goods').select(['id', 'sales']).where('id', 'in', data.hot.map((g: Entry) => g.id)).execute()
+    const sales = await t.db.selectFrom('goods').select(['id', 'sales']).where('id', 'in', data.hot.map((g: Entry) => g.id)).execute()
     const salesOf = (id: number) => sales.find((s) => s.id === id)!.sales
     expect(data.hot.map((g: Entry) => salesOf(g.id))).toEqual([...data.hot.map((g: Entry) => salesOf(g.id))].sort((a, b) => b - a))
 
-    const stores = await t.db.k.selectFrom('stores').select('id').where('village_id', '=', 2).execute()
+    const stores = await t.db.selectFrom('stores').select('id').where('village_id', '=', 2).execute()
     expect(data.store.length).toBeGreaterThan(3)
     for (const s of data.store) {
       expect(Object.keys(s).sort()).toEqual(['id', 'logo', 'title'])
@@ -138,9 +138,9 @@ describe('index/zvgIndex', () => {
 
   it('lists festivals of the festival category, with the id that the events list filters by', async () => {
     const { data } = await t.post('index/zvgIndex', {}, await t.guest())
-    const festival = await t.db.k.selectFrom('goods_categories').select('id').where('type', '=', 6).where('name', '=', '村节').executeTakeFirstOrThrow()
+    const festival = await t.db.selectFrom('goods_categories').select('id').where('type', '=', 6).where('name', '=', '村节').executeTakeFirstOrThrow()
     expect(data.jieId).toBe(festival.id)
-    const rows = await t.db.k.selectFrom('goods').select(['id', 'category_id']).where('id', 'in', data.jie.map((j: Entry) => j.id)).execute()
+    const rows = await t.db.selectFrom('goods').select(['id', 'category_id']).where('id', 'in', data.jie.map((j: Entry) => j.id)).execute()
     expect(rows.every((r) => r.category_id === festival.id)).toBe(true)
     for (const j of data.jie) {
       expect(j.address).not.toBe('')
@@ -183,7 +183,7 @@ describe('index/jxhhList', () => {
 
 describe('topics, guides, features and weather', () => {
   it('answers a topic with its goods on sale', async () => {
-    const topic = await t.db.k.selectFrom('topics').selectAll().where('village_id', '=', 2).executeTakeFirstOrThrow()
+    const topic = await t.db.selectFrom('topics').selectAll().where('village_id', '=', 2).executeTakeFirstOrThrow()
     const { data } = await t.post('index/zt', { id: topic.id })
     expect(data.zt).toEqual({ id: topic.id, title: topic.title, color: topic.color, img: expect.stringContaining(topic.img), banner: expect.stringContaining(topic.banner) })
     expect(data.list.length).toBeGreaterThan(0)
@@ -194,7 +194,7 @@ describe('topics, guides, features and weather', () => {
 
   it('cycles through the village\'s guides, per session', async () => {
     const token = await t.guest()
-    const guides = await t.db.k.selectFrom('guides').select(['id', 'name']).where('village_id', '=', 1).orderBy('id').execute()
+    const guides = await t.db.selectFrom('guides').select(['id', 'name']).where('village_id', '=', 1).orderBy('id').execute()
     expect(guides.length).toBeGreaterThanOrEqual(3)
     const seen = []
     for (let i = 0; i <= guides.length; i++) seen.push((await t.post('index/gltj', {}, token)).data.info)
@@ -216,7 +216,7 @@ describe('topics, guides, features and weather', () => {
 
   it('answers the feature text and the 7-day forecast of the current village', async () => {
     const token = await inVillage(4)
-    const village = await t.db.k.selectFrom('villages').selectAll().where('id', '=', 4).executeTakeFirstOrThrow()
+    const village = await t.db.selectFrom('villages').selectAll().where('id', '=', 4).executeTakeFirstOrThrow()
     const feature = (await t.post('index/village', {}, token)).data.village
     expect(feature.desc).toContain(village.name)
     const { village: weather } = (await t.post('index/getVillageInfo', {}, token)).data
@@ -258,8 +258,8 @@ describe('demo pictures', () => {
       for (let i = 0; i < 3; i++) collect((await t.post('index/gltj', {}, token)).data)
       collect((await allPages('index/jxhhList', { type: 6, keyword: '' }, token)).entries)
     }
-    for (const { id } of await t.db.k.selectFrom('stores').select('id').execute()) collect((await t.post('store/info', { id })).data)
-    for (const { id } of await t.db.k.selectFrom('topics').select('id').execute()) collect((await t.post('index/zt', { id })).data)
+    for (const { id } of await t.db.selectFrom('stores').select('id').execute()) collect((await t.post('store/info', { id })).data)
+    for (const { id } of await t.db.selectFrom('topics').select('id').execute()) collect((await t.post('index/zt', { id })).data)
     expect(urls.size).toBeGreaterThan(100)
     for (const url of urls) {
       const res = await t.app.inject({ method: 'GET', url })

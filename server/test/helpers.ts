@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js'
 import { attachUser, hashToken } from '../src/domain/sessions.js'
 import type { Envelope } from '../src/envelope.js'
 import type { Settings } from '../src/settings.js'
+import { testDatabase } from './engines.js'
 
 export const DEMO_PHONE = '13800000000'
 export const MEMBER_PHONE = '13800000001'
@@ -13,7 +14,8 @@ export const MEMBER_PHONE = '13800000001'
 /** A service on a fresh data folder, with small helpers to talk to it. */
 export async function testApp(settings: Partial<Settings> = {}, logger?: FastifyServerOptions['logger']) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillet-test-'))
-  const app = await buildApp({ dataDir, settings, logger })
+  const database = await testDatabase()
+  const app = await buildApp({ dataDir, settings: { databaseUrl: database.url, ...settings }, logger })
   const { db } = app.services
 
   async function post(endpoint: string, body: unknown = {}, token?: string, headers: Record<string, string> = {}) {
@@ -33,23 +35,24 @@ export async function testApp(settings: Partial<Settings> = {}, logger?: Fastify
   }
 
   async function userId(phone: string): Promise<number> {
-    return (await db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+    return (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
   }
 
   /** A session logged in as the user with this phone, attached the way the login endpoints will. */
   async function loginAs(phone = DEMO_PHONE): Promise<string> {
     const token = await guest()
-    const session = await db.k.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+    const session = await db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
     await attachUser(db, session.id, await userId(phone))
     return token
   }
 
   async function close() {
     await app.close()
+    await database.drop()
     await rm(dataDir, { recursive: true, force: true })
   }
 
-  return { app, db, dataDir, post, guest, loginAs, userId, close }
+  return { app, db, dataDir, databaseUrl: database.url, post, guest, loginAs, userId, close }
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>

@@ -8,7 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const villages = () => t.db.k.selectFrom('villages').selectAll().orderBy('id').execute()
+const villages = () => t.db.selectFrom('villages').selectAll().orderBy('id').execute()
 
 describe('index/selectVillage', () => {
   it('switches the session village by id, and index/index follows it', async () => {
@@ -87,9 +87,9 @@ describe('index/index', () => {
       await t.post('index/selectVillage', { id: v.id }, token)
       const { data } = await t.post('index/index', {}, token)
       const ids = data.article.map((a: { id: number }) => a.id)
-      const own = await t.db.k.selectFrom('articles').select('id').where('village_id', '=', v.id).execute()
+      const own = await t.db.selectFrom('articles').select('id').where('village_id', '=', v.id).execute()
       expect(ids.every((id: number) => own.some((o) => o.id === id))).toBe(true)
-      const banners = await t.db.k.selectFrom('banners').select('color').where('village_id', '=', v.id).orderBy('sort').execute()
+      const banners = await t.db.selectFrom('banners').select('color').where('village_id', '=', v.id).orderBy('sort').execute()
       expect(data.banner.map((b: { color: string }) => b.color)).toEqual(banners.map((b) => b.color))
     }
   })
@@ -99,7 +99,7 @@ describe('index/index', () => {
     const first = (await t.post('index/index', {}, token)).data
     expect(first.userBulletinNum).toBeGreaterThan(0)
     const userId = await t.userId(DEMO_PHONE)
-    await t.db.k.insertInto('bulletin_reads').values({ user_id: userId, bulletin_id: first.bulletin[0].id, read_at: '2026-01-01 00:00:00' }).execute()
+    await t.db.insertInto('bulletin_reads').values({ user_id: userId, bulletin_id: first.bulletin[0].id, read_at: '2026-01-01 00:00:00' }).execute()
     expect((await t.post('index/index', {}, token)).data.userBulletinNum).toBe(first.userBulletinNum - 1)
   })
 })

@@ -81,7 +81,7 @@ describe('registration and login', () => {
     expect(logLines.join('')).toContain(code)
     await t.post('login/phoneRegister', { phone, code, password: 'Pa55-never-logged' })
     expect(logLines.join('')).not.toContain('Pa55-never-logged')
-    const row = await t.db.k.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
   })
 
@@ -103,7 +103,7 @@ describe('registration and login', () => {
     const guest = (await t.post('login/login', {}, undefined, { ShareUserId: String(inviter) })).data.authToken
     const phone = freshPhone()
     await register(phone, 'secret-1', guest)
-    const row = await t.db.k.selectFrom('users').select('invited_by').where('phone', '=', phone).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('users').select('invited_by').where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(row.invited_by).toBe(inviter)
   })
 })

@@ -20,7 +20,7 @@ async function merchantLogin(username: string, password = PASSWORD, token?: stri
 
 beforeAll(async () => {
   t = await testApp({ merchantUser: 'demo', merchantPassword: PASSWORD })
-  const stores = await t.db.k.selectFrom('stores').select('id').orderBy('id').limit(2).execute()
+  const stores = await t.db.selectFrom('stores').select('id').orderBy('id').limit(2).execute()
   ;[storeA, storeB] = stores.map((s) => s.id)
   tokenA = (await merchantLogin('demo')).data.authToken
   tokenB = (await merchantLogin(demoMerchantUsername(storeB))).data.authToken
@@ -29,8 +29,8 @@ afterAll(() => t.close())
 
 /** After every test: each shop's balance is the sum of its finance rows. */
 afterEach(async () => {
-  const accounts = await t.db.k.selectFrom('shop_accounts').select(['store_id', 'balance_cents']).execute()
-  const logs = await t.db.k.selectFrom('shop_finance_logs').select(['store_id', 'amount_cents', 'balance_cents', 'id']).orderBy('id').execute()
+  const accounts = await t.db.selectFrom('shop_accounts').select(['store_id', 'balance_cents']).execute()
+  const logs = await t.db.selectFrom('shop_finance_logs').select(['store_id', 'amount_cents', 'balance_cents', 'id']).orderBy('id').execute()
   for (const a of accounts) {
     const rows = logs.filter((l) => l.store_id === a.store_id)
     expect(rows.reduce((s, l) => s + l.amount_cents, 0)).toBe(a.balance_cents)
@@ -42,7 +42,7 @@ let snSeq = 0
 /** A small order of a shop, straight in the table, in the state the test needs. */
 async function orderOf(storeId: number, o: { type?: number; status?: number; userId?: number; method?: string; totalCents?: number; refundFrom?: number } = {}) {
   const userId = o.userId ?? (await t.userId(DEMO_PHONE))
-  const { id } = await t.db.k
+  const { id } = await t.db
     .insertInto('orders')
     .values({
       order_sn: `T${Date.now()}${snSeq++}`, user_id: userId, store_id: storeId, type: o.type ?? 3, pay_kind: o.type === 4 ? 'yy' : 'goods',
@@ -54,14 +54,14 @@ async function orderOf(storeId: number, o: { type?: number; status?: number; use
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await t.db.k.insertInto('order_goods').values({ order_id: id, goods_id: null, gg_key: '', gg_name: '标准', title: '测试商品', img: '/demo/x.jpg', price_cents: o.totalCents ?? 12_34, num: 1 }).execute()
+  await t.db.insertInto('order_goods').values({ order_id: id, goods_id: null, gg_key: '', gg_name: '标准', title: '测试商品', img: '/demo/x.jpg', price_cents: o.totalCents ?? 12_34, num: 1 }).execute()
   return id
 }
 
-const orderRow = (id: number) => t.db.k.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const orderRow = (id: number) => t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const shopBalance = async (storeId: number) =>
-  (await t.db.k.selectFrom('shop_accounts').select('balance_cents').where('store_id', '=', storeId).executeTakeFirst())?.balance_cents ?? 0
-const fund = (storeId: number, cents: number) => inTransaction(t.db.k, (trx) => creditShop(trx, storeId, cents, '测试收入'))
+  (await t.db.selectFrom('shop_accounts').select('balance_cents').where('store_id', '=', storeId).executeTakeFirst())?.balance_cents ?? 0
+const fund = (storeId: number, cents: number) => inTransaction(t.db, (trx) => creditShop(trx, storeId, cents, '测试收入'))
 
 describe('merchantLogin/login', () => {
   it('puts the merchant on a fresh token of the one session, with the payout record as globalData.admin', async () => {
@@ -228,7 +228,7 @@ describe('refund decisions', () => {
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '该订单已退款')).toBe(true)
     expect(await balanceOf(t, buyer.id)).toBe(5_00 + 12_34)
-    const logs = await t.db.k.selectFrom('balance_logs').selectAll().where('user_id', '=', buyer.id).execute()
+    const logs = await t.db.selectFrom('balance_logs').selectAll().where('user_id', '=', buyer.id).execute()
     expect(logs).toMatchObject([{ change_cents: 12_34, balance_cents: 17_34, title: '订单退款' }])
     expect(await shopBalance(storeA)).toBe(shopBefore - 12_34)
     expect((await orderRow(id)).status).toBe(-3)
@@ -240,7 +240,7 @@ describe('refund decisions', () => {
     const buyer = await newBuyer(t, 0)
     const id = await orderOf(storeA, { status: -2, userId: buyer.id, method: 'wxpay', totalCents: 8_00 })
     await Promise.all(Array.from({ length: 5 }, () => t.post('merchant/qrtk', { id }, tokenA)))
-    const refunds = await t.db.k.selectFrom('order_refunds').selectAll().where('order_id', '=', id).execute()
+    const refunds = await t.db.selectFrom('order_refunds').selectAll().where('order_id', '=', id).execute()
     expect(refunds).toMatchObject([{ amount_cents: 8_00, method: 'wxpay', refund_no: expect.stringMatching(/^RF\d{14}[0-9a-f]{16}$/) }])
     expect(await balanceOf(t, buyer.id)).toBe(0)
   })
@@ -272,13 +272,13 @@ describe('merchant/hx', () => {
     const older = await orderOf(storeA, { type: 4, status: 2, userId: buyer.id })
     const id = await orderOf(storeA, { type: 4, status: 2, userId: buyer.id })
     expect((await t.post('merchant/hx', { id: older, code: (await orderRow(older)).code }, tokenA)).code).toBe(1)
-    await t.db.k.updateTable('order_verifications').set({ hx_time: '2026-01-01 09:00:00' }).where('order_id', '=', older).execute()
+    await t.db.updateTable('order_verifications').set({ hx_time: '2026-01-01 09:00:00' }).where('order_id', '=', older).execute()
     const { code } = await orderRow(id)
     const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('merchant/hx', { id, code }, tokenA)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.find((a) => a.code === 1)!.msg).toBe('核销成功')
     expect(answers.filter((a) => a.code !== 1).every((a) => /已于.+核销/.test(a.msg))).toBe(true)
-    expect(await t.db.k.selectFrom('order_verifications').selectAll().where('order_id', '=', id).execute()).toHaveLength(1)
+    expect(await t.db.selectFrom('order_verifications').selectAll().where('order_id', '=', id).execute()).toHaveLength(1)
     const visitor = await t.post('user/orderInfo', { id }, buyer.token)
     expect(visitor.data.order).toMatchObject({ status: 4, statusName: '已完成' })
 
@@ -308,11 +308,11 @@ describe('merchant/tx', () => {
   ])('refuses the amount "%s" and changes nothing', async (amount, msg) => {
     await fund(storeB, 50_00)
     const before = await shopBalance(storeB)
-    const rows = (await t.db.k.selectFrom('shop_finance_logs').select('id').execute()).length
+    const rows = (await t.db.selectFrom('shop_finance_logs').select('id').execute()).length
     const res = await t.post('merchant/tx', { ...alipay, amount }, tokenB)
     expect([res.code, res.msg]).toEqual([0, msg])
     expect(await shopBalance(storeB)).toBe(before)
-    expect((await t.db.k.selectFrom('shop_finance_logs').select('id').execute()).length).toBe(rows)
+    expect((await t.db.selectFrom('shop_finance_logs').select('id').execute()).length).toBe(rows)
   })
 
   it.each([
@@ -350,7 +350,7 @@ describe('merchant/tx', () => {
 
 describe('merchant/merchantAccountLogList', () => {
   it('lists the range and type with the totals of the range and the balance', async () => {
-    const [store] = await t.db.k.selectFrom('stores').select('id').orderBy('id', 'desc').limit(1).execute()
+    const [store] = await t.db.selectFrom('stores').select('id').orderBy('id', 'desc').limit(1).execute()
     const username = demoMerchantUsername(store.id)
     const token = (await merchantLogin(username)).data.authToken
     await fund(store.id, 30_00)
@@ -373,32 +373,34 @@ describe('merchant/merchantAccountLogList', () => {
 })
 
 describe('shop income from visitor payments', () => {
-  it('credits each paid order of a payment to its shop once, and a scan-to-pay payment to its shop', async () => {
+  it('credits each paid order to its shop when the payment settles, and a scan-to-pay payment to its shop, once', async () => {
     const buyer = await newBuyer(t, 1000_00)
     const [gift] = await goodsOf(t, 5, false)
     const row = await addRow(t, buyer.token, gift, 1)
     const address = await t.post('user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, buyer.token)
     const order = await t.post('userOrder/createOrder', { ids: String(row), addressId: address.data.id, payType: 2, msg: {} }, buyer.token)
-    expect((await settle(t, order.data.payInfo.tradeNo)).code).toBe(1)
-    const payment = (await t.db.k.selectFrom('payments').selectAll().where('trade_no', '=', order.data.payInfo.tradeNo).executeTakeFirstOrThrow()) as Payment
     const before = await shopBalance(gift.storeId)
-    await inTransaction(t.db.k, (trx) => creditOrdersPaid(trx, payment))
-    await inTransaction(t.db.k, (trx) => creditOrdersPaid(trx, payment))
+    expect((await settle(t, order.data.payInfo.tradeNo)).code).toBe(1)
+    expect(await shopBalance(gift.storeId)).toBe(before + gift.priceCents)
+    // a second settlement notice or a replayed step credits nothing more
+    await settle(t, order.data.payInfo.tradeNo)
+    const payment = (await t.db.selectFrom('payments').selectAll().where('trade_no', '=', order.data.payInfo.tradeNo).executeTakeFirstOrThrow()) as Payment
+    await inTransaction(t.db, (trx) => creditOrdersPaid(trx, payment))
     expect(await shopBalance(gift.storeId)).toBe(before + gift.priceCents)
 
+    const shopA = await shopBalance(storeA)
     const pay = await t.post('index/createPayOrder', { id: storeA, amount: '3.5', payType: 1 }, buyer.token)
     expect(pay.code).toBe(1)
-    const skm = (await t.db.k.selectFrom('payments').selectAll().where('kind', '=', 'skm').where('ref_id', '=', pay.data.order.id).executeTakeFirstOrThrow()) as Payment
-    const shopA = await shopBalance(storeA)
-    await inTransaction(t.db.k, (trx) => creditCollectionPaid(trx, skm))
-    await inTransaction(t.db.k, (trx) => creditCollectionPaid(trx, skm))
+    expect(await shopBalance(storeA)).toBe(shopA + 3_50)
+    const skm = (await t.db.selectFrom('payments').selectAll().where('kind', '=', 'skm').where('ref_id', '=', pay.data.order.id).executeTakeFirstOrThrow()) as Payment
+    await inTransaction(t.db, (trx) => creditCollectionPaid(trx, skm))
     expect(await shopBalance(storeA)).toBe(shopA + 3_50)
   })
 })
 
 describe('dashboard, products and collection code', () => {
   it('counts the shop\'s own orders', async () => {
-    const [store] = await t.db.k.selectFrom('stores').select('id').orderBy('id', 'desc').offset(1).limit(1).execute()
+    const [store] = await t.db.selectFrom('stores').select('id').orderBy('id', 'desc').offset(1).limit(1).execute()
     const token = (await merchantLogin(demoMerchantUsername(store.id))).data.authToken
     const base = (await t.post('merchant/index', {}, token)).data.info
     await orderOf(store.id, { status: 1 })
@@ -412,7 +414,7 @@ describe('dashboard, products and collection code', () => {
     const cats = await t.post('merchant/category', {}, tokenA)
     expect(cats.data.category[0]).toBe('全部')
     const all = await t.post('merchant/goods', { category_id: 0 }, tokenA)
-    const own = await t.db.k.selectFrom('goods').select(['id', 'status', 'category_id']).where('store_id', '=', storeA).execute()
+    const own = await t.db.selectFrom('goods').select(['id', 'status', 'category_id']).where('store_id', '=', storeA).execute()
     expect(all.data.goods).toHaveLength(own.length)
     expect(all.data).toMatchObject({ num1: own.length, num2: own.filter((g) => g.status === 1).length, num3: own.filter((g) => g.status === 0).length })
     const key = Object.keys(cats.data.category).find((k) => k !== '0')!

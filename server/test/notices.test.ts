@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../src/db/schema-discovery.js'
+import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../src/domain/goodsTypes.js'
 import { recordFootprint } from '../src/domain/footprints.js'
 import { DEMO_PHONE, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 
@@ -23,7 +23,7 @@ describe('notices', () => {
     const token = await t.loginAs(DEMO_PHONE)
     await t.post('index/selectVillage', { id: 2 }, token)
     const notices = await list(token)
-    const expected = await t.db.k
+    const expected = await t.db
       .selectFrom('bulletins')
       .select(['id', 'created_at'])
       .where((eb) => eb.or([eb('village_id', '=', 2), eb('village_id', 'is', null)]))
@@ -42,7 +42,7 @@ describe('notices', () => {
     const unreadBefore = (await t.post('index/index', {}, a)).data.userBulletinNum
 
     const guest = await t.post('user/bulletinInfo', { id: first.bulletin_id }, await t.guest())
-    const row = await t.db.k.selectFrom('bulletins').selectAll().where('id', '=', first.bulletin_id).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('bulletins').selectAll().where('id', '=', first.bulletin_id).executeTakeFirstOrThrow()
     expect(guest).toEqual({ code: 1, msg: '', data: { bulletin: { id: row.id, title: row.title, created_at: row.created_at, desc: row.content } } })
 
     await t.post('user/bulletinInfo', { id: first.bulletin_id }, a)
@@ -98,7 +98,7 @@ describe('footprints', () => {
     expect(keys.length).toBeGreaterThanOrEqual(3)
     for (const key of keys) expect(key).toMatch(/^\d{8}$/)
     const entries = Object.values(days).flat()
-    const offSale = await t.db.k.selectFrom('goods').select('id').where('status', '=', GOODS_OFF_SALE).execute()
+    const offSale = await t.db.selectFrom('goods').select('id').where('status', '=', GOODS_OFF_SALE).execute()
     const gone = entries.filter((e) => !e.goods)
     expect(gone.length).toBeGreaterThan(0)
     expect(gone.every((e) => offSale.some((o) => o.id === e.goods_id))).toBe(true)
@@ -107,7 +107,7 @@ describe('footprints', () => {
 
   it('records one entry per good and day, the latest view first, apart for each user', async () => {
     const userId = await t.userId(MEMBER_PHONE)
-    const [a, b] = await t.db.k.selectFrom('goods').select('id').where('status', '=', GOODS_ON_SALE).orderBy('id').limit(2).execute()
+    const [a, b] = await t.db.selectFrom('goods').select('id').where('status', '=', GOODS_ON_SALE).orderBy('id').limit(2).execute()
     const day1 = new Date(2027, 2, 5, 9, 0)
     const later = (d: Date, minutes: number) => new Date(d.getTime() + minutes * 60_000)
     expect(await recordFootprint(t.db, userId, a.id, day1)).toBe(true)

@@ -39,7 +39,7 @@ describe.each(['index/tcyyList', 'index/yhxdList'])('%s', (endpoint) => {
     }
     const ids = new Set(all.map((e) => e.id))
     expect(ids.size).toBe(all.length)
-    const villages = await t.db.k.selectFrom('goods').select('village_id').where('id', 'in', [...ids]).distinct().execute()
+    const villages = await t.db.selectFrom('goods').select('village_id').where('id', 'in', [...ids]).distinct().execute()
     expect(villages).toEqual([{ village_id: 1 }])
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setClock } from '../src/domain/clock.js'
+import { setClock } from '../src/time.js'
 import { sweep } from '../src/domain/orderSweep.js'
 import { testApp, type TestApp } from './helpers.js'
 import {
@@ -19,12 +19,12 @@ beforeAll(async () => {
   ;[show] = await goodsOf(t, 3, true)
   // plenty of stock, so the many orders below never run out by accident
   for (const g of [...gifts.slice(0, 2), stay, food, show]) {
-    await t.db.k.updateTable('goods_skus').set({ stock: 10_000 }).where('goods_id', '=', g.id).execute()
-    await t.db.k.updateTable('goods').set({ stock: 40_000 }).where('id', '=', g.id).execute()
+    await t.db.updateTable('goods_skus').set({ stock: 10_000 }).where('goods_id', '=', g.id).execute()
+    await t.db.updateTable('goods').set({ stock: 40_000 }).where('id', '=', g.id).execute()
   }
 })
 afterAll(() => t.close())
-afterEach(() => setClock(t.db, null))
+afterEach(() => setClock(null))
 
 async function addressOf(buyer: Buyer) {
   const res = await t.post('user/addressAdd', { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' }, buyer.token)
@@ -40,7 +40,7 @@ async function goodsOrder(buyer: Buyer, payType = 1, num = 1) {
 }
 
 const order = async (id: number, token: string) => (await t.post('user/orderInfo', { id }, token)).data?.order
-const setStatus = (id: number, status: number) => t.db.k.updateTable('orders').set({ status }).where('id', '=', id).execute()
+const setStatus = (id: number, status: number) => t.db.updateTable('orders').set({ status }).where('id', '=', id).execute()
 
 describe('userOrder/createOrder', () => {
   it('makes one order per shop from the rows, at the service\'s prices, and pays them from the balance', async () => {
@@ -106,11 +106,11 @@ describe('a refused order leaves cart, stock and balance as they were', () => {
     ['another user\'s cart row', async () => ({ ids: String(await addRow(t, (await newBuyer(t)).token, gifts[0])) }), '购物车商品不存在'],
     ['a booking row', async (buyer: Buyer) => ({ ids: String(await addRow(t, buyer.token, stay)) }), '不能在此下单'],
     ['a balance below the total', async (buyer: Buyer) => {
-      await t.db.k.updateTable('users').set({ balance_cents: gifts[0].priceCents * 2 - 1 }).where('id', '=', buyer.id).execute()
+      await t.db.updateTable('users').set({ balance_cents: gifts[0].priceCents * 2 - 1 }).where('id', '=', buyer.id).execute()
       return {}
     }, '余额不足'],
     ['more pieces than in stock', async () => {
-      await t.db.k.updateTable('goods_skus').set({ stock: 1 }).where('goods_id', '=', gifts[0].id).where('gg_key', '=', gifts[0].key).execute()
+      await t.db.updateTable('goods_skus').set({ stock: 1 }).where('goods_id', '=', gifts[0].id).where('gg_key', '=', gifts[0].key).execute()
       return {}
     }, '库存不足'],
   ])('%s', async (_name, change, msg) => {
@@ -125,7 +125,7 @@ describe('a refused order leaves cart, stock and balance as they were', () => {
       expect(res.msg).toContain(msg)
       expect(await snapshot(t, buyer.id, gifts.slice(0, 2))).toEqual(before)
     } finally {
-      await t.db.k.updateTable('goods_skus').set({ stock }).where('goods_id', '=', gifts[0].id).where('gg_key', '=', gifts[0].key).execute()
+      await t.db.updateTable('goods_skus').set({ stock }).where('goods_id', '=', gifts[0].id).where('gg_key', '=', gifts[0].key).execute()
     }
   })
 })
@@ -207,7 +207,7 @@ describe('orders belong to their user', () => {
     const unpaid = await goodsOrder(a, 3)
     const paid = await goodsOrder(a, 1)
     await setStatus(paid.id, 3)
-    const before = await t.db.k.selectFrom('orders').selectAll().where('user_id', '=', a.id).orderBy('id').execute()
+    const before = await t.db.selectFrom('orders').selectAll().where('user_id', '=', a.id).orderBy('id').execute()
     const balanceB = await balanceOf(t, b.id)
     for (const [endpoint, body] of [
       ['user/orderInfo', { id: unpaid.id }],
@@ -218,7 +218,7 @@ describe('orders belong to their user', () => {
       expect(await t.post(endpoint, body, b.token)).toEqual({ code: 0, msg: '订单不存在' })
     }
     expect((await t.post('user/orderList', { orderType: 3, status: 0 }, b.token)).data.list).toEqual([])
-    expect(await t.db.k.selectFrom('orders').selectAll().where('user_id', '=', a.id).orderBy('id').execute()).toEqual(before)
+    expect(await t.db.selectFrom('orders').selectAll().where('user_id', '=', a.id).orderBy('id').execute()).toEqual(before)
     expect(await balanceOf(t, b.id)).toBe(balanceB)
   })
 
@@ -253,7 +253,7 @@ describe('receipt and refunds', () => {
     }
     expect(res).toEqual({ code: 1, msg: '退款申请已提交，请等待商家处理' })
     expect(await order(id, buyer.token)).toMatchObject({ status: -2, statusName: '退款中', tkly: '不想要了' })
-    const row = await t.db.k.selectFrom('orders').select('refund_from').where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('orders').select('refund_from').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.refund_from).toBe(status)
   })
 
@@ -278,9 +278,26 @@ describe('user/orderList', () => {
     expect(await list(2)).toEqual([ids[0]])
     expect(await list('-2')).toEqual([ids[3], ids[1]])
     expect(await list(0, 4)).toEqual([])
-    expect((await t.post('user/orderList', { orderType: 4, status: 3 }, buyer.token)).msg).toBe('订单状态错误')
+    expect((await t.post('user/orderList', { orderType: 4, status: 4 }, buyer.token)).msg).toBe('订单状态错误')
     expect((await t.post('user/orderList', { orderType: 3, status: 'constructor' }, buyer.token)).msg).toBe('订单状态错误')
     expect((await t.post('user/orderList', { orderType: 'vip', status: 0 }, buyer.token)).msg).toBe('订单类型错误')
+  })
+
+  it('the mine page’s entries open the tabs they name, and each tab holds its statuses', async () => {
+    const kinds = (await t.post('login/login', {})).data.config.orderType
+    expect([1, 2, 3].map((key) => kinds[0].status[key])).toEqual(['待付款', '待消费', '已完成'])
+    expect(kinds[1].id).toBe(5) // the event list's "我参与的"
+    const buyer = await newBuyer(t, 10_000_00)
+    const book = async () => (await t.post('userOrder/createReserveOrder', { ids: String(await addRow(t, buyer.token, stay, 1)), name: '李四', phone: '13911112222', date: inDays(3), payType: 1, msg: {} }, buyer.token)).data.order.id
+    const [used, waiting] = [await book(), await book()]
+    await setStatus(used, 4)
+    const list = async (orderType: number, status: number) =>
+      (await t.post('user/orderList', { orderType, status, page: 1 }, buyer.token)).data?.list?.map((o: { id: number }) => o.id)
+    expect(await list(kinds[0].id, 2)).toEqual([waiting])
+    expect(await list(kinds[0].id, 3)).toEqual([used])
+    const shipped = (await goodsOrder(buyer)).id
+    await setStatus(shipped, 3)
+    expect(await list(3, 3)).toEqual([shipped])
   })
 
   it('pages ten at a time', async () => {
@@ -295,10 +312,10 @@ describe('user/orderList', () => {
 describe('expiry', () => {
   const later = (minutes: number) => {
     const at = new Date(Date.now() + minutes * 60_000)
-    setClock(t.db, () => at)
+    setClock(() => at)
   }
   // Unpaid orders of earlier tests would close too and blur the stock counts.
-  beforeEach(() => t.db.k.updateTable('orders').set({ status: 0 }).where('status', '=', 1).execute())
+  beforeEach(() => t.db.updateTable('orders').set({ status: 0 }).where('status', '=', 1).execute())
 
   it('closes an unpaid order at expire_time on the next read and gives its stock back', async () => {
     const buyer = await newBuyer(t)
@@ -315,7 +332,7 @@ describe('expiry', () => {
     expect(await stockOf(t, g.id)).toBe(whole)
     expect(await t.post('user/orderPay', { id }, buyer.token)).toEqual({ code: 0, msg: '订单已关闭' })
     // a second pass gives nothing back twice
-    sweep(t.db)
+    await sweep(t.db)
     expect(await stockOf(t, g.id, g.key)).toBe(stock)
   })
 
@@ -325,7 +342,7 @@ describe('expiry', () => {
     const stock = await stockOf(t, g.id, g.key)
     const { id, res } = await goodsOrder(buyer, 3, 2)
     later(45)
-    expect(sweep(t.db)).toBeGreaterThanOrEqual(1)
+    expect(await sweep(t.db)).toBeGreaterThanOrEqual(1)
     expect(await stockOf(t, g.id, g.key)).toBe(stock)
     expect((await settle(t, res.data.payInfo.tradeNo)).code).toBe(1)
     expect((await order(id, buyer.token)).status).toBe(0)
@@ -364,8 +381,8 @@ describe('user/orderPay', () => {
     const buyer = await newBuyer(t, 10_000_00)
     const { id } = await goodsOrder(buyer, 1)
     // made unpaid again to pay it later from a balance that falls short
-    await t.db.k.updateTable('orders').set({ status: 1, paid_at: null }).where('id', '=', id).execute()
-    await t.db.k.updateTable('users').set({ balance_cents: gifts[0].priceCents - 1 }).where('id', '=', buyer.id).execute()
+    await t.db.updateTable('orders').set({ status: 1, paid_at: null }).where('id', '=', id).execute()
+    await t.db.updateTable('users').set({ balance_cents: gifts[0].priceCents - 1 }).where('id', '=', buyer.id).execute()
     expect(await t.post('user/orderPay', { id }, buyer.token)).toEqual({ code: 0, msg: '余额不足' })
     expect(await balanceOf(t, buyer.id)).toBe(gifts[0].priceCents - 1)
     expect((await order(id, buyer.token)).status).toBe(1)

@@ -7,7 +7,7 @@ let gift: SaleGoods
 beforeAll(async () => {
   t = await testApp({ testMode: true })
   ;[gift] = await goodsOf(t, 5, true)
-  await t.db.k.updateTable('goods_skus').set({ stock: 10_000 }).where('goods_id', '=', gift.id).execute()
+  await t.db.updateTable('goods_skus').set({ stock: 10_000 }).where('goods_id', '=', gift.id).execute()
 })
 afterAll(() => t.close())
 
@@ -19,15 +19,15 @@ async function unpaidOrder(buyer: Buyer, payType: number) {
   return res
 }
 
-const status = async (id: number) => (await t.db.k.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
-const balanceLogs = (userId: number) => t.db.k.selectFrom('balance_logs').select('change_cents').where('user_id', '=', userId).execute()
+const status = async (id: number) => (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+const balanceLogs = (userId: number) => t.db.selectFrom('balance_logs').select('change_cents').where('user_id', '=', userId).execute()
 
 describe('an order is paid at most once', () => {
   it('charges the balance once whatever the number of concurrent payments', async () => {
     const buyer = await newBuyer(t, gift.priceCents * 3)
     // made by gateway, left unpaid, then paid later from the balance
     const created = await unpaidOrder(buyer, 2)
-    await t.db.k.updateTable('orders').set({ pay_method: 'balance' }).where('id', '=', created.data.order.id).execute()
+    await t.db.updateTable('orders').set({ pay_method: 'balance' }).where('id', '=', created.data.order.id).execute()
     const answers = await Promise.all(Array.from({ length: 8 }, () => t.post('user/orderPay', { id: created.data.order.id }, buyer.token)))
     expect(answers.filter((a) => a.code === 1).map((a) => a.data.paySuccess)).toEqual([1])
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '订单已支付')).toBe(true)
@@ -67,7 +67,7 @@ describe('an order is paid at most once', () => {
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
     expect(answers.find((a) => a.code === 0)!.msg).toBe('余额不足')
     expect(await balanceOf(t, buyer.id)).toBe(1)
-    expect((await t.db.k.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute())).toHaveLength(1)
+    expect((await t.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute())).toHaveLength(1)
   })
 })
 
@@ -129,6 +129,6 @@ describe('scan-to-pay', () => {
     const res = await t.post('index/createPayOrder', { id: storeId, payType: 1, ...fields }, buyer.token)
     expect(res).toEqual({ code: 0, msg })
     expect(await balanceOf(t, buyer.id)).toBe(5000)
-    expect(await t.db.k.selectFrom('pay_orders').select('id').where('user_id', '=', buyer.id).execute()).toEqual([])
+    expect(await t.db.selectFrom('pay_orders').select('id').where('user_id', '=', buyer.id).execute()).toEqual([])
   })
 })

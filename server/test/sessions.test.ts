@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const sessionRows = () => t.db.k.selectFrom('sessions').selectAll().execute()
+const sessionRows = () => t.db.selectFrom('sessions').selectAll().execute()
 
 describe('sessions', () => {
   it('issues a guest token on login/login and stores only its SHA-256 hash', async () => {
@@ -48,9 +48,9 @@ describe('sessions', () => {
     expect(config.vipPrice).toBe('99.00')
     expect(config.indexc2).toBe('乡村课程随时学')
     for (const k of ['fxImg', 'vipQy', 'indexc1', 'indexc3', 'indexc5', 'clbnx1']) expect(config[k]).toMatch(/^http:\/\/localhost:80\/static\/demo\/.+\.svg$/)
-    expect(config.orderType.map((o: { id: number; title: string }) => [o.id, o.title])).toEqual([[3, '商城订单'], [5, '活动订单'], [4, '预约订单']])
+    expect(config.orderType.map((o: { id: number; title: string }) => [o.id, o.title])).toEqual([[4, '预约订单'], [5, '活动订单'], [3, '商城订单']])
     // Status tab keys keep their order, the refund tab last.
-    expect(Object.keys(config.orderType[0].status)).toEqual(['0', '1', '2', '3', '4', '-2'])
+    expect(Object.keys(config.orderType[2].status)).toEqual(['0', '1', '2', '3', '4', '-2'])
   })
 
   it('answers -100 to a guest on user endpoints and the user record once logged in', async () => {

@@ -8,7 +8,7 @@ let buyerSeq = 0
 export async function newBuyer(t: TestApp, balanceCents = 0) {
   buyerSeq++
   const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(buyerSeq).padStart(4, '0')}`
-  const { id } = await t.db.k
+  const { id } = await t.db
     .insertInto('users')
     .values({
       phone, password_hash: 'x', nickname: '测试', avatar: '', sex: 0, vip_time: null,
@@ -31,7 +31,7 @@ export interface SaleGoods {
 
 /** Products of the first village on sale, of one type, with or without options. */
 export async function goodsOf(t: TestApp, type: number, withSpecs: boolean): Promise<SaleGoods[]> {
-  const rows = await t.db.k
+  const rows = await t.db
     .selectFrom('goods')
     .select(['id', 'store_id', 'price_cents'])
     .where('village_id', '=', 1)
@@ -42,8 +42,8 @@ export async function goodsOf(t: TestApp, type: number, withSpecs: boolean): Pro
     .execute()
   const out: SaleGoods[] = []
   for (const g of rows) {
-    const sku = await t.db.k.selectFrom('goods_skus').select(['gg_key', 'price_cents', 'stock']).where('goods_id', '=', g.id).where('stock', '>', 5).orderBy('gg_key').executeTakeFirst()
-    const hasSkus = !!(await t.db.k.selectFrom('goods_skus').select('gg_key').where('goods_id', '=', g.id).executeTakeFirst())
+    const sku = await t.db.selectFrom('goods_skus').select(['gg_key', 'price_cents', 'stock']).where('goods_id', '=', g.id).where('stock', '>', 5).orderBy('gg_key').executeTakeFirst()
+    const hasSkus = !!(await t.db.selectFrom('goods_skus').select('gg_key').where('goods_id', '=', g.id).executeTakeFirst())
     if (withSpecs && sku) out.push({ id: g.id, storeId: g.store_id!, key: sku.gg_key, priceCents: sku.price_cents })
     if (!withSpecs && !hasSkus) out.push({ id: g.id, storeId: g.store_id!, key: '', priceCents: g.price_cents })
   }
@@ -52,12 +52,12 @@ export async function goodsOf(t: TestApp, type: number, withSpecs: boolean): Pro
 
 /** Stock of a product's combination (or of the product itself for key ''). */
 export async function stockOf(t: TestApp, goodsId: number, key = ''): Promise<number> {
-  if (key === '') return (await t.db.k.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
-  return (await t.db.k.selectFrom('goods_skus').select('stock').where('goods_id', '=', goodsId).where('gg_key', '=', key).executeTakeFirstOrThrow()).stock
+  if (key === '') return (await t.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
+  return (await t.db.selectFrom('goods_skus').select('stock').where('goods_id', '=', goodsId).where('gg_key', '=', key).executeTakeFirstOrThrow()).stock
 }
 
 export async function balanceOf(t: TestApp, userId: number): Promise<number> {
-  return (await t.db.k.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
+  return (await t.db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
 }
 
 /** Everything an order touches, to show that a refused one changed nothing. */
@@ -65,9 +65,9 @@ export async function snapshot(t: TestApp, userId: number, goods: SaleGoods[]) {
   return {
     balance: await balanceOf(t, userId),
     stock: await Promise.all(goods.map(async (g) => [await stockOf(t, g.id, g.key), await stockOf(t, g.id)])),
-    cart: await t.db.k.selectFrom('cart_items').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
-    orders: (await t.db.k.selectFrom('orders').select('id').where('user_id', '=', userId).execute()).length,
-    payments: (await t.db.k.selectFrom('payments').select('id').where('user_id', '=', userId).execute()).length,
+    cart: await t.db.selectFrom('cart_items').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    orders: (await t.db.selectFrom('orders').select('id').where('user_id', '=', userId).execute()).length,
+    payments: (await t.db.selectFrom('payments').select('id').where('user_id', '=', userId).execute()).length,
   }
 }
 

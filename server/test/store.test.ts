@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../src/db/schema-discovery.js'
+import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../src/domain/goodsTypes.js'
 import { PAGE_SIZE } from '../src/domain/paging.js'
 import { testApp, type TestApp } from './helpers.js'
 
@@ -32,13 +32,13 @@ async function allShops(model: Record<string, unknown>, token: string) {
   return { shops, total, totalPage }
 }
 
-const villageShops = (villageId: number) => t.db.k.selectFrom('stores').selectAll().where('village_id', '=', villageId).execute()
+const villageShops = (villageId: number) => t.db.selectFrom('stores').selectAll().where('village_id', '=', villageId).execute()
 
 describe('store/filter', () => {
   it('offers the sort orders and the shop categories as id/value options', async () => {
     const { filter } = (await t.post('store/filter')).data
     expect(filter.sort.map((o: { value: string }) => o.value)).toEqual(['人气最高', '最新入驻', '好物最多'])
-    const cats = await t.db.k.selectFrom('store_categories').select(['id', 'name']).orderBy('sort').execute()
+    const cats = await t.db.selectFrom('store_categories').select(['id', 'name']).orderBy('sort').execute()
     expect(filter.category).toEqual(cats.map((c) => ({ id: c.id, value: c.name })))
   })
 })
@@ -60,7 +60,7 @@ describe('store/list', () => {
   it('sorts by popularity, by arrival and by goods on sale', async () => {
     const token = await t.guest()
     const rows = await villageShops(1)
-    const goods = await t.db.k
+    const goods = await t.db
       .selectFrom('goods')
       .select(['store_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('status', '=', GOODS_ON_SALE)
@@ -80,7 +80,7 @@ describe('store/list', () => {
 
   it('filters by shop category and keyword, the keyword taken literally', async () => {
     const token = await t.guest()
-    const [stay] = await t.db.k.selectFrom('store_categories').select('id').where('name', '=', '民宿客栈').execute()
+    const [stay] = await t.db.selectFrom('store_categories').select('id').where('name', '=', '民宿客栈').execute()
     const byCategory = await allShops({ storeCategoryId: stay.id }, token)
     expect(byCategory.total).toBeGreaterThan(0)
     expect(byCategory.shops.map((s) => s.id).sort()).toEqual((await villageShops(1)).filter((s) => s.category_id === stay.id).map((s) => s.id).sort())
@@ -118,7 +118,7 @@ describe('store/info', () => {
   })
 
   it('leaves `banner` out for a shop without pictures', async () => {
-    const bare = await t.db.k.selectFrom('stores').select('id').where('banner', '=', '[]').execute()
+    const bare = await t.db.selectFrom('stores').select('id').where('banner', '=', '[]').execute()
     expect(bare.length).toBeGreaterThan(0)
     const { info } = (await t.post('store/info', { id: bare[0].id })).data
     expect('banner' in info).toBe(false)
@@ -136,15 +136,15 @@ describe('store/info', () => {
 describe('store/storeGoods', () => {
   it('answers the shop\'s goods on sale with its goods categories, and narrows by category', async () => {
     // a gift shop: it has an off-sale good and goods in more than one category
-    const offSale = await t.db.k.selectFrom('goods').select(['store_id']).where('status', '=', GOODS_OFF_SALE).where('type', '=', 5).executeTakeFirstOrThrow()
+    const offSale = await t.db.selectFrom('goods').select(['store_id']).where('status', '=', GOODS_OFF_SALE).where('type', '=', 5).executeTakeFirstOrThrow()
     const storeId = offSale.store_id!
-    const rows = await t.db.k.selectFrom('goods').select(['id', 'category_id', 'status']).where('store_id', '=', storeId).execute()
+    const rows = await t.db.selectFrom('goods').select(['id', 'category_id', 'status']).where('store_id', '=', storeId).execute()
     const { data } = await t.post('store/storeGoods', { store_id: storeId, category_id: 0 })
     expect(data.goods.map((g: { id: number }) => g.id).sort()).toEqual(rows.filter((r) => r.status === GOODS_ON_SALE).map((r) => r.id).sort())
     for (const g of data.goods) expect(Object.keys(g)).toEqual(expect.arrayContaining(['id', 'img', 'title', 'desc', 'price', 'unit']))
 
     const catIds = [...new Set(rows.filter((r) => r.status === GOODS_ON_SALE).map((r) => r.category_id!))].sort((a, b) => a - b)
-    const names = await t.db.k.selectFrom('goods_categories').select(['id', 'name']).where('id', 'in', catIds).execute()
+    const names = await t.db.selectFrom('goods_categories').select(['id', 'name']).where('id', 'in', catIds).execute()
     expect(data.category).toEqual({ 0: '全部', ...Object.fromEntries(names.map((n) => [n.id, n.name])) })
 
     for (const categoryId of catIds) {
@@ -157,7 +157,7 @@ describe('store/storeGoods', () => {
 
   it('gives an empty list for a category the shop does not carry', async () => {
     const [shop] = await villageShops(1)
-    const other = await t.db.k.selectFrom('goods_categories').select('id').where('type', '=', 6).executeTakeFirstOrThrow()
+    const other = await t.db.selectFrom('goods_categories').select('id').where('type', '=', 6).executeTakeFirstOrThrow()
     expect((await t.post('store/storeGoods', { store_id: shop.id, category_id: other.id })).data.goods).toEqual([])
   })
 

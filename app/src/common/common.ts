@@ -1,4 +1,5 @@
 import { platform, type PayInfo } from '../platform'
+import { record } from './shape'
 
 /** "id%3D7%2Cuid%3D3" -> { id: "7", uid: "3" } */
 export function parseScene(scene: string): Record<string, string | undefined> {
@@ -30,15 +31,15 @@ export interface PayAnswer {
   order?: { id?: number | string; total?: string; [k: string]: unknown }
 }
 
-/** the payment hand-off: paid already, or the platform's payment with the service's request */
-export function pay(answer: PayAnswer | null | undefined, success: () => void, fail?: () => void): void {
-  const a = answer ?? {}
+/** the payment hand-off: paid already, or the platform's payment with the service's request; settles once the outcome was handed on */
+export function pay(answer: unknown, success: () => void, fail?: () => void): Promise<void> {
+  const a: PayAnswer = record(answer) ?? {}
   const paid = a.paySuccess
   if (paid !== undefined && paid !== null && paid !== false && paid !== 0 && paid !== '') {
     success()
-    return
+    return Promise.resolve()
   }
-  platform.payment.request({ ...(a.payInfo ?? {}) }).then(
+  return platform.payment.request({ ...(a.payInfo ?? {}) }).then(
     (res) => {
       platform.log.info('支付成功', res)
       success()

@@ -26,9 +26,14 @@ export function addYears(d: Date, years: number): Date {
   return new Date(y, d.getMonth(), Math.min(d.getDate(), last))
 }
 
+/** today as a local calendar day (midnight) */
+export function startOfDay(now: Date = new Date()): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate())
+}
+
 /** days a booking may be made for: today up to the same day two years on */
 export function bookingRange(now: Date = new Date()): { min: Date; max: Date } {
-  const min = new Date(now.getFullYear(), now.getMonth(), now.getDate())
+  const min = startOfDay(now)
   return { min, max: addYears(min, 2) }
 }
 

@@ -1,7 +1,8 @@
+import { GOODS_TYPE } from '@quillet/contract'
 import { text } from './shape'
 
 /** content-type key of a festival: festivals are events, opened in the event detail */
-export const FESTIVAL_TYPE = 6
+export const FESTIVAL_TYPE = GOODS_TYPE.festival
 
 /**
  * Where a goods entry of a list or the search opens, relative to pages/index/: a festival

@@ -1,10 +1,12 @@
+import type { ServiceRecord } from './shape'
 import type { Tavik } from './tavik'
 
 export interface ListState {
   page: number
   totalPage: number
   list: unknown[]
-  [k: string]: unknown
+  /** set from the answer by lists that show a count */
+  total?: unknown
 }
 
 export interface PagedListOptions {
@@ -20,11 +22,11 @@ export interface PagedListOptions {
    */
   variant?: 'standard' | 'cleared' | 'record'
   /** the whole data of a successful answer, for screens that show more than the list */
-  onData?: (data: Record<string, any>) => void
+  onData?: (data: ServiceRecord) => void
 }
 
 export interface PagedList {
-  /** one load step: the first load and each bottom-reached trigger */
+  /** one load step: the first load and each bottom-reached trigger; nothing while one is under way */
   load(): void
   /** a filter change: back to page 1 and one load step */
   reset(): void
@@ -42,39 +44,58 @@ function asCount(v: unknown): number {
 export function createPagedList(o: PagedListOptions): PagedList {
   const s = o.state
   const variant = o.variant ?? 'standard'
+  // A bottom trigger while a step is under way would ask for the same page again (emptying
+  // the list for a new filter moves the scroll position, which reaches the bottom), and both
+  // answers would be taken. A reset starts a new generation: answers of older ones are dropped.
+  let generation = 0
+  let busy = false
 
   function load(): void {
-    if (s.page > s.totalPage) return
+    if (busy || s.page > s.totalPage) return
     const sentPage = s.page
     if (variant === 'cleared') s.page = sentPage + 1
     if (variant === 'record' && sentPage === 1) s.list = []
-    o.tavik().api.post({
-      url: o.url,
-      data: { ...(o.filters?.() ?? {}), page: sentPage },
-      success(res) {
-        const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, any>
-        const rows = asList(data.list)
-        if (variant === 'standard') {
-          s.list = s.page === 1 ? rows : [...s.list, ...rows]
-          s.totalPage = asCount(data.totalPage)
-          s.page = s.page + 1
-        } else if (variant === 'cleared') {
-          s.list = [...s.list, ...rows]
-          s.totalPage = asCount(data.totalPage)
-        } else {
-          s.list = [...s.list, ...rows]
-          s.page = s.page + 1
-          s.totalPage = asCount(data.totalPage)
-          if ('total' in data) s.total = data.total
-        }
-        o.onData?.(data)
-      },
-    })
+    const mine = generation
+    busy = true
+    const done = () => {
+      if (mine === generation) busy = false
+    }
+    o.tavik()
+      .api.post({
+        url: o.url,
+        data: { ...(o.filters?.() ?? {}), page: sentPage },
+        success(res) {
+          if (mine !== generation) return
+          take(res)
+        },
+      })
+      .then(done, done)
+  }
+
+  function take(res: { data?: unknown }): void {
+    const data = (res.data && typeof res.data === 'object' ? res.data : {}) as ServiceRecord
+    const rows = asList(data.list)
+    if (variant === 'standard') {
+      s.list = s.page === 1 ? rows : [...s.list, ...rows]
+      s.totalPage = asCount(data.totalPage)
+      s.page = s.page + 1
+    } else if (variant === 'cleared') {
+      s.list = [...s.list, ...rows]
+      s.totalPage = asCount(data.totalPage)
+    } else {
+      s.list = [...s.list, ...rows]
+      s.page = s.page + 1
+      s.totalPage = asCount(data.totalPage)
+      if ('total' in data) s.total = data.total
+    }
+    o.onData?.(data)
   }
 
   return {
     load,
     reset() {
+      generation++
+      busy = false
       if (variant === 'cleared') s.list = []
       s.page = 1
       // an empty answer may have left totalPage at 0, which would stop the first page

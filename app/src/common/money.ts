@@ -1,3 +1,4 @@
+import { centsToText } from '@quillet/contract'
 // Sums the client shows are worked out in integer cents, so 19.90 × 3 is 59.70, never 59.699999.
 
 /** "19.90", "19.9", 19.9, "25" -> cents; 0 for anything that is not an amount */
@@ -14,12 +15,8 @@ export function toCents(v: unknown): number {
   return sign ? -cents : cents
 }
 
-/** cents -> "59.70" */
-export function formatCents(cents: number): string {
-  const c = Number.isFinite(cents) ? Math.round(cents) : 0
-  const abs = Math.abs(c)
-  return `${c < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+/** cents -> "59.70", the contract's money text */
+export const formatCents: (cents: number) => string = centsToText
 
 /** a quantity as the screens count it: a whole number, 0 when unreadable */
 export function quantity(v: unknown): number {

@@ -1,14 +1,16 @@
+import { canRefund, ORDER_KIND } from '@quillet/contract'
 import { text } from './shape'
 
-/** a refund can be asked for once the order is paid and while the service still counts it open */
-export function canRefund(status: unknown): boolean {
-  const s = Number(status)
-  return s > 1 && s < 10
-}
+export { canRefund }
 
 /** where "详情" of an order of the given kind opens (relative to pages/index/); null: nowhere */
 export function orderDetailRoute(kind: unknown, id: unknown): string | null {
-  const page = ({ 3: 'orderInfoGoods', 4: 'orderInfoYY', 5: 'orderInfoYY' } as Record<number, string>)[Number(kind)]
+  const pages: Record<number, string> = {
+    [ORDER_KIND.goods]: 'orderInfoGoods',
+    [ORDER_KIND.booking]: 'orderInfoYY',
+    [ORDER_KIND.event]: 'orderInfoYY',
+  }
+  const page = pages[Number(kind)]
   return page ? `./${page}?id=${encodeURIComponent(text(id))}` : null
 }
 

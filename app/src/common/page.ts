@@ -1,3 +1,4 @@
+import type { ServiceRecord } from './shape'
 import { inject, reactive, type InjectionKey } from 'vue'
 import { platform } from '../platform'
 import { navigateFrom, type NavigateOptions } from './nav'
@@ -24,12 +25,12 @@ export function createHost(path: string, query: Record<string, string> = {}): Pa
 }
 
 export interface SharedState {
-  userInfo: Record<string, any> | null
-  config: Record<string, any>
-  globalData: Record<string, any>
+  userInfo: ServiceRecord | null
+  config: ServiceRecord
+  globalData: ServiceRecord
 }
 
-export type PageState<S> = S & SharedState & Record<string, any>
+export type PageState<S> = S & SharedState
 
 export interface PageApi<S> {
   state: PageState<S>

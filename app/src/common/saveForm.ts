@@ -1,15 +1,23 @@
 import type { PageApi } from './page'
 import { text } from './shape'
-import { platform } from '../platform'
+import { BACK_AFTER_MS, useDelayedBack } from './delayedBack'
+import { useTapGuard } from './tapGuard'
 
-/** saves a form page; once saved it shows the service's word and goes back a second later, when that has been read */
-export function saveForm(page: Pick<PageApi<object>, '$tavik'>, url: string, data: Record<string, unknown>) {
-  page.$tavik().api.post({
-    url,
-    data,
-    success(res) {
-      platform.ui.toast({ title: text(res.msg), icon: 'success' })
-      setTimeout(() => platform.navigator.back(1), 1000)
-    },
-  })
+/**
+ * saves a form page; once saved it shows the service's word and goes back when that has
+ * been read. A second tap while the save is under way sends nothing. Call it in setup.
+ */
+export function useSaveForm(page: Pick<PageApi<object>, '$tavik'>, ms: number = BACK_AFTER_MS) {
+  const back = useDelayedBack(ms)
+  const guard = useTapGuard()
+  function save(url: string, data: Record<string, unknown>) {
+    return guard.run(() =>
+      page.$tavik().api.post({
+        url,
+        data,
+        success: (res) => back.toastAndBack(text(res.msg)),
+      }),
+    )
+  }
+  return { save, busy: guard.busy }
 }

@@ -1,12 +1,11 @@
+import type { ServiceRecord } from './shape'
+import { CODE, isEnvelope, type Envelope as ContractEnvelope } from '@quillet/contract'
 import { config, NETWORK_TIMEOUT } from '../config'
 import { platform } from '../platform'
 import { parseScene, login, pay, wxPay } from './common'
+import { track } from './pending'
 
-export interface Envelope<T = any> {
-  code: number | string
-  msg: string
-  data?: T
-}
+export type Envelope<T = unknown> = ContractEnvelope<T>
 
 export type Callback = (res: Envelope) => void
 
@@ -23,10 +22,10 @@ export interface RequestOptions extends PostOptions {
 }
 
 export interface SessionStore {
-  userInfo: Record<string, any> | null
+  userInfo: ServiceRecord | null
   shareUserId: number | string
-  config: Record<string, any>
-  globalData: Record<string, any> & { carNum: number }
+  config: ServiceRecord
+  globalData: ServiceRecord & { carNum: number }
 }
 
 /** what the answer handler pushes side data into */
@@ -39,12 +38,14 @@ export function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== ''
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is ServiceRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 const TOKEN_KEY = 'authToken'
 let tokenCache = ''
+// set once an answer shows that the token in the cache carries a logged-in user
+let tokenHasUser = false
 let currentPage: DataSink | null = null
 
 const data: SessionStore = {
@@ -69,6 +70,7 @@ export function getToken(): string {
 
 export function clearToken(): void {
   tokenCache = ''
+  tokenHasUser = false
   platform.storage.remove(TOKEN_KEY)
 }
 
@@ -85,14 +87,34 @@ export function storeCopy() {
   }
 }
 
-export function handleAnswer(res: Envelope, callback: Callback | undefined, options: { hideError?: boolean }): void {
+/**
+ * A token that carries a user is never replaced by a guest token (one that comes without
+ * userInfo) from the answer to a request sent with another token: a public call still under
+ * way while the user logged in. A guest token answering the token in use replaces it: the
+ * service no longer knows that token.
+ */
+function takeToken(d: ServiceRecord, sentToken: string | undefined): void {
+  const withUser = isSet(d.userInfo) && isRecord(d.userInfo)
+  const sentWithOther = sentToken !== undefined && sentToken !== tokenCache
+  if (isSet(d.authToken) && typeof d.authToken === 'string') {
+    if (!withUser && tokenHasUser && sentWithOther) return
+    tokenCache = d.authToken
+    tokenHasUser = withUser
+    platform.storage.set(TOKEN_KEY, d.authToken).catch((e) => platform.log.error('保存登录凭证失败', e))
+  } else if (withUser && !sentWithOther) {
+    tokenHasUser = true
+  }
+}
+
+export function handleAnswer(
+  res: Envelope,
+  callback: Callback | undefined,
+  options: { hideError?: boolean; header?: Record<string, string> },
+): void {
   const d = (res as { data?: unknown }).data
   if (isSet(d)) {
     if (isRecord(d)) {
-      if (isSet(d.authToken) && typeof d.authToken === 'string') {
-        tokenCache = d.authToken
-        platform.storage.set(TOKEN_KEY, d.authToken).catch((e) => platform.log.error('保存登录凭证失败', e))
-      }
+      takeToken(d, options.header?.AuthToken)
       if (isSet(d.userInfo) && isRecord(d.userInfo)) data.userInfo = d.userInfo
       if (isSet(d.config) && isRecord(d.config)) data.config = d.config
       if (isSet(d.globalData) && isRecord(d.globalData)) Object.assign(data.globalData, d.globalData)
@@ -100,23 +122,19 @@ export function handleAnswer(res: Envelope, callback: Callback | undefined, opti
     currentPage?.$setData(storeCopy())
   }
   const code = Number(res.code)
-  if (code === -100) {
+  if (code === CODE.needUser) {
     platform.ui.toast({ title: res.msg })
     platform.navigator.push('/pages/index/login').catch(() => undefined)
-  } else if (code === -101) {
+  } else if (code === CODE.needMerchant) {
     platform.ui.toast({ title: res.msg })
     platform.navigator.push('/pages/merchant/login').catch(() => undefined)
-  } else if (code === 1) {
+  } else if (code === CODE.ok) {
     callback?.(res)
   } else if (options.hideError) {
     callback?.(res)
   } else {
     platform.ui.toast({ title: res.msg })
   }
-}
-
-function isEnvelope(v: unknown): v is Envelope {
-  return isRecord(v) && 'code' in v
 }
 
 function encodeQuery(fields: Record<string, unknown> | undefined): string {
@@ -174,7 +192,7 @@ function send(opts: PostOptions, method?: 'get'): Promise<void> {
     method,
     success: (res) => handleAnswer(res, callback, options),
   }
-  return hub.request(options)
+  return track(hub.request(options))
 }
 
 const api = {
@@ -198,7 +216,7 @@ const api = {
         body = null
       }
       if (!isEnvelope(body)) throw new Error('upload answer is not an envelope')
-      if (Number(body.code) === 1) opts.success?.(body)
+      if (Number(body.code) === CODE.ok) opts.success?.(body)
       else platform.ui.toast({ title: body.msg })
     } catch (e) {
       platform.log.error('上传失败', e)
@@ -247,6 +265,7 @@ export function tavik(): Tavik {
 /** test seam: back to the state of a fresh app run */
 export function resetSession(): void {
   tokenCache = ''
+  tokenHasUser = false
   currentPage = null
   data.userInfo = null
   data.shareUserId = 0

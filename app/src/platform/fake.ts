@@ -1,18 +1,21 @@
+import type { ServiceRecord } from '../common/shape'
+import type { Envelope as ContractEnvelope } from '@quillet/contract'
 import { createEventBus } from './events'
 import type { HttpRequest, HttpResponse } from './http'
 import type { Platform } from './index'
 import { createNavigator, type PageResolver } from './navigator'
 import type { ModalOptions, ToastIcon } from './ui'
 
-export type Envelope = { code: number | string; msg?: string; data?: unknown }
+/** a scripted answer: the contract's envelope, its msg optional */
+export type Envelope = Omit<ContractEnvelope, 'msg'> & { msg?: string }
 /** endpoint ("index/index") -> envelope, or a function of the request fields */
-export type Script = Record<string, Envelope | ((fields: Record<string, any>) => Envelope | Promise<Envelope>)>
+export type Script = Record<string, Envelope | ((fields: ServiceRecord) => Envelope | Promise<Envelope>)>
 
 export interface FakeRecord {
   toasts: { title: string; icon: ToastIcon }[]
   modals: ModalOptions[]
   logs: string[]
-  requests: { endpoint: string; url: string; header: Record<string, string>; fields: Record<string, any> }[]
+  requests: { endpoint: string; url: string; header: Record<string, string>; fields: ServiceRecord }[]
   payments: unknown[]
   scans: number
   calls: string[]

@@ -18,6 +18,8 @@ export interface Navigator {
   /** rejects when the page is refused (unknown path, depth limit, failed load) */
   push(url: string): Promise<void>
   redirect(url: string): Promise<void>
+  /** puts a fresh page in place of every open page of this path, the pages around them kept; false when none is open */
+  replacePath(path: string): Promise<boolean>
   back(delta?: number): void
   /** the system back (nav bar, browser back): the top page may take it over, else back one page */
   systemBack(): void
@@ -99,6 +101,20 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       if (stack.length) stack.splice(stack.length - 1, 1, entry)
       else stack.push(entry)
       history?.replace(entry.url, stack.length)
+    },
+    async replacePath(path) {
+      const wanted = path.replace(/^\/+/, '')
+      if (!stack.some((e) => e.path === wanted)) return false
+      const fresh = await load('/' + wanted)
+      let replaced = false
+      stack.forEach((e, i) => {
+        if (e.path !== wanted) return
+        const entry = replaced ? { ...fresh, key: nextKey++ } : fresh
+        replaced = true
+        stack.splice(i, 1, entry)
+        if (i === stack.length - 1) history?.replace(entry.url, stack.length)
+      })
+      return replaced
     },
     back(delta = 1) {
       const n = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)

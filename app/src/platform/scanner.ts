@@ -7,8 +7,8 @@ export interface Scanner {
   scan(opts?: { onlyFromCamera?: boolean; qrOnly?: boolean }): Promise<ScanResult | null>
 }
 
-const css = `position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center`
-const btn = `margin:8px;padding:10px 22px;border-radius:20px;border:0;font-size:15px;background:#fff;color:#333`
+const css = `position:fixed;inset:0;z-index:3000;background:var(--q-black);display:flex;flex-direction:column;align-items:center;justify-content:center`
+const btn = `margin:8px;padding:10px 22px;border-radius:20px;border:0;font-size:15px;background:var(--q-white);color:var(--q-text-body)`
 
 /** camera scanner drawn over the app; the decoder loads only when a scan starts */
 export const webScanner: Scanner = {

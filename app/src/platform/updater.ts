@@ -1,8 +1,8 @@
 import type { Log } from './log'
 
 export interface Updater {
-  /** downloads, verifies and installs a package, then restarts the app */
-  update(url: string): Promise<void>
+  /** downloads, verifies and installs a package, then restarts the app; `version`: the version it holds */
+  update(url: string, version?: string): Promise<void>
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -17,6 +17,11 @@ export interface UpdaterDeps {
   download(url: string): Promise<{ status: number; bytes: Uint8Array; signature: string | null }>
   install(bytes: Uint8Array): Promise<void>
   restart(): void
+  /**
+   * The versions already installed by a restart. Where a restart only reloads what the host
+   * serves (the web), a version the host does not serve yet would be offered at every start.
+   */
+  installed?: { has(version: string): boolean; add(version: string): Promise<void> }
 }
 
 /**
@@ -25,7 +30,11 @@ export interface UpdaterDeps {
  */
 export function createUpdater(d: UpdaterDeps): Updater {
   return {
-    async update(url) {
+    async update(url, version) {
+      if (version && d.installed?.has(version)) {
+        d.log.info(`版本 ${version} 已安装过，不再更新`)
+        return
+      }
       if (!/^https:\/\//i.test(url)) {
         d.log.error('安装包下载失败: 仅支持 https 地址')
         return
@@ -59,6 +68,7 @@ export function createUpdater(d: UpdaterDeps): Updater {
         d.log.error(`安装失败[${String(err.code ?? -1)}]: ${err.message ?? ''}`)
         return
       }
+      if (version) await d.installed?.add(version).catch((e) => d.log.error('记录版本失败', e))
       d.restart()
     },
   }

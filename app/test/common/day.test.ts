@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addYears, bookingRange, formatDay, parseDay, periodRange, today } from '../../src/common/day'
+import { addYears, bookingRange, formatDay, parseDay, periodRange, startOfDay, today } from '../../src/common/day'
 
 describe('booking days', () => {
   it.each([
@@ -14,6 +14,15 @@ describe('booking days', () => {
 
   it('two years after 28 February of a year before a leap year stays the 28th', () => {
     expect(formatDay(addYears(new Date(2026, 1, 28), 2))).toBe('2028-02-28')
+  })
+
+  it.each([
+    [new Date(2028, 1, 29), 2, '2030-02-28'],
+    [new Date(2028, 1, 29), -61, '1967-02-28'],
+    [new Date(2028, 1, 29), -60, '1968-02-29'],
+    [new Date(2027, 11, 31, 23, 59), -60, '1967-12-31'],
+  ])('%s moved by %i years is %s, never the next month', (from, years, day) => {
+    expect(formatDay(addYears(startOfDay(from), years))).toBe(day)
   })
 })
 

@@ -11,7 +11,7 @@ function pages(total: number, perPage = 2) {
 
 function setup(script: any, variant?: 'standard' | 'cleared' | 'record') {
   const fake = installFake({ script: { 'l/x': script } })
-  const state = reactive<ListState>({ page: 1, totalPage: 1, list: [], cat: 0 })
+  const state = reactive<ListState & { cat: number }>({ page: 1, totalPage: 1, list: [], cat: 0 })
   const list = createPagedList({ tavik: () => hub, state, url: 'l/x', filters: () => ({ cat: state.cat }), variant })
   return { ...fake, state, list }
 }
@@ -110,5 +110,64 @@ describe('paged list, request-record variant', () => {
     await flush()
     expect(state.list).toEqual([1])
     expect(state.total).toBe(3)
+  })
+})
+
+describe('paged list, a step under way', () => {
+  // answers wait until released, so a second trigger arrives while the first is under way
+  function gated() {
+    const waiting: (() => void)[] = []
+    const script = (f: Record<string, any>) => new Promise<any>((r) => waiting.push(() => r(pages(3)(f))))
+    const release = async () => {
+      while (waiting.length) waiting.shift()!()
+      await flush()
+    }
+    return { script, release }
+  }
+  const variants = ['standard', 'cleared', 'record'] as const
+
+  it.each(variants)('%s: a bottom trigger while a step is under way sends nothing', async (variant) => {
+    const g = gated()
+    const { state, list, record } = setup(g.script, variant)
+    list.load()
+    list.load()
+    await g.release()
+    list.load()
+    list.load()
+    await g.release()
+    expect(sentPages(record)).toEqual([1, 2])
+    expect(state.list).toEqual(['0-1-0', '0-1-1', '0-2-0', '0-2-1'])
+  })
+
+  it.each(variants)('%s: a reset right after another sends page 1 once and keeps only its answer', async (variant) => {
+    const g = gated()
+    const { state, list, record } = setup(g.script, variant)
+    list.load()
+    await g.release()
+    list.load() // page 2 under way when the filter changes
+    state.cat = 5
+    list.reset()
+    list.load() // the scroll position moved as the list emptied
+    await g.release()
+    expect(record.requests.map((q) => q.fields)).toEqual([
+      { cat: 0, page: 1 },
+      { cat: 0, page: 2 },
+      { cat: 5, page: 1 },
+    ])
+    expect(state.list).toEqual(['5-1-0', '5-1-1'])
+    list.load()
+    await g.release()
+    expect(record.requests.at(-1)!.fields).toEqual({ cat: 5, page: 2 })
+  })
+
+  it('a failed step lets the next trigger ask again', async () => {
+    let failing = true
+    const { list, record } = setup((f: any) => (failing ? fail('忙') : pages(3)(f)), 'record')
+    list.load()
+    await flush()
+    failing = false
+    list.load()
+    await flush()
+    expect(sentPages(record)).toEqual([1, 1])
   })
 })

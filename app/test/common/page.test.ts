@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
-import { isVip, usePage, type PageDefinition } from '../../src/common/page'
+import { isVip, usePage, type PageApi, type PageDefinition } from '../../src/common/page'
 import { hub } from '../../src/common/tavik'
 import { flush, installFake, mountPage, ok } from '../helpers'
 
@@ -24,6 +24,17 @@ function screen(def: Partial<PageDefinition<{ id?: unknown }>>, seen: string[] =
 }
 
 describe('shared page behaviour', () => {
+  it('types the state from its initial value: a mistyped key fails the type check', () => {
+    const touch = (api: PageApi<{ page: number; list: string[] }>) => {
+      api.state.page = 2
+      // @ts-expect-error no such key
+      api.state.pgae = 2
+      // @ts-expect-error a key keeps the type of its initial value
+      api.state.list = [1]
+    }
+    expect(touch).toBeTypeOf('function')
+  })
+
   it('runs the shared load and show before the page’s own', async () => {
     installFake()
     hub.data.userInfo = { id: 1 }
@@ -38,7 +49,7 @@ describe('shared page behaviour', () => {
     await mountPage(C, 'pages/index/x', { scene: 'id%3D7%2Cuid%3D3' })
     expect(hub.data.shareUserId).toBe('3')
     expect(api().state.id).toBe('7')
-    expect(api().state.uid).toBe('3')
+    expect((api().state as unknown as Record<string, unknown>).uid).toBe('3')
     await mountPage(screen({}).C, 'pages/index/y', { uid: '12' })
     await hub.api.post({ url: 'a/b' })
     expect(record.requests[0].header.ShareUserId).toBe('12')

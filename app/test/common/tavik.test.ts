@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearToken, handleAnswer, hub, setCurrentPage } from '../../src/common/tavik'
+import { clearToken, getToken, handleAnswer, hub, setCurrentPage } from '../../src/common/tavik'
+import type { Envelope } from '../../src/platform/fake'
 import { flush, installFake, ok } from '../helpers'
 
 function sink() {
@@ -62,6 +63,32 @@ describe('answer handler', () => {
   })
 
   it.each([
+    // what the slower answer was sent with, what it carries, the token afterwards
+    ['a guest token for a public call sent before the login', '', { authToken: 'guest' }, 'user-tok'],
+    ['a guest token for a call sent with the old guest token', 'old', { authToken: 'guest' }, 'user-tok'],
+    ['a guest token for a call sent with the user’s token', 'user-tok', { authToken: 'guest' }, 'guest'],
+    ['another user’s login sent before', '', { authToken: 'other', userInfo: { id: 8 } }, 'other'],
+  ])('after a login, %s', (_, sentWith, data, token) => {
+    handleAnswer({ code: 1, msg: '', data: { authToken: 'user-tok', userInfo: { id: 7 } } }, undefined, { header: { AuthToken: 'old' } })
+    handleAnswer({ code: 1, msg: '', data }, undefined, { header: { AuthToken: sentWith } })
+    expect(getToken()).toBe(token)
+    expect(hub.data.userInfo).toEqual('userInfo' in data ? data.userInfo : { id: 7 })
+  })
+
+  it('a guest token replaces a guest token, and any token once the user logged out', () => {
+    handleAnswer({ code: 1, msg: '', data: { authToken: 'g1' } }, undefined, { header: { AuthToken: '' } })
+    handleAnswer({ code: 1, msg: '', data: { authToken: 'g2' } }, undefined, { header: { AuthToken: '' } })
+    expect(getToken()).toBe('g2')
+    // a stored token the silent login finds to carry a user
+    handleAnswer({ code: 1, msg: '', data: { userInfo: { id: 7 } } }, undefined, { header: { AuthToken: 'g2' } })
+    handleAnswer({ code: 1, msg: '', data: { authToken: 'g3' } }, undefined, { header: { AuthToken: '' } })
+    expect(getToken()).toBe('g2')
+    clearToken()
+    handleAnswer({ code: 1, msg: '', data: { authToken: 'g4' } }, undefined, { header: { AuthToken: 'g2' } })
+    expect(getToken()).toBe('g4')
+  })
+
+  it.each([
     // code, hideError, callback called, toast, pushed page
     [1, false, true, null, null],
     ['1', false, true, null, null],
@@ -114,6 +141,24 @@ describe('requests', () => {
       'Content-Type': 'application/json',
     })
     expect(r.fields).toEqual({ id: 3, list: [1, 2], rec: { a: 1 } })
+  })
+
+  it('a public call under way while the user logs in does not undo the login with its guest token', async () => {
+    let answer = (_: Envelope) => undefined as void
+    const { record } = installFake({
+      script: {
+        'index/gltj': () => new Promise<Envelope>((r) => (answer = r)),
+        'login/login': ok({ authToken: 'user-tok', userInfo: { id: 7 } }),
+        'a/b': ok(),
+      },
+    })
+    const slow = hub.api.post({ url: 'index/gltj' })
+    await hub.api.post({ url: 'login/login' })
+    answer(ok({ authToken: 'guest' }))
+    await slow
+    await hub.api.post({ url: 'a/b' })
+    expect(record.requests.at(-1)!.header.AuthToken).toBe('user-tok')
+    expect(record.storage.get('authToken')).toBe('user-tok')
   })
 
   it('adds ShareUserId once a sharing user is known', async () => {

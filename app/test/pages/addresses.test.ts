@@ -47,10 +47,24 @@ describe('address form', () => {
     expect(p.paths()).toEqual(['pages/index/index', 'pages/index/confirmOrder'])
   })
 
+  it('closed by hand within the second after saving, it leaves the order confirmation below open', async () => {
+    const p = await open(AddAddress, 'pages/index/addAddress', { id: '' }, { 'user/addressAdd': ok(null, '保存成功') })
+    vi.useFakeTimers()
+    await p.w.find('.save').trigger('click')
+    await p.w.find('.save').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.sent('user/addressAdd')).toHaveLength(1)
+    p.platform.navigator.back(1)
+    p.unload()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.paths()).toEqual(['pages/index/index', 'pages/index/confirmOrder'])
+  })
+
   it('the picker starts at 浙江省 宁波市 鄞州区 and its choice fills the three names', async () => {
     const p = await open(AddAddress, 'pages/index/addAddress', { id: '' }, { 'user/addressAdd': ok(null, '保存成功') })
     await p.w.find('button.row').trigger('click')
-    await flush()
+    // the region data loads when the picker first opens
+    await vi.waitFor(() => expect(p.w.findComponent(Area).exists()).toBe(true))
     const area = p.w.findComponent(Area)
     expect(area.props('modelValue')).toBe('330212')
     area.vm.$emit('confirm', {
@@ -73,7 +87,8 @@ describe('address form', () => {
     expect(p.w.find('.value').text()).toBe('北京市 北京市 东城区')
     expect((p.input('name').element as HTMLInputElement).value).toBe('王芳')
     await p.w.find('button.row').trigger('click')
-    await flush()
+    // the region data loads when the picker first opens
+    await vi.waitFor(() => expect(p.w.findComponent(Area).exists()).toBe(true))
     expect(p.w.findComponent(Area).props('modelValue')).toBe('110101')
     await p.input('address').setValue('东四十条2号')
     await p.w.find('.save').trigger('click')

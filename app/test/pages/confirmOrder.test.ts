@@ -83,6 +83,19 @@ describe('order confirmation', () => {
     expect(p.pushed()).toEqual(['/pages/index/xdcg?id=55'])
   })
 
+  it.each([
+    ['paid, two shops', undefined, { id: 55, ids: [55, 56] }, '/pages/index/xdcg?id=55&ids=55,56'],
+    ['cancelled, two shops', 'fail', { id: 55, ids: [55, 56] }, '/pages/index/orderInfoGoods?id=55&ids=55,56'],
+    ['cancelled, one shop', 'fail', { id: 55, ids: [55] }, '/pages/index/orderInfoGoods?id=55'],
+  ] as const)('%s: the page it opens reaches every order of the checkout', async (_, result, order, target) => {
+    const p = await openConfirm({ 'userOrder/createOrder': ok({ payInfo: { tradeNo: 'G1' }, order }) }, { paymentResult: result })
+    await p.tap('.address', 0)
+    await p.tap('.tick-btn')
+    await p.tap('.bar-ok')
+    await p.tap('.pay-ok')
+    expect(p.pushed()).toEqual([target])
+  })
+
   it('a cancelled payment opens the goods order’s detail page; a refused order keeps the sheet', async () => {
     const p = await openConfirm({ 'userOrder/createOrder': ok({ payInfo: { tradeNo: 'G1' }, order: { id: 55 } }) }, { paymentResult: 'fail' })
     await p.tap('.address', 0)
@@ -99,6 +112,26 @@ describe('order confirmation', () => {
     expect(q.toasts()).toEqual([{ title: '购物车商品已下单', icon: 'none' }])
     expect(q.w.find('.pay-sheet').exists()).toBe(true)
     expect(q.pushed()).toEqual([])
+  })
+
+  it('a double tap on the sheet makes one order and one payment; after a refusal the next tap sends again', async () => {
+    const p = await openConfirm({ 'userOrder/createOrder': ok({ payInfo: { tradeNo: 'G1' }, order: { id: 55 } }) })
+    await p.tap('.address', 0)
+    await p.tap('.tick-btn')
+    await p.tap('.bar-ok')
+    const ok2 = p.w.find('.pay-ok')
+    await Promise.all([ok2.trigger('click'), ok2.trigger('click')])
+    await flush()
+    expect(p.sent('userOrder/createOrder')).toHaveLength(1)
+    expect(p.record.payments).toHaveLength(1)
+
+    const q = await openConfirm({ 'userOrder/createOrder': fail('购物车商品已下单') })
+    await q.tap('.address', 0)
+    await q.tap('.tick-btn')
+    await q.tap('.bar-ok')
+    await q.tap('.pay-ok')
+    await q.tap('.pay-ok')
+    expect(q.sent('userOrder/createOrder')).toHaveLength(2)
   })
 
   it('a message typed and cleared is sent as an empty text under its shop only', async () => {

@@ -85,6 +85,16 @@ describe('home screen', () => {
     expect(loads()).toBe(3)
   })
 
+  it('a home page closed over another leaves the one below listening', async () => {
+    const below = await openHome()
+    const above = await mountPage(Home, 'pages/index/index')
+    above.unload()
+    const before = below.record.requests.filter((r) => r.endpoint === 'index/index').length
+    below.platform.events.emit('selectVillage', { id: 2 })
+    await flush()
+    expect(below.record.requests.filter((r) => r.endpoint === 'index/index')).toHaveLength(before + 1)
+  })
+
   it('“热门” only marks the tab; other tabs mark and open their page', async () => {
     const p = await openHome()
     const tabs = p.wrapper.findAll('.tab')
@@ -147,7 +157,9 @@ describe('home screen', () => {
     expect(entries[0].find('.clock').text()).toBe('08:30:15')
     expect(entries[0].find('.pic-icon').attributes('data-icon')).toBe('lock')
     expect(entries[1].find('.pic-icon').attributes('data-icon')).toBe('play')
-    expect(entries[1].find('.author').exists()).toBe(false)
+    // without an author: no avatar, name or badge, but the time of day
+    expect(entries[1].findAll('.avatar, .nick, .sf')).toHaveLength(0)
+    expect(entries[1].find('.clock').text()).toBe('18:00:00')
   })
 
   it('a member never sees the lock and opens member-only articles directly', async () => {

@@ -149,6 +149,58 @@ describe('goods order detail', () => {
   })
 })
 
+describe('an order of a checkout over several shops', () => {
+  // the service's two orders of one checkout; each is paid on its own, with its own total
+  const byId: Record<string, Record<string, unknown>> = {
+    55: goods({ id: 55, status: 1, statusName: '待付款', store: { title: '溪口土货铺' }, total: '59.70' }),
+    56: goods({ id: 56, status: 1, statusName: '待付款', store: { title: '山货铺' }, total: '0.10', order_goods: [{ id: 3, title: '笋', num: 1, price: '0.10' }] }),
+  }
+  async function openCheckout(screen: Component, name: string) {
+    const fake = installFake({
+      script: {
+        'user/orderInfo': (f) => ok({ order: byId[f.id] }),
+        'user/orderPay': (f) => ok({ payInfo: { tradeNo: 'o-' + f.id }, order: { id: Number(f.id) } }),
+      },
+    })
+    await fake.platform.navigator.start('pages/index/index')
+    const page = await mountPage(screen, 'pages/index/' + name, { id: '55', ids: '55,56' })
+    return { ...fake, ...page }
+  }
+  const strip = (w: { findAll(s: string): { text(): string; classes(): string[] }[] }) =>
+    w.findAll('.checkout-order').map((b) => [b.text(), b.classes().includes('on')])
+
+  it.each([
+    ['goods', OrderInfoGoods, 'orderInfoGoods'],
+    ['booking', OrderInfoYY, 'orderInfoYY'],
+  ])('%s: shows every order of the checkout and pays the one shown on its own', async (_, screen, name) => {
+    const p = await openCheckout(screen, name)
+    expect(p.wrapper.find('.checkout .rows-title').text()).toBe('本次下单共2个订单')
+    expect(strip(p.wrapper)).toEqual([
+      ['溪口土货铺待付款￥59.70', true],
+      ['山货铺待付款￥0.10', false],
+    ])
+    await p.wrapper.find('.bar-btn').trigger('click')
+    await flush()
+    await p.wrapper.findAll('.checkout-order')[1].trigger('click')
+    await flush()
+    expect(strip(p.wrapper).map(([, on]) => on)).toEqual([false, true])
+    expect(p.wrapper.find('.bar-total').text()).toBe('￥0.10')
+    await p.wrapper.find('.bar-btn').trigger('click')
+    await flush()
+    expect(p.record.requests.filter((r) => r.endpoint === 'user/orderPay').map((r) => r.fields)).toEqual([{ id: '55' }, { id: '56' }])
+    expect(p.record.payments).toEqual([{ tradeNo: 'o-55' }, { tradeNo: 'o-56' }])
+  })
+
+  it('an order opened without the checkout, or with ids that do not hold it, shows no list', async () => {
+    for (const ids of [undefined, '55', '60,61']) {
+      installFake({ script: { 'user/orderInfo': (f) => ok({ order: byId[f.id] ?? goods({ id: f.id }) }) } })
+      const p = await mountPage(OrderInfoGoods, 'pages/index/orderInfoGoods', ids ? { id: '55', ids } : { id: '55' })
+      expect(p.wrapper.find('.checkout').exists()).toBe(false)
+      p.unload()
+    }
+  })
+})
+
 describe('booking and event order detail', () => {
   const qr = (code: string) => config.host + '/api/common/qrcode?value=' + encodeURIComponent(`type=yy&id=7&code=${code}`)
 

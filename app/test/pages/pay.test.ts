@@ -111,6 +111,19 @@ describe('scan-to-pay page', () => {
     expect(urls(p.platform).at(-1)).toBe('/pages/index/pay?type=sk&id=3')
   })
 
+  it('a double tap on the sheet\'s confirm makes one collection order and one payment', async () => {
+    const p = await open({ type: 'sk', id: '3' }, { script: { 'index/payOrderInfo': statuses(1) } })
+    await p.wrapper.find('.amount').setValue('1')
+    await p.wrapper.find('.pay-btn').trigger('click')
+    await flush()
+    vi.useFakeTimers()
+    await p.wrapper.find('.pay-ok').trigger('click')
+    await p.wrapper.find('.pay-ok').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.record.requests.filter((r) => r.endpoint === 'index/createPayOrder')).toHaveLength(1)
+    expect(p.record.payments).toHaveLength(1)
+  })
+
   it('the checks stop when the page is closed', async () => {
     const p = await open({ type: 'sk', id: '3' }, { script: { 'index/payOrderInfo': statuses(1) } })
     await payWith(p, '5')
@@ -141,6 +154,28 @@ describe('scan-to-pay page', () => {
     expect(checks(p.record)).toBe(2)
     expect(p.record.toasts.map((t) => t.title)).toEqual(['订单不存在'])
     expect(urls(p.platform).at(-1)).toBe('/pages/index/pay?type=sk&id=3')
+    // shown again later (back from another page, the app back in front): the checks stay ended
+    p.hide()
+    p.host.hooks.show.forEach((fn) => fn({}))
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(checks(p.record)).toBe(2)
+  })
+
+  it('a failure answer that arrives while the page is hidden ends the confirmation too', async () => {
+    let answer = (_: Envelope) => undefined as void
+    let n = 0
+    const check = () => (++n === 1 ? ok({ order: { id: 41, status: 1 } }) : new Promise<Envelope>((r) => (answer = r)))
+    const p = await open({ type: 'sk', id: '3' }, { script: { 'index/payOrderInfo': check } })
+    await payWith(p, '5')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(checks(p.record)).toBe(2)
+    p.hide()
+    answer(fail('订单不存在'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.record.toasts.map((t) => t.title)).toEqual(['订单不存在'])
+    p.host.hooks.show.forEach((fn) => fn({}))
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(checks(p.record)).toBe(2)
   })
 })
 
@@ -164,10 +199,12 @@ describe('payment confirmation and result pages', () => {
   it.each([
     ['xdcg', Xdcg, '下单成功', '/pages/index/orderInfoGoods?id=9'],
     ['yycg', Yycg, '预约成功', '/pages/index/orderInfoYY?id=9'],
-  ])('%s passes the order id on to its detail page', async (name, screen, title, target) => {
+    ['xdcg', Xdcg, '下单成功', '/pages/index/orderInfoGoods?id=9&ids=9,10', '9,10'],
+    ['yycg', Yycg, '预约成功', '/pages/index/orderInfoYY?id=9&ids=9,10', '9,10'],
+  ])('%s passes the order id, and the checkout’s ids, on to its detail page (case %#)', async (name, screen, title, target, ids?: string) => {
     const fake = installFake()
     await fake.platform.navigator.start('pages/index/index')
-    const p = await mountPage(screen, 'pages/index/' + name, { id: '9' })
+    const p = await mountPage(screen, 'pages/index/' + name, ids ? { id: '9', ids } : { id: '9' })
     expect(p.wrapper.find('.title').text()).toBe(title)
     await p.wrapper.find('.go').trigger('click')
     await flush()

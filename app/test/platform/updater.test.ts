@@ -40,6 +40,28 @@ describe('package update', async () => {
     else expect(logs).toEqual([])
   })
 
+  it('installs each version once: a reload that brings the same build does not start it again', async () => {
+    const installed = new Set<string>()
+    const restarts: string[] = []
+    let signature: string | null = goodSig
+    const u = createUpdater({
+      log: { info: () => undefined, error: () => undefined },
+      publicKey: right.pk,
+      download: async () => ({ status: 200, bytes: pkg, signature }),
+      install: async () => undefined,
+      restart: () => void restarts.push('restart'),
+      installed: { has: (v) => installed.has(v), add: async (v) => void installed.add(v) },
+    })
+    signature = null // a package that fails its check is not counted as installed
+    await u.update('https://x/app.wgt', '1.0.1')
+    signature = goodSig
+    await u.update('https://x/app.wgt', '1.0.1')
+    await u.update('https://x/app.wgt', '1.0.1')
+    await u.update('https://x/app.wgt', '1.0.2')
+    expect(restarts).toHaveLength(2)
+    expect([...installed]).toEqual(['1.0.1', '1.0.2'])
+  })
+
   it('logs a failed installation with its code and message and keeps running', async () => {
     const logs: string[] = []
     const u = createUpdater({

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /**
  * Table types for Kysely. Times are local date-time text "YYYY-MM-DD HH:MM:SS", which sorts
@@ -86,6 +86,8 @@ export interface UserTable {
   integral: number
   invited_by: number | null
   created_at: string
+  /** set when the account was deleted; the row stays, emptied */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface SessionTable {
@@ -134,6 +136,28 @@ export interface PaymentTable {
   paid_at: string | null
 }
 
+export interface SmsCodeTable {
+  phone: string
+  code_hash: string
+  /** epoch milliseconds */
+  sent_at: number
+  expires_at: number
+  failed_tries: number
+}
+
+export interface LoginThrottleTable {
+  phone: string
+  failures: number
+  /** epoch milliseconds */
+  window_start: number
+  locked_until: number
+}
+
+export interface SeedLogTable {
+  name: string
+  created_at: string
+}
+
 export interface Schema {
   villages: VillageTable
   banners: BannerTable
@@ -147,4 +171,7 @@ export interface Schema {
   balance_logs: BalanceLogTable
   article_orders: ArticleOrderTable
   payments: PaymentTable
+  sms_codes: SmsCodeTable
+  login_throttle: LoginThrottleTable
+  seed_log: SeedLogTable
 }

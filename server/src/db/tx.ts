@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { ApiError } from '../envelope.js'
 import type { Schema } from './schema.js'
+import { isPostgres } from './migrations/portable.js'
 
 export type DbHandle = Kysely<Schema>
 export type Tx = Transaction<Schema>
@@ -29,4 +30,28 @@ export async function inTransaction<T>(db: DbHandle, fn: (trx: Tx) => Promise<T>
       await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 10))
     }
   }
+}
+
+/** A unique or primary key refused the row (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** Whether the handle speaks to PostgreSQL (row locks exist there; SQLite has one writer). */
+export function onPostgres(db: DbHandle): boolean {
+  return isPostgres(db)
+}
+
+/**
+ * Locks the user's row until the transaction ends (PostgreSQL; SQLite's single writer
+ * already serializes), so checks of "has this user already…" hold until the write.
+ */
+export async function lockUser(trx: Tx, userId: number): Promise<void> {
+  await trx
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', userId)
+    .$if(isPostgres(trx), (q) => q.forUpdate())
+    .execute()
 }

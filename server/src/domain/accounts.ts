@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import type Database from 'better-sqlite3'
-import type { Db } from '../db/index.js'
+import { inTransaction, isUniqueViolation, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { nowText } from '../time.js'
 import { isAbsent } from '../validate.js'
 import { beginLoginAttempt, clearLoginFailures, loginFailed } from './loginThrottle.js'
 import { hashPassword, verifyPassword } from './passwords.js'
+import { eraseAddressBook } from './addressBook.js'
+import { eraseOrderContacts } from './orders.js'
 import { findUserByPhone, type User } from './users.js'
 
 // --- checks of the login forms ---------------------------------------------------------
@@ -49,82 +50,80 @@ let dummy: Promise<string> | null = null
 /** Unknown numbers cost a hash check too, so the answer time does not tell them apart. */
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')))
 
-export async function checkLogin(db: Db, phone: string, pass: string): Promise<User> {
-  beginLoginAttempt(db, phone)
+export async function checkLogin(db: DbHandle, phone: string, pass: string): Promise<User> {
+  await beginLoginAttempt(db, phone)
   const user = await findUserByPhone(db, phone)
   const good = await verifyPassword(pass, user?.password_hash || (await dummyHash()))
   if (!user || !good) {
-    loginFailed(db, phone)
+    await loginFailed(db, phone)
     throw new ApiError(MSG_BAD_LOGIN)
   }
-  clearLoginFailures(db, phone)
+  await clearLoginFailures(db, phone)
   return user
 }
 
-const activeUser = (sqlite: Database.Database, id: number | null) =>
-  id !== null && !!sqlite.prepare('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(id)
+const activeUser = async (db: DbHandle, id: number | null) =>
+  id !== null && !!(await db.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst())
 
-export async function createUser(db: Db, phone: string, pass: string, invitedBy: number | null): Promise<number> {
+export async function createUser(db: DbHandle, phone: string, pass: string, invitedBy: number | null): Promise<number> {
   const hash = await hashPassword(pass)
   try {
-    const { id } = await db.k
+    const { id } = await db
       .insertInto('users')
       .values({
         phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, avatar: '', sex: 0, vip_time: null,
-        balance_cents: 0, integral: 0, invited_by: activeUser(db.sqlite, invitedBy) ? invitedBy : null, created_at: nowText(),
+        balance_cents: 0, integral: 0, invited_by: (await activeUser(db, invitedBy)) ? invitedBy : null, created_at: nowText(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     return id
   } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(MSG_REGISTERED)
+    if (isUniqueViolation(err)) throw new ApiError(MSG_REGISTERED)
     throw err
   }
 }
 
-export async function setPassword(db: Db, userId: number, pass: string): Promise<void> {
-  await db.k.updateTable('users').set({ password_hash: await hashPassword(pass) }).where('id', '=', userId).execute()
+export async function setPassword(db: DbHandle, userId: number, pass: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: await hashPassword(pass) }).where('id', '=', userId).execute()
 }
 
 // --- account deletion ------------------------------------------------------------------
 
-export type ErasureStep = (sqlite: Database.Database, user: { id: number; phone: string }) => void
-
-const erasureSteps = new Map<string, ErasureStep>()
+export type ErasureStep = (trx: Tx, user: { id: number; phone: string }) => Promise<void>
 
 /**
- * What deleting an account means for one more table. Records the shops must keep (orders)
- * stay and only lose their personal fields: the orders module registers a step that blanks
- * the receiver's name, phone and address of the user's orders. Personal-only tables delete
- * their rows. Steps run inside the deletion's transaction, before the user row is emptied.
+ * What deleting an account means, table by table, in the order run. Records the shops must
+ * keep (orders) stay and only lose their personal fields; personal-only tables delete their
+ * rows. Steps run inside the deletion's transaction, before the user row is emptied.
  */
-export function onAccountDeleted(table: string, step: ErasureStep): void {
-  if (erasureSteps.has(table)) throw new Error(`account erasure for "${table}" registered twice`)
-  erasureSteps.set(table, step)
-}
-
-onAccountDeleted('sessions', (sqlite, user) => void sqlite.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id))
-onAccountDeleted('bulletin_reads', (sqlite, user) => void sqlite.prepare('DELETE FROM bulletin_reads WHERE user_id = ?').run(user.id))
-onAccountDeleted('sms_codes', (sqlite, user) => void sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone))
-onAccountDeleted('login_throttle', (sqlite, user) => void sqlite.prepare('DELETE FROM login_throttle WHERE phone = ?').run(user.phone))
+export const ERASURE_STEPS: ReadonlyArray<[table: string, step: ErasureStep]> = [
+  ['sessions', async (trx, user) => void (await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute())],
+  ['bulletin_reads', async (trx, user) => void (await trx.deleteFrom('bulletin_reads').where('user_id', '=', user.id).execute())],
+  ['sms_codes', async (trx, user) => void (await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute())],
+  ['login_throttle', async (trx, user) => void (await trx.deleteFrom('login_throttle').where('phone', '=', user.phone).execute())],
+  ['user_addresses, user_persons', (trx, user) => eraseAddressBook(trx, user)],
+  ['cart_items', async (trx, user) => void (await trx.deleteFrom('cart_items').where('user_id', '=', user.id).execute())],
+  ['orders', (trx, user) => eraseOrderContacts(trx, user)],
+]
 
 /**
  * Removes the user's personal data and sessions, all or nothing. The row itself stays,
  * emptied, because payments, balance logs and orders refer to it; its number is free for
  * a new registration at once.
  */
-export function deleteAccount(db: Db, userId: number): void {
-  db.sqlite.transaction(() => {
-    const user = db.sqlite.prepare('SELECT id, phone FROM users WHERE id = ? AND deleted_at IS NULL').get(userId) as
-      | { id: number; phone: string }
-      | undefined
+export async function deleteAccount(db: DbHandle, userId: number, steps = ERASURE_STEPS): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const user = await trx.selectFrom('users').select(['id', 'phone']).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
     if (!user) return
-    for (const step of erasureSteps.values()) step(db.sqlite, user)
-    db.sqlite
-      .prepare(
-        `UPDATE users SET phone = 'deleted-' || id, password_hash = '', nickname = '', avatar = '', sex = 0,
-           vip_time = NULL, balance_cents = 0, integral = 0, invited_by = NULL, deleted_at = ? WHERE id = ?`,
-      )
-      .run(nowText(), user.id)
-  })()
+    for (const [, step] of steps) await step(trx, user)
+    await trx
+      .updateTable('users')
+      .set({
+        phone: `deleted-${user.id}`, password_hash: '', nickname: '', avatar: '', sex: 0, vip_time: null,
+        balance_cents: 0, integral: 0, invited_by: null, deleted_at: nowText(),
+      })
+      .where('id', '=', user.id)
+      .where('deleted_at', 'is', null)
+      .execute()
+  })
 }

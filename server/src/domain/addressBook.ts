@@ -1,8 +1,6 @@
-import type Database from 'better-sqlite3'
-import type { Db } from '../db/index.js'
+import type { DbHandle, Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
-import { onAccountDeleted } from './accounts.js'
-import { nowTextOf } from './clock.js'
+import { nowText } from '../time.js'
 
 /** The user's delivery addresses and frequent travellers. Each user sees only their own. */
 
@@ -23,15 +21,15 @@ export interface Person {
   card: string
 }
 
-const ADDRESS_COLUMNS = 'id, name, phone, province, city, county, address'
-const PERSON_COLUMNS = 'id, name, phone, card'
+const ADDRESS_COLUMNS = ['id', 'name', 'phone', 'province', 'city', 'county', 'address'] as const
+const PERSON_COLUMNS = ['id', 'name', 'phone', 'card'] as const
 
-export function addressList(db: Db, userId: number): Address[] {
-  return db.sqlite.prepare(`SELECT ${ADDRESS_COLUMNS} FROM user_addresses WHERE user_id = ? ORDER BY id DESC`).all(userId) as Address[]
+export async function addressList(db: DbHandle, userId: number): Promise<Address[]> {
+  return db.selectFrom('user_addresses').select(ADDRESS_COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').execute()
 }
 
-export function ownAddress(sqlite: Database.Database, userId: number, id: number): Address {
-  const row = sqlite.prepare(`SELECT ${ADDRESS_COLUMNS} FROM user_addresses WHERE id = ? AND user_id = ?`).get(id, userId) as Address | undefined
+export async function ownAddress(db: DbHandle, userId: number, id: number): Promise<Address> {
+  const row = await db.selectFrom('user_addresses').select(ADDRESS_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!row) throw new ApiError('收货地址不存在')
   return row
 }
@@ -40,66 +38,65 @@ export function ownAddress(sqlite: Database.Database, userId: number, id: number
 export const addressText = (a: Address) => `${a.province}${a.city}${a.county}${a.address}`
 
 /** Adds an address, or with `id` changes that one of the user's addresses. */
-export function saveAddress(db: Db, userId: number, id: number | null, a: Omit<Address, 'id'>): number {
-  const { sqlite } = db
-  const at = nowTextOf(db)
-  return sqlite.transaction(() => {
-    if (id !== null) {
-      ownAddress(sqlite, userId, id)
-      sqlite
-        .prepare('UPDATE user_addresses SET name = ?, phone = ?, province = ?, city = ?, county = ?, address = ?, updated_at = ? WHERE id = ? AND user_id = ?')
-        .run(a.name, a.phone, a.province, a.city, a.county, a.address, at, id, userId)
-      return id
-    }
-    const row = sqlite
-      .prepare('INSERT INTO user_addresses (user_id, name, phone, province, city, county, address, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id')
-      .get(userId, a.name, a.phone, a.province, a.city, a.county, a.address, at, at) as { id: number }
-    return row.id
-  })()
+export async function saveAddress(db: DbHandle, userId: number, id: number | null, a: Omit<Address, 'id'>): Promise<number> {
+  const at = nowText()
+  if (id !== null) {
+    const res = await db
+      .updateTable('user_addresses')
+      .set({ name: a.name, phone: a.phone, province: a.province, city: a.city, county: a.county, address: a.address, updated_at: at })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) throw new ApiError('收货地址不存在')
+    return id
+  }
+  const row = await db
+    .insertInto('user_addresses')
+    .values({ user_id: userId, ...a, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function deleteAddress(db: Db, userId: number, id: number): void {
-  db.sqlite.transaction(() => {
-    ownAddress(db.sqlite, userId, id)
-    db.sqlite.prepare('DELETE FROM user_addresses WHERE id = ? AND user_id = ?').run(id, userId)
-  })()
+export async function deleteAddress(db: DbHandle, userId: number, id: number): Promise<void> {
+  const res = await db.deleteFrom('user_addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(res.numDeletedRows) === 0) throw new ApiError('收货地址不存在')
 }
 
-export function personList(db: Db, userId: number): Person[] {
-  return db.sqlite.prepare(`SELECT ${PERSON_COLUMNS} FROM user_persons WHERE user_id = ? ORDER BY id DESC`).all(userId) as Person[]
+export async function personList(db: DbHandle, userId: number): Promise<Person[]> {
+  return db.selectFrom('user_persons').select(PERSON_COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').execute()
 }
 
-export function ownPerson(sqlite: Database.Database, userId: number, id: number): Person {
-  const row = sqlite.prepare(`SELECT ${PERSON_COLUMNS} FROM user_persons WHERE id = ? AND user_id = ?`).get(id, userId) as Person | undefined
+export async function ownPerson(db: DbHandle, userId: number, id: number): Promise<Person> {
+  const row = await db.selectFrom('user_persons').select(PERSON_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!row) throw new ApiError('常用出行人不存在')
   return row
 }
 
-export function savePerson(db: Db, userId: number, id: number | null, p: Omit<Person, 'id'>): number {
-  const { sqlite } = db
-  const at = nowTextOf(db)
-  return sqlite.transaction(() => {
-    if (id !== null) {
-      ownPerson(sqlite, userId, id)
-      sqlite
-        .prepare('UPDATE user_persons SET name = ?, phone = ?, card = ?, updated_at = ? WHERE id = ? AND user_id = ?')
-        .run(p.name, p.phone, p.card, at, id, userId)
-      return id
-    }
-    const row = sqlite
-      .prepare('INSERT INTO user_persons (user_id, name, phone, card, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
-      .get(userId, p.name, p.phone, p.card, at, at) as { id: number }
-    return row.id
-  })()
+export async function savePerson(db: DbHandle, userId: number, id: number | null, p: Omit<Person, 'id'>): Promise<number> {
+  const at = nowText()
+  if (id !== null) {
+    const res = await db
+      .updateTable('user_persons')
+      .set({ name: p.name, phone: p.phone, card: p.card, updated_at: at })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) throw new ApiError('常用出行人不存在')
+    return id
+  }
+  const row = await db.insertInto('user_persons').values({ user_id: userId, ...p, created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function deletePerson(db: Db, userId: number, id: number): void {
-  db.sqlite.transaction(() => {
-    ownPerson(db.sqlite, userId, id)
-    db.sqlite.prepare('DELETE FROM user_persons WHERE id = ? AND user_id = ?').run(id, userId)
-  })()
+export async function deletePerson(db: DbHandle, userId: number, id: number): Promise<void> {
+  const res = await db.deleteFrom('user_persons').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(res.numDeletedRows) === 0) throw new ApiError('常用出行人不存在')
 }
 
-onAccountDeleted('user_addresses', (sqlite, user) => void sqlite.prepare('DELETE FROM user_addresses WHERE user_id = ?').run(user.id))
-onAccountDeleted('user_persons', (sqlite, user) => void sqlite.prepare('DELETE FROM user_persons WHERE user_id = ?').run(user.id))
-onAccountDeleted('cart_items', (sqlite, user) => void sqlite.prepare('DELETE FROM cart_items WHERE user_id = ?').run(user.id))
+/** Account erasure steps: the address books are personal only. */
+export async function eraseAddressBook(trx: Tx, user: { id: number }): Promise<void> {
+  await trx.deleteFrom('user_addresses').where('user_id', '=', user.id).execute()
+  await trx.deleteFrom('user_persons').where('user_id', '=', user.id).execute()
+}
+

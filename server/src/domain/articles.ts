@@ -1,19 +1,18 @@
-import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
+import { inTransaction, lockUser, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
-import { publicUrl } from '../urls.js'
-import { onPaid, startPayment, type PayMethod } from './payments.js'
+import type { UrlOf } from '../urls.js'
+import { notPayable, startPayment, type PayMethod, type Payment } from './payments.js'
 import { isMember, type User } from './users.js'
 
 const ORDER_PENDING = 1
 const ORDER_PAID = 2
 
 /** Ids among `articleIds` that the user bought singly. */
-export async function boughtArticleIds(db: Db, userId: number | null, articleIds: number[]): Promise<Set<number>> {
+export async function boughtArticleIds(db: DbHandle, userId: number | null, articleIds: number[]): Promise<Set<number>> {
   if (userId === null || articleIds.length === 0) return new Set()
-  const rows = await db.k
+  const rows = await db
     .selectFrom('article_orders')
     .select('article_id')
     .where('user_id', '=', userId)
@@ -24,8 +23,8 @@ export async function boughtArticleIds(db: Db, userId: number | null, articleIds
 }
 
 /** Newest articles of a village as list entries; `is_vip` is 0 for one the user bought. */
-export async function latestArticles(req: FastifyRequest, db: Db, villageId: number, userId: number | null, limit: number) {
-  const rows = await db.k
+export async function latestArticles(url: UrlOf, db: DbHandle, villageId: number, userId: number | null, limit: number) {
+  const rows = await db
     .selectFrom('articles')
     .leftJoin('admins', 'admins.id', 'articles.admin_id')
     .select([
@@ -42,50 +41,61 @@ export async function latestArticles(req: FastifyRequest, db: Db, villageId: num
     id: r.id,
     is_vip: r.is_vip && !bought.has(r.id) ? 1 : 0,
     price: centsToText(r.price_cents),
-    img: publicUrl(req, r.img),
-    video: publicUrl(req, r.video),
+    img: url(r.img),
+    video: url(r.video),
     desc: r.desc,
     created_at: r.created_at,
     admin:
       r.admin_id === null
         ? null
-        : { avatar: publicUrl(req, r.avatar ?? ''), nickname: r.nickname ?? '', sf: publicUrl(req, r.sf ?? '') },
+        : { avatar: url(r.avatar ?? ''), nickname: r.nickname ?? '', sf: url(r.sf ?? '') },
   }))
-}
-
-interface ArticleForSale {
-  id: number
-  is_vip: number
-  price_cents: number
 }
 
 /**
  * Creates a single-purchase order for a member-only article and starts its payment.
- * The checks and the order run in one transaction with the balance charge.
+ * The checks and the order run in one transaction with the balance charge; the buyer's row
+ * is locked first, so two purchases of one user never pass the "bought" check together.
  */
-export function buyArticle(db: Db, user: User, articleId: number, method: PayMethod) {
-  const { sqlite } = db
-  return sqlite.transaction(() => {
-    const article = sqlite.prepare('SELECT id, is_vip, price_cents FROM articles WHERE id = ?').get(articleId) as ArticleForSale | undefined
+export async function buyArticle(db: DbHandle, user: User, articleId: number, method: PayMethod) {
+  return inTransaction(db, async (trx) => {
+    await lockUser(trx, user.id)
+    const article = await trx.selectFrom('articles').select(['id', 'is_vip', 'price_cents']).where('id', '=', articleId).executeTakeFirst()
     if (!article) throw new ApiError('文章不存在')
     if (!article.is_vip || article.price_cents <= 0) throw new ApiError('该文章可免费观看，无需购买')
     if (isMember(user)) throw new ApiError('您已是Pavo会员，可免费观看')
-    const bought = sqlite
-      .prepare('SELECT 1 FROM article_orders WHERE user_id = ? AND article_id = ? AND status = ?')
-      .get(user.id, articleId, ORDER_PAID)
-    if (bought) throw new ApiError('您已购买过该文章')
-    const order = sqlite
-      .prepare('INSERT INTO article_orders (user_id, article_id, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
-      .get(user.id, articleId, article.price_cents, ORDER_PENDING, nowText()) as { id: number }
-    const payment = startPayment(db, method, {
+    if (await paidOrderOf(trx, user.id, articleId)) throw new ApiError('您已购买过该文章')
+    const order = await trx
+      .insertInto('article_orders')
+      .values({ user_id: user.id, article_id: articleId, amount_cents: article.price_cents, status: ORDER_PENDING, created_at: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const payment = await startPayment(trx, method, {
       userId: user.id, kind: 'article', refId: order.id, amountCents: article.price_cents, subject: '云上驻村文章',
     })
     return { ...payment, order: { id: order.id, total: centsToText(article.price_cents) } }
-  })()
+  })
 }
 
-onPaid('article', (sqlite, payment) => {
-  sqlite
-    .prepare('UPDATE article_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ?')
-    .run(ORDER_PAID, payment.paid_at, payment.ref_id, ORDER_PENDING)
-})
+const paidOrderOf = (trx: Tx, userId: number, articleId: number) =>
+  trx
+    .selectFrom('article_orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('article_id', '=', articleId)
+    .where('status', '=', ORDER_PAID)
+    .executeTakeFirst()
+
+/** Paid step of the kind 'article': the order opens the article; a second paid order of it gives its money back. */
+export async function articlePaid(trx: Tx, payment: Payment): Promise<void> {
+  await lockUser(trx, payment.user_id)
+  const order = await trx.selectFrom('article_orders').select(['article_id']).where('id', '=', payment.ref_id).executeTakeFirst()
+  if (!order || (await paidOrderOf(trx, payment.user_id, order.article_id))) return notPayable(trx, payment)
+  const res = await trx
+    .updateTable('article_orders')
+    .set({ status: ORDER_PAID, paid_at: payment.paid_at })
+    .where('id', '=', payment.ref_id)
+    .where('status', '=', ORDER_PENDING)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) await notPayable(trx, payment)
+}

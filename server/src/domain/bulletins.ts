@@ -1,13 +1,13 @@
-import type { Db } from '../db/index.js'
+import type { DbHandle } from '../db/tx.js'
 
 /** Notices shown in a village: its own and those for every village. */
-function visibleIn(db: Db, villageId: number) {
-  return db.k
+function visibleIn(db: DbHandle, villageId: number) {
+  return db
     .selectFrom('bulletins')
     .where((eb) => eb.or([eb('village_id', '=', villageId), eb('village_id', 'is', null)]))
 }
 
-export async function latestBulletins(db: Db, villageId: number, limit: number) {
+export async function latestBulletins(db: DbHandle, villageId: number, limit: number) {
   return visibleIn(db, villageId)
     .select(['id', 'title'])
     .orderBy('created_at', 'desc')
@@ -16,7 +16,7 @@ export async function latestBulletins(db: Db, villageId: number, limit: number) 
     .execute()
 }
 
-export async function unreadBulletinCount(db: Db, villageId: number, userId: number): Promise<number> {
+export async function unreadBulletinCount(db: DbHandle, villageId: number, userId: number): Promise<number> {
   const row = await visibleIn(db, villageId)
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -40,7 +40,7 @@ export const USER_BULLETIN_LIMIT = 100
  * The user's notice list: the village's notices that the user has not cleared away, the
  * newest first, each with `read` set once the user opened it.
  */
-export async function userBulletins(db: Db, villageId: number, userId: number) {
+export async function userBulletins(db: DbHandle, villageId: number, userId: number) {
   const rows = await visibleIn(db, villageId)
     .leftJoin('bulletin_reads', (join) =>
       join.onRef('bulletin_reads.bulletin_id', '=', 'bulletins.id').on('bulletin_reads.user_id', '=', userId),
@@ -58,15 +58,15 @@ export async function userBulletins(db: Db, villageId: number, userId: number) {
   }))
 }
 
-export async function findBulletin(db: Db, id: number) {
+export async function findBulletin(db: DbHandle, id: number) {
   return (
-    (await db.k.selectFrom('bulletins').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()) ?? null
+    (await db.selectFrom('bulletins').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()) ?? null
   )
 }
 
 /** Marks a notice read for the user; reading it again changes nothing (a cleared one stays cleared). */
-export async function markBulletinRead(db: Db, userId: number, bulletinId: number, at: string): Promise<void> {
-  await db.k
+export async function markBulletinRead(db: DbHandle, userId: number, bulletinId: number, at: string): Promise<void> {
+  await db
     .insertInto('bulletin_reads')
     .values({ user_id: userId, bulletin_id: bulletinId, read_at: at })
     .onConflict((oc) => oc.columns(['user_id', 'bulletin_id']).doNothing())
@@ -74,8 +74,8 @@ export async function markBulletinRead(db: Db, userId: number, bulletinId: numbe
 }
 
 /** Takes the user's read notices off their notice list; unread ones stay. Returns how many. */
-export async function clearReadBulletins(db: Db, userId: number): Promise<number> {
-  const res = await db.k
+export async function clearReadBulletins(db: DbHandle, userId: number): Promise<number> {
+  const res = await db
     .updateTable('bulletin_reads')
     .set({ cleared: 1 })
     .where('user_id', '=', userId)

@@ -1,12 +1,9 @@
-import type Database from 'better-sqlite3'
-import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
-import { GOODS_TYPE } from '../db/schema-discovery.js'
+import { inTransaction, type DbHandle } from '../db/tx.js'
+import { GOODS_TYPE } from './goodsTypes.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
-import { addDays, formatDateTime } from '../time.js'
-import { publicUrl } from '../urls.js'
-import { dateOf, now, nowTextOf } from './clock.js'
+import { addDays, dateOf, formatDateTime, now, nowText } from '../time.js'
+import type { UrlOf } from '../urls.js'
 import { findGoods, loadOptions, saleUnit, showPeriod, optionName } from './goodsDetail.js'
 import { MAX_QUANTITY } from './shopInput.js'
 
@@ -39,25 +36,31 @@ export const MSG_CART_ORDERED = '购物车商品已下单，请勿重复提交'
  * The user's open rows with these ids, in the order asked. A row of another user reads
  * as missing, so the answer never tells whose it is.
  */
-export function openCartRows(sqlite: Database.Database, userId: number, ids: number[]): CartRow[] {
-  const stmt = sqlite.prepare('SELECT id, user_id, goods_id, gg_key, num, date, buy, order_id FROM cart_items WHERE id = ? AND user_id = ?')
-  return ids.map((id) => {
-    const row = stmt.get(id, userId) as CartRow | undefined
+export async function openCartRows(db: DbHandle, userId: number, ids: number[]): Promise<CartRow[]> {
+  const rows: CartRow[] = []
+  for (const id of ids) {
+    const row = await db
+      .selectFrom('cart_items')
+      .select(['id', 'user_id', 'goods_id', 'gg_key', 'num', 'date', 'buy', 'order_id'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     if (!row) throw new ApiError(MSG_CART_MISSING)
     if (row.order_id !== null) throw new ApiError(MSG_CART_ORDERED)
-    return row
-  })
+    rows.push(row)
+  }
+  return rows
 }
 
 /** The day range a ticket can be bought for: the performance period from today on. */
-export function ticketDays(sqlite: Database.Database, goodsId: number, today: string): { from: string; to: string } {
-  const period = showPeriod(sqlite, goodsId)
+export async function ticketDays(db: DbHandle, goodsId: number, today: string): Promise<{ from: string; to: string }> {
+  const period = await showPeriod(db, goodsId)
   if (!period) throw new ApiError('演出场次不存在')
   return { from: period.ycsj1 > today ? period.ycsj1 : today, to: period.ycsj2 }
 }
 
-export function checkTicketDay(sqlite: Database.Database, goodsId: number, day: string, today: string): void {
-  const { from, to } = ticketDays(sqlite, goodsId, today)
+export async function checkTicketDay(db: DbHandle, goodsId: number, day: string, today: string): Promise<void> {
+  const { from, to } = await ticketDays(db, goodsId, today)
   if (from > to) throw new ApiError('该演出已结束')
   if (day < from || day > to) throw new ApiError(`演出日期须在${from}至${to}之间`)
 }
@@ -71,12 +74,15 @@ export interface CartAdd {
   date: string | null
 }
 
-/** Makes a cart row (or adds to the same product and option already in the cart). */
-export function addToCart(db: Db, userId: number, a: CartAdd): { id: number } {
-  const { sqlite } = db
-  const today = dateOf(now(db))
-  return sqlite.transaction(() => {
-    const unit = saleUnit(sqlite, a.goodsId, a.ggKey)
+/**
+ * Makes a cart row (or adds to the same product and option already in the cart). Adding to
+ * an existing row is one conditional update, so two quick adds both count and neither
+ * passes the limits alone.
+ */
+export async function addToCart(db: DbHandle, userId: number, a: CartAdd): Promise<{ id: number }> {
+  const today = dateOf(now())
+  return inTransaction(db, async (trx) => {
+    const unit = await saleUnit(trx, a.goodsId, a.ggKey)
     const { goods } = unit
     if (goods.type === GOODS_TYPE.festival) throw new ApiError('活动请在活动页面报名')
     if (goods.store_id === null) throw new ApiError('该商品暂不支持购买')
@@ -84,50 +90,67 @@ export function addToCart(db: Db, userId: number, a: CartAdd): { id: number } {
     let day = today
     if (goods.type === GOODS_TYPE.show) {
       if (a.date === null) throw new ApiError('请选择演出日期')
-      checkTicketDay(sqlite, goods.id, a.date, today)
+      await checkTicketDay(trx, goods.id, a.date, today)
       day = a.date
     }
     if (unit.stock <= 0) throw new ApiError(`商品“${goods.title}”已售罄`)
     if (!a.buy) {
-      const same = sqlite
-        .prepare('SELECT id, num FROM cart_items WHERE user_id = ? AND goods_id = ? AND gg_key = ? AND buy = 0 AND order_id IS NULL')
-        .get(userId, goods.id, unit.ggKey) as { id: number; num: number } | undefined
+      const same = await trx
+        .selectFrom('cart_items')
+        .select(['id', 'num'])
+        .where('user_id', '=', userId)
+        .where('goods_id', '=', goods.id)
+        .where('gg_key', '=', unit.ggKey)
+        .where('buy', '=', 0)
+        .where('order_id', 'is', null)
+        .orderBy('id')
+        .executeTakeFirst()
       if (same) {
         const num = same.num + a.num
         if (num > MAX_QUANTITY) throw new ApiError(`购物车中该商品最多${MAX_QUANTITY}件`)
         if (num > unit.stock) throw new ApiError(`商品“${goods.title}”库存不足`)
-        sqlite.prepare('UPDATE cart_items SET num = ? WHERE id = ?').run(num, same.id)
+        const res = await trx
+          .updateTable('cart_items')
+          .set((eb) => ({ num: eb('num', '+', a.num) }))
+          .where('id', '=', same.id)
+          .where('order_id', 'is', null)
+          .where('num', '<=', Math.min(MAX_QUANTITY, unit.stock) - a.num)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 0) throw new ApiError('购物车已变更，请重试')
         return { id: same.id }
       }
     }
     if (a.num > unit.stock) throw new ApiError(`商品“${goods.title}”库存不足`)
-    const row = sqlite
-      .prepare('INSERT INTO cart_items (user_id, goods_id, gg_key, num, date, buy, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id')
-      .get(userId, goods.id, unit.ggKey, a.num, day, a.buy ? 1 : 0, nowTextOf(db)) as { id: number }
+    const row = await trx
+      .insertInto('cart_items')
+      .values({ user_id: userId, goods_id: goods.id, gg_key: unit.ggKey, num: a.num, date: day, buy: a.buy ? 1 : 0, created_at: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return { id: row.id }
-  })()
+  })
 }
 
-export function updateCartNum(db: Db, userId: number, id: number, num: number): void {
-  const { sqlite } = db
-  sqlite.transaction(() => {
-    const [row] = openCartRows(sqlite, userId, [id])
-    const goods = findGoods(sqlite, row.goods_id)
-    const table = loadOptions(sqlite, row.goods_id)
+export async function updateCartNum(db: DbHandle, userId: number, id: number, num: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const [row] = await openCartRows(trx, userId, [id])
+    const goods = await findGoods(trx, row.goods_id)
+    const table = await loadOptions(trx, row.goods_id)
     const stock = row.gg_key === '' ? goods?.stock : table.skus.get(row.gg_key)?.stock
     if (goods && stock !== undefined && num > stock) throw new ApiError(`商品“${goods.title}”库存不足`)
-    sqlite.prepare('UPDATE cart_items SET num = ? WHERE id = ?').run(num, id)
-  })()
+    const res = await trx.updateTable('cart_items').set({ num }).where('id', '=', id).where('order_id', 'is', null).executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) throw new ApiError(MSG_CART_ORDERED)
+  })
 }
 
 /** Deletes all the rows or, when one of them is not the user's open row, none. */
-export function deleteCartRows(db: Db, userId: number, ids: number[]): void {
-  const { sqlite } = db
-  sqlite.transaction(() => {
-    openCartRows(sqlite, userId, ids)
-    const del = sqlite.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ?')
-    for (const id of ids) del.run(id, userId)
-  })()
+export async function deleteCartRows(db: DbHandle, userId: number, ids: number[]): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await openCartRows(trx, userId, ids)
+    for (const id of ids) {
+      const res = await trx.deleteFrom('cart_items').where('id', '=', id).where('user_id', '=', userId).where('order_id', 'is', null).executeTakeFirst()
+      if (Number(res.numDeletedRows) === 0) throw new ApiError(MSG_CART_ORDERED)
+    }
+  })
 }
 
 interface ListedRow extends CartRow {
@@ -140,17 +163,17 @@ interface ListedRow extends CartRow {
 }
 
 /** Cart rows grouped by shop, in the order of each shop's newest row. */
-function groupRows(req: FastifyRequest, sqlite: Database.Database, rows: ListedRow[]) {
+async function groupRows(url: UrlOf, db: DbHandle, rows: ListedRow[]) {
   const groups = new Map<number, { id: number; title: string; rows: unknown[] }>()
   for (const r of rows) {
-    const table = loadOptions(sqlite, r.goods_id)
+    const table = await loadOptions(db, r.goods_id)
     const sku = r.gg_key === '' ? undefined : table.skus.get(r.gg_key)
     const key = r.store_id ?? 0
     if (!groups.has(key)) groups.set(key, { id: key, title: r.store_title ?? '', rows: [] })
     groups.get(key)!.rows.push({
       id: r.id,
       goods_id: r.goods_id,
-      goods: { id: r.goods_id, img: publicUrl(req, r.img), title: r.title, type: r.type },
+      goods: { id: r.goods_id, img: url(r.img), title: r.title, type: r.type },
       gg_key: r.gg_key,
       gg_name: optionName(table, r.gg_key),
       price: centsToText(sku?.price_cents ?? r.price_cents),
@@ -161,38 +184,49 @@ function groupRows(req: FastifyRequest, sqlite: Database.Database, rows: ListedR
   return [...groups.values()]
 }
 
-const LISTED = `SELECT c.id, c.user_id, c.goods_id, c.gg_key, c.num, c.date, c.buy, c.order_id,
-    g.store_id, s.title AS store_title, g.title, g.img, g.type, g.price_cents
-  FROM cart_items c JOIN goods g ON g.id = c.goods_id LEFT JOIN stores s ON s.id = g.store_id`
+const listed = (db: DbHandle, userId: number) =>
+  db
+    .selectFrom('cart_items as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .leftJoin('stores as s', 's.id', 'g.store_id')
+    .select([
+      'c.id', 'c.user_id', 'c.goods_id', 'c.gg_key', 'c.num', 'c.date', 'c.buy', 'c.order_id',
+      'g.store_id', 's.title as store_title', 'g.title', 'g.img', 'g.type', 'g.price_cents',
+    ])
+    .where('c.user_id', '=', userId)
 
 /** One of the two cart lists. */
-export function cartList(req: FastifyRequest, db: Db, userId: number, listType: 1 | 2) {
-  const types = CART_LIST_TYPES[listType]
-  const rows = db.sqlite
-    .prepare(`${LISTED} WHERE c.user_id = ? AND c.order_id IS NULL AND c.buy = 0 AND g.type IN (${types.map(() => '?').join(',')}) ORDER BY c.id DESC`)
-    .all(userId, ...types) as ListedRow[]
-  return groupRows(req, db.sqlite, rows)
+export async function cartList(url: UrlOf, db: DbHandle, userId: number, listType: 1 | 2) {
+  const rows = await listed(db, userId)
+    .where('c.order_id', 'is', null)
+    .where('c.buy', '=', 0)
+    .where('g.type', 'in', CART_LIST_TYPES[listType])
+    .orderBy('c.id', 'desc')
+    .execute()
+  return groupRows(url, db, rows)
 }
 
 /** The rows a settlement page shows, by their ids; every id must be an open row of the user. */
-export function cartRowsByIds(req: FastifyRequest, db: Db, userId: number, ids: number[]) {
-  openCartRows(db.sqlite, userId, ids)
-  const rows = db.sqlite
-    .prepare(`${LISTED} WHERE c.user_id = ? AND c.id IN (${ids.map(() => '?').join(',')}) ORDER BY c.id`)
-    .all(userId, ...ids) as ListedRow[]
-  return groupRows(req, db.sqlite, rows)
+export async function cartRowsByIds(url: UrlOf, db: DbHandle, userId: number, ids: number[]) {
+  await openCartRows(db, userId, ids)
+  const rows = await listed(db, userId).where('c.id', 'in', ids).orderBy('c.id').execute()
+  return groupRows(url, db, rows)
 }
 
 /** Rows listed in the cart (the badge counts rows, not pieces). */
-export function listedCartCount(sqlite: Database.Database, userId: number): number {
-  const row = sqlite
-    .prepare('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ? AND order_id IS NULL AND buy = 0')
-    .get(userId) as { n: number }
-  return row.n
+export async function listedCartCount(db: DbHandle, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cart_items')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('order_id', 'is', null)
+    .where('buy', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** "Buy at once" rows nobody ordered within a day are dropped by the sweep. */
-export function dropStaleBuyRows(db: Db): void {
-  const cutoff = formatDateTime(addDays(now(db), -1))
-  db.sqlite.prepare('DELETE FROM cart_items WHERE buy = 1 AND order_id IS NULL AND created_at < ?').run(cutoff)
+export async function dropStaleBuyRows(db: DbHandle): Promise<void> {
+  const cutoff = formatDateTime(addDays(now(), -1))
+  await db.deleteFrom('cart_items').where('buy', '=', 1).where('order_id', 'is', null).where('created_at', '<', cutoff).execute()
 }

@@ -1,5 +1,5 @@
-import type { Db } from '../db/index.js'
-import { GOODS_ON_SALE, GOODS_TYPE, type GoodsType } from '../db/schema-discovery.js'
+import type { DbHandle } from '../db/tx.js'
+import { GOODS_ON_SALE, GOODS_TYPE, type GoodsType } from './goodsTypes.js'
 
 /**
  * Content-type codes of the category lists and the product types they show. Gifts are
@@ -25,17 +25,17 @@ export function keyedCategories(rows: Array<{ id: number; name: string }>): Reco
   return out
 }
 
-export async function goodsCategoriesOfType(db: Db, type: number) {
-  return db.k.selectFrom('goods_categories').select(['id', 'name']).where('type', '=', type).orderBy('id').execute()
+export async function goodsCategoriesOfType(db: DbHandle, type: number) {
+  return db.selectFrom('goods_categories').select(['id', 'name']).where('type', '=', type).orderBy('id').execute()
 }
 
-export async function findGoodsCategory(db: Db, id: number) {
-  return (await db.k.selectFrom('goods_categories').select(['id', 'type', 'name']).where('id', '=', id).executeTakeFirst()) ?? null
+export async function findGoodsCategory(db: DbHandle, id: number) {
+  return (await db.selectFrom('goods_categories').select(['id', 'type', 'name']).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 /** The event category of the festivals; 0 when there is none. */
-export async function festivalCategoryId(db: Db): Promise<number> {
-  const row = await db.k
+export async function festivalCategoryId(db: DbHandle): Promise<number> {
+  const row = await db
     .selectFrom('goods_categories')
     .select('id')
     .where('type', '=', GOODS_TYPE.festival)
@@ -45,13 +45,13 @@ export async function festivalCategoryId(db: Db): Promise<number> {
   return row?.id ?? 0
 }
 
-export async function storeCategories(db: Db) {
-  return db.k.selectFrom('store_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+export async function storeCategories(db: DbHandle) {
+  return db.selectFrom('store_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
 /** Categories of the goods a shop has on sale. */
-export async function storeGoodsCategories(db: Db, storeId: number) {
-  return db.k
+export async function storeGoodsCategories(db: DbHandle, storeId: number) {
+  return db
     .selectFrom('goods_categories')
     .select(['goods_categories.id', 'goods_categories.name'])
     .where(({ exists, selectFrom }) =>

@@ -1,24 +1,25 @@
-import type { FastifyRequest } from 'fastify'
 import { demoPath, scenePath } from '../demo/pictures.js'
 import { centsToText } from '../money.js'
 import type { Settings } from '../settings.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 
 export const VIP_PRICE_CENTS = 9900
 
 /**
  * Order kinds with their status tabs (status key -> tab text), as the order lists show them.
- * The event list opens the orders at position 1 ("我参与的"), so event sign-ups come second.
+ * The mine page opens the first kind on keys 1 "待付款", 2 "待消费" and 3 "已完成", so bookings
+ * come first; the event list opens position 1 ("我参与的"), so event sign-ups come second.
+ * Bookings and sign-ups are never shipped: their key 3 is the completed tab (see statusFilter).
  */
 export const ORDER_TYPES = [
+  { id: 4, title: '预约订单', status: { 0: '全部', 1: '待付款', 2: '待消费', 3: '已完成', '-2': '退款' } },
+  { id: 5, title: '活动订单', status: { 0: '全部', 1: '待付款', 2: '待参加', 3: '已完成', '-2': '退款' } },
   { id: 3, title: '商城订单', status: { 0: '全部', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', '-2': '退款' } },
-  { id: 5, title: '活动订单', status: { 0: '全部', 1: '待付款', 2: '待参加', 4: '已完成', '-2': '退款' } },
-  { id: 4, title: '预约订单', status: { 0: '全部', 1: '待付款', 2: '待消费', 4: '已完成', '-2': '退款' } },
 ]
 
 /** The settings record (`config`) the client keeps; sent whole. */
-export function clientConfig(req: FastifyRequest, settings: Settings) {
-  const pic = (path: string) => publicUrl(req, path)
+export function clientConfig(url: UrlOf, settings: Settings) {
+  const pic = (path: string) => url(path)
   return {
     fxTitle: 'Quillet · 发现乡村好时光',
     fxImg: pic(demoPath('share')),

@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import type { Db } from '../db/index.js'
-import { GOODS_ON_SALE } from '../db/schema-discovery.js'
+import type { DbHandle } from '../db/tx.js'
+import { GOODS_ON_SALE } from './goodsTypes.js'
 import { centsToText } from '../money.js'
 import { formatDateTime } from '../time.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 
 /** How many of the latest footprints a user is shown. */
 export const FOOTPRINT_LIMIT = 200
@@ -20,12 +19,19 @@ export function dayKey(d: Date): string {
  * Notes that the user looked at a good. One entry per good and day: looking again the same
  * day only moves it to the front. Unknown goods are ignored; returns whether one was noted.
  */
-export async function recordFootprint(db: Db, userId: number, goodsId: number, now = new Date()): Promise<boolean> {
-  const res = await sql`
-    INSERT INTO footprints (user_id, goods_id, day, viewed_at)
-    SELECT ${userId}, id, ${dayKey(now)}, ${formatDateTime(now)} FROM goods WHERE id = ${goodsId}
-    ON CONFLICT (user_id, day, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`.execute(db.k)
-  return Number(res.numAffectedRows ?? 0) > 0
+export async function recordFootprint(db: DbHandle, userId: number, goodsId: number, now = new Date()): Promise<boolean> {
+  const res = await db
+    .insertInto('footprints')
+    .columns(['user_id', 'goods_id', 'day', 'viewed_at'])
+    .expression(
+      db
+        .selectFrom('goods')
+        .select([sql<number>`${userId}`.as('user_id'), 'id', sql<string>`${dayKey(now)}`.as('day'), sql<string>`${formatDateTime(now)}`.as('viewed_at')])
+        .where('id', '=', goodsId),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'day', 'goods_id']).doUpdateSet({ viewed_at: (eb) => eb.ref('excluded.viewed_at') }))
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
 export interface FootprintRow {
@@ -38,8 +44,8 @@ export interface FootprintRow {
 }
 
 /** The user's latest footprints, the newest first. */
-export async function latestFootprints(db: Db, userId: number, limit = FOOTPRINT_LIMIT): Promise<FootprintRow[]> {
-  return db.k
+export async function latestFootprints(db: DbHandle, userId: number, limit = FOOTPRINT_LIMIT): Promise<FootprintRow[]> {
+  return db
     .selectFrom('footprints')
     .leftJoin('goods', (join) =>
       join.onRef('goods.id', '=', 'footprints.goods_id').on('goods.status', '=', GOODS_ON_SALE),
@@ -59,12 +65,12 @@ export interface FootprintEntry {
 }
 
 /** Footprints as a record from day key to that day's entries, each day in the rows' order. */
-export function groupFootprints(req: FastifyRequest, rows: FootprintRow[]): Record<string, FootprintEntry[]> {
+export function groupFootprints(url: UrlOf, rows: FootprintRow[]): Record<string, FootprintEntry[]> {
   const days: Record<string, FootprintEntry[]> = {}
   for (const r of rows) {
     const entry: FootprintEntry = { goods_id: r.goods_id }
     if (r.img !== null && r.price_cents !== null) {
-      entry.goods = { id: r.goods_id, img: publicUrl(req, r.img), price: centsToText(r.price_cents), title: r.title ?? '' }
+      entry.goods = { id: r.goods_id, img: url(r.img), price: centsToText(r.price_cents), title: r.title ?? '' }
     }
     ;(days[r.day] ??= []).push(entry)
   }

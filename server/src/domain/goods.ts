@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
-import type { Db } from '../db/index.js'
-import { GOODS_ON_SALE, GOODS_TYPE } from '../db/schema-discovery.js'
+import type { DbHandle } from '../db/tx.js'
+import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { centsToText } from '../money.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 import { PAGE_SIZE, containsPattern, offsetOf } from './paging.js'
 
 /** Types sold through the product detail; festivals are events and are listed apart. */
@@ -25,11 +24,11 @@ export interface GoodsEntryRow {
 }
 
 /** A goods entry of every list: the fields any of the list layouts shows. */
-export function goodsEntry(req: FastifyRequest, r: GoodsEntryRow) {
+export function goodsEntry(url: UrlOf, r: GoodsEntryRow) {
   return {
     id: r.id,
     type: r.type,
-    img: publicUrl(req, r.img),
+    img: url(r.img),
     title: r.title,
     desc: r.desc,
     price: centsToText(r.price_cents),
@@ -38,8 +37,8 @@ export function goodsEntry(req: FastifyRequest, r: GoodsEntryRow) {
   }
 }
 
-function onSaleIn(db: Db, villageId: number) {
-  return db.k.selectFrom('goods').where('goods.village_id', '=', villageId).where('goods.status', '=', GOODS_ON_SALE)
+function onSaleIn(db: DbHandle, villageId: number) {
+  return db.selectFrom('goods').where('goods.village_id', '=', villageId).where('goods.status', '=', GOODS_ON_SALE)
 }
 
 export interface GoodsQuery {
@@ -52,10 +51,10 @@ export interface GoodsQuery {
 }
 
 /** One page of a village's goods on sale, in display order, and how many there are. */
-export async function goodsPage(db: Db, q: GoodsQuery): Promise<{ rows: GoodsEntryRow[]; total: number }> {
+export async function goodsPage(db: DbHandle, q: GoodsQuery): Promise<{ rows: GoodsEntryRow[]; total: number }> {
   let base = onSaleIn(db, q.villageId).where('goods.type', 'in', q.types)
   if (q.categoryId) base = base.where('goods.category_id', '=', q.categoryId)
-  if (q.keyword) base = base.where(sql<SqlBool>`goods.title LIKE ${containsPattern(q.keyword)} ESCAPE '\\'`)
+  if (q.keyword) base = base.where(sql<SqlBool>`lower(goods.title) LIKE lower(${containsPattern(q.keyword)}) ESCAPE '\\'`)
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select(ENTRY_COLUMNS)
@@ -70,14 +69,14 @@ export async function goodsPage(db: Db, q: GoodsQuery): Promise<{ rows: GoodsEnt
 type Pick = 'featured' | 'picked' | 'hot'
 
 /** Goods the showcase puts forward: the featured carousel, the neighbours' picks, the best sellers. */
-export async function showcaseGoods(db: Db, villageId: number, pick: Pick, limit: number): Promise<GoodsEntryRow[]> {
+export async function showcaseGoods(db: DbHandle, villageId: number, pick: Pick, limit: number): Promise<GoodsEntryRow[]> {
   let q = onSaleIn(db, villageId).where('goods.type', 'in', SHOP_GOODS_TYPES).select(ENTRY_COLUMNS)
   if (pick === 'hot') q = q.orderBy('goods.sales', 'desc')
   else q = q.where(`goods.${pick}` as const, '=', 1)
   return q.orderBy('goods.sort').orderBy('goods.id').limit(limit).execute()
 }
 
-export async function goodsOfType(db: Db, villageId: number, type: number, limit: number): Promise<GoodsEntryRow[]> {
+export async function goodsOfType(db: DbHandle, villageId: number, type: number, limit: number): Promise<GoodsEntryRow[]> {
   return onSaleIn(db, villageId)
     .where('goods.type', '=', type)
     .select(ENTRY_COLUMNS)
@@ -88,7 +87,7 @@ export async function goodsOfType(db: Db, villageId: number, type: number, limit
 }
 
 /** Festival events of a village in one event category, the newest first. */
-export async function festivals(req: FastifyRequest, db: Db, villageId: number, categoryId: number, limit: number) {
+export async function festivals(url: UrlOf, db: DbHandle, villageId: number, categoryId: number, limit: number) {
   const rows = await onSaleIn(db, villageId)
     .innerJoin('goods_events', 'goods_events.goods_id', 'goods.id')
     .where('goods.type', '=', GOODS_TYPE.festival)
@@ -98,12 +97,12 @@ export async function festivals(req: FastifyRequest, db: Db, villageId: number, 
     .orderBy('goods.id')
     .limit(limit)
     .execute()
-  return rows.map((r) => ({ ...goodsEntry(req, r), address: r.address, bm_time: r.bm_time, start_time: r.start_time }))
+  return rows.map((r) => ({ ...goodsEntry(url, r), address: r.address, bm_time: r.bm_time, start_time: r.start_time }))
 }
 
 /** A shop's goods on sale, optionally of one category; shop pages are not paged. */
-export async function storeGoods(db: Db, storeId: number, categoryId: number | null): Promise<GoodsEntryRow[]> {
-  let q = db.k.selectFrom('goods').where('goods.store_id', '=', storeId).where('goods.status', '=', GOODS_ON_SALE)
+export async function storeGoods(db: DbHandle, storeId: number, categoryId: number | null): Promise<GoodsEntryRow[]> {
+  let q = db.selectFrom('goods').where('goods.store_id', '=', storeId).where('goods.status', '=', GOODS_ON_SALE)
   if (categoryId) q = q.where('goods.category_id', '=', categoryId)
   return q.select(ENTRY_COLUMNS).orderBy('goods.sort').orderBy('goods.id').limit(200).execute()
 }

@@ -1,10 +1,8 @@
-import type Database from 'better-sqlite3'
-import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
-import { GOODS_ON_SALE, GOODS_TYPE } from '../db/schema-discovery.js'
+import type { DbHandle } from '../db/tx.js'
+import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 import { textList } from './paging.js'
 
 /** A product's option groups (display order) and its combinations by key. */
@@ -29,32 +27,26 @@ export interface GoodsRow {
   status: number
 }
 
-export function findGoods(sqlite: Database.Database, id: number): GoodsRow | null {
-  return (
-    (sqlite
-      .prepare(
-        `SELECT id, store_id, type, title, "desc", img, imgs, content, price_cents, market_price_cents, stock, unit, status
-         FROM goods WHERE id = ?`,
-      )
-      .get(id) as GoodsRow | undefined) ?? null
-  )
+export async function findGoods(db: DbHandle, id: number): Promise<GoodsRow | null> {
+  const row = await db
+    .selectFrom('goods')
+    .select(['id', 'store_id', 'type', 'title', 'desc', 'img', 'imgs', 'content', 'price_cents', 'market_price_cents', 'stock', 'unit', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row ?? null
 }
 
-export function loadOptions(sqlite: Database.Database, goodsId: number): OptionTable {
-  const groups = sqlite
-    .prepare('SELECT id, name FROM goods_spec_groups WHERE goods_id = ? ORDER BY sort, id')
-    .all(goodsId) as Array<{ id: number; name: string }>
-  const options = sqlite
-    .prepare(
-      `SELECT o.id, o.name, o.group_id FROM goods_spec_options o JOIN goods_spec_groups g ON g.id = o.group_id
-       WHERE g.goods_id = ? ORDER BY o.sort, o.id`,
-    )
-    .all(goodsId) as Array<{ id: number; name: string; group_id: number }>
-  const skus = sqlite.prepare('SELECT gg_key, price_cents, stock FROM goods_skus WHERE goods_id = ?').all(goodsId) as Array<{
-    gg_key: string
-    price_cents: number
-    stock: number
-  }>
+export async function loadOptions(db: DbHandle, goodsId: number): Promise<OptionTable> {
+  const groups = await db.selectFrom('goods_spec_groups').select(['id', 'name']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
+  const options = await db
+    .selectFrom('goods_spec_options as o')
+    .innerJoin('goods_spec_groups as g', 'g.id', 'o.group_id')
+    .select(['o.id', 'o.name', 'o.group_id'])
+    .where('g.goods_id', '=', goodsId)
+    .orderBy('o.sort')
+    .orderBy('o.id')
+    .execute()
+  const skus = await db.selectFrom('goods_skus').select(['gg_key', 'price_cents', 'stock']).where('goods_id', '=', goodsId).execute()
   return {
     groups: groups.map((g) => ({
       id: g.id,
@@ -87,11 +79,11 @@ export interface SaleUnit {
  * The sellable unit behind a product id and a option key, from the service's own
  * records. Refuses unknown or withdrawn goods and keys that are not one of its combinations.
  */
-export function saleUnit(sqlite: Database.Database, goodsId: number, ggKey: string): SaleUnit {
-  const goods = findGoods(sqlite, goodsId)
+export async function saleUnit(db: DbHandle, goodsId: number, ggKey: string): Promise<SaleUnit> {
+  const goods = await findGoods(db, goodsId)
   if (!goods) throw new ApiError('商品不存在')
   if (goods.status !== GOODS_ON_SALE) throw new ApiError(`商品“${goods.title}”已下架`)
-  const table = loadOptions(sqlite, goodsId)
+  const table = await loadOptions(db, goodsId)
   if (table.skus.size === 0) {
     if (ggKey !== '') throw new ApiError('商品规格不存在')
     return { goods, ggKey, ggName: '', priceCents: goods.price_cents, stock: goods.stock }
@@ -104,40 +96,33 @@ export function saleUnit(sqlite: Database.Database, goodsId: number, ggKey: stri
 }
 
 /** The performance period of a ticket product, "YYYY-MM-DD" both. */
-export function showPeriod(sqlite: Database.Database, goodsId: number): { ycsj1: string; ycsj2: string } | null {
-  return (sqlite.prepare('SELECT ycsj1, ycsj2 FROM goods_shows WHERE goods_id = ?').get(goodsId) as
-    | { ycsj1: string; ycsj2: string }
-    | undefined) ?? null
+export async function showPeriod(db: DbHandle, goodsId: number): Promise<{ ycsj1: string; ycsj2: string } | null> {
+  return (await db.selectFrom('goods_shows').select(['ycsj1', 'ycsj2']).where('goods_id', '=', goodsId).executeTakeFirst()) ?? null
 }
 
 /** The product record of the detail page and the purchase panel (`info`). */
-export function goodsInfo(req: FastifyRequest, db: Db, goods: GoodsRow) {
-  const { sqlite } = db
-  const table = loadOptions(sqlite, goods.id)
+export async function goodsInfo(url: UrlOf, db: DbHandle, goods: GoodsRow) {
+  const table = await loadOptions(db, goods.id)
   const store = goods.store_id === null
     ? undefined
-    : (sqlite.prepare('SELECT id, logo, title FROM stores WHERE id = ?').get(goods.store_id) as
-        | { id: number; logo: string; title: string }
-        | undefined)
+    : await db.selectFrom('stores').select(['id', 'logo', 'title']).where('id', '=', goods.store_id).executeTakeFirst()
   const value: Record<string, { price: string; stock: number }> = {}
   for (const [key, sku] of table.skus) value[key] = { price: centsToText(sku.price_cents), stock: sku.stock }
   const show =
     goods.type === GOODS_TYPE.show
-      ? (sqlite.prepare('SELECT ycsj1, ycsj2, ycdz, ycxq, gpxz FROM goods_shows WHERE goods_id = ?').get(goods.id) as
-          | { ycsj1: string; ycsj2: string; ycdz: string; ycxq: string; gpxz: string }
-          | undefined)
+      ? await db.selectFrom('goods_shows').select(['ycsj1', 'ycsj2', 'ycdz', 'ycxq', 'gpxz']).where('goods_id', '=', goods.id).executeTakeFirst()
       : undefined
   return {
     id: goods.id,
     type: goods.type,
     title: goods.title,
     desc: goods.desc,
-    img: publicUrl(req, goods.img),
-    imgs: textList(goods.imgs).map((img) => publicUrl(req, img)),
+    img: url(goods.img),
+    imgs: textList(goods.imgs).map((img) => url(img)),
     price: centsToText(goods.price_cents),
     market_price: centsToText(goods.market_price_cents),
     content: goods.content,
-    ...(store ? { store: { id: store.id, logo: publicUrl(req, store.logo), title: store.title } } : {}),
+    ...(store ? { store: { id: store.id, logo: url(store.logo), title: store.title } } : {}),
     stock: goods.stock,
     unit: goods.unit,
     ...(show ?? {}),

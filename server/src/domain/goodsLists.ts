@@ -1,16 +1,15 @@
-import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
-import { GOODS_ON_SALE } from '../db/schema-discovery.js'
+import type { DbHandle } from '../db/tx.js'
+import { GOODS_ON_SALE } from './goodsTypes.js'
 import { goodsEntry, type GoodsEntryRow } from './goods.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 
 /** Goods lists across a village's shops: "tcyy" package booking, "yhxd" discount ordering. */
 export type GoodsList = 'tcyy' | 'yhxd'
 
 /** One page of a list in the village, of one product type (0: all). */
-export async function goodsListPage(req: FastifyRequest, db: Db, list: GoodsList, villageId: number, type: number, page: number) {
-  let base = db.k
+export async function goodsListPage(url: UrlOf, db: DbHandle, list: GoodsList, villageId: number, type: number, page: number) {
+  let base = db
     .selectFrom('goods_lists')
     .innerJoin('goods', 'goods.id', 'goods_lists.goods_id')
     .where('goods_lists.list', '=', list)
@@ -25,14 +24,14 @@ export async function goodsListPage(req: FastifyRequest, db: Db, list: GoodsList
     .limit(PAGE_SIZE)
     .offset(offsetOf(page))
     .execute()
-  return { list: rows.map((r) => goodsEntry(req, r)), total: Number(n) }
+  return { list: rows.map((r) => goodsEntry(url, r)), total: Number(n) }
 }
 
 export const DISCOUNT_BANNER_PLACE = 'yhxd'
 
 /** Slides of the discount page's banner in the village. */
-export async function discountBanner(req: FastifyRequest, db: Db, villageId: number) {
-  const rows = await db.k
+export async function discountBanner(url: UrlOf, db: DbHandle, villageId: number) {
+  const rows = await db
     .selectFrom('place_banners')
     .select(['img', 'path', 'query'])
     .where('village_id', '=', villageId)
@@ -40,5 +39,5 @@ export async function discountBanner(req: FastifyRequest, db: Db, villageId: num
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return rows.map((b) => ({ img: publicUrl(req, b.img), path: b.path, query: b.query }))
+  return rows.map((b) => ({ img: url(b.img), path: b.path, query: b.query }))
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { inTransaction, type DbHandle } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 
 /**
@@ -11,44 +11,49 @@ export const MAX_LOGIN_FAILURES = 5
 export const FAILURE_WINDOW_MS = 15 * 60_000
 export const LOCK_MS = 15 * 60_000
 
-interface Row {
-  failures: number
-  window_start: number
-  locked_until: number
-}
-
 const locked = (ms: number) => new ApiError(`登录失败次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试`)
 
-export function beginLoginAttempt(db: Db, phone: string, now = Date.now()): void {
-  const refusal = db.sqlite.transaction((): ApiError | null => {
-    const row = db.sqlite.prepare('SELECT failures, window_start, locked_until FROM login_throttle WHERE phone = ?').get(phone) as
-      | Row
-      | undefined
-    if (row && row.locked_until > now) return locked(row.locked_until - now)
-    if (!row || now - row.window_start >= FAILURE_WINDOW_MS) {
-      db.sqlite
-        .prepare(
-          `INSERT INTO login_throttle (phone, failures, window_start, locked_until) VALUES (?, 1, ?, 0)
-           ON CONFLICT(phone) DO UPDATE SET failures = 1, window_start = excluded.window_start, locked_until = 0`,
-        )
-        .run(phone, now)
-      return null
-    }
+export async function beginLoginAttempt(db: DbHandle, phone: string, now = Date.now()): Promise<void> {
+  const refusal = await inTransaction(db, async (trx): Promise<ApiError | null> => {
+    // A fresh window (or the number's first attempt) starts at one failure.
+    await trx
+      .insertInto('login_throttle')
+      .values({ phone, failures: 0, window_start: now, locked_until: 0 })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute()
+    await trx
+      .updateTable('login_throttle')
+      .set({ failures: 0, window_start: now, locked_until: 0 })
+      .where('phone', '=', phone)
+      .where('locked_until', '<=', now)
+      .where('window_start', '<=', now - FAILURE_WINDOW_MS)
+      .execute()
+    // One conditional count: parallel attempts cannot both take the last allowance.
+    const counted = await trx
+      .updateTable('login_throttle')
+      .set((eb) => ({ failures: eb('failures', '+', 1) }))
+      .where('phone', '=', phone)
+      .where('locked_until', '<=', now)
+      .where('failures', '<', MAX_LOGIN_FAILURES)
+      .executeTakeFirst()
+    if (Number(counted.numUpdatedRows) === 1) return null
+    const row = await trx.selectFrom('login_throttle').select(['locked_until']).where('phone', '=', phone).executeTakeFirstOrThrow()
     // the attempts still being checked already use up the allowance
-    if (row.failures >= MAX_LOGIN_FAILURES) return locked(LOCK_MS)
-    db.sqlite.prepare('UPDATE login_throttle SET failures = failures + 1 WHERE phone = ?').run(phone)
-    return null
-  })()
+    return locked(row.locked_until > now ? row.locked_until - now : LOCK_MS)
+  })
   if (refusal) throw refusal
 }
 
-export function loginFailed(db: Db, phone: string, now = Date.now()): void {
-  db.sqlite
-    .prepare('UPDATE login_throttle SET locked_until = ? WHERE phone = ? AND failures >= ?')
-    .run(now + LOCK_MS, phone, MAX_LOGIN_FAILURES)
+export async function loginFailed(db: DbHandle, phone: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('login_throttle')
+    .set({ locked_until: now + LOCK_MS })
+    .where('phone', '=', phone)
+    .where('failures', '>=', MAX_LOGIN_FAILURES)
+    .execute()
 }
 
 /** A good password, or a reset proven by SMS, forgives the number's failures. */
-export function clearLoginFailures(db: Db, phone: string): void {
-  db.sqlite.prepare('DELETE FROM login_throttle WHERE phone = ?').run(phone)
+export async function clearLoginFailures(db: DbHandle, phone: string): Promise<void> {
+  await db.deleteFrom('login_throttle').where('phone', '=', phone).execute()
 }

@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import '../db/schema-merchant.js'
-import type { DbHandle } from '../db/tx.js'
+import { inTransaction, type DbHandle } from '../db/tx.js'
 import { ApiError, CODE_NEED_MERCHANT, MSG } from '../envelope.js'
 import { now } from '../time.js'
 import { text } from '../validate.js'
@@ -30,28 +29,32 @@ const lockedError = (seconds: number) => new ApiError(`登录失败次数过多�
  */
 export async function beginMerchantLogin(db: DbHandle, username: string): Promise<void> {
   const t = nowSeconds()
-  await db
-    .insertInto('merchant_login_throttle')
-    .values({ username, failures: 0, window_start: t, locked_until: 0 })
-    .onConflict((oc) => oc.column('username').doNothing())
-    .execute()
-  await db
-    .updateTable('merchant_login_throttle')
-    .set({ failures: 0, window_start: t, locked_until: 0 })
-    .where('username', '=', username)
-    .where('window_start', '<=', t - FAILURE_WINDOW_S)
-    .where('locked_until', '<=', t)
-    .execute()
-  const taken = await db
-    .updateTable('merchant_login_throttle')
-    .set({ failures: sql<number>`failures + 1` })
-    .where('username', '=', username)
-    .where('failures', '<', MAX_MERCHANT_FAILURES)
-    .where('locked_until', '<=', t)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) === 1) return
-  const row = await db.selectFrom('merchant_login_throttle').select('locked_until').where('username', '=', username).executeTakeFirst()
-  throw lockedError(row && row.locked_until > t ? row.locked_until - t : LOCK_S)
+  const refusal = await inTransaction(db, async (trx): Promise<ApiError | null> => {
+    await trx
+      .insertInto('merchant_login_throttle')
+      .values({ username, failures: 0, window_start: t, locked_until: 0 })
+      .onConflict((oc) => oc.column('username').doNothing())
+      .execute()
+    await trx
+      .updateTable('merchant_login_throttle')
+      .set({ failures: 0, window_start: t, locked_until: 0 })
+      .where('username', '=', username)
+      .where('window_start', '<=', t - FAILURE_WINDOW_S)
+      .where('locked_until', '<=', t)
+      .execute()
+    // one conditional count: parallel attempts cannot both take the last allowance
+    const taken = await trx
+      .updateTable('merchant_login_throttle')
+      .set((eb) => ({ failures: eb('failures', '+', 1) }))
+      .where('username', '=', username)
+      .where('failures', '<', MAX_MERCHANT_FAILURES)
+      .where('locked_until', '<=', t)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 1) return null
+    const row = await trx.selectFrom('merchant_login_throttle').select('locked_until').where('username', '=', username).executeTakeFirst()
+    return lockedError(row && row.locked_until > t ? row.locked_until - t : LOCK_S)
+  })
+  if (refusal) throw refusal
 }
 
 async function merchantLoginFailed(db: DbHandle, username: string): Promise<void> {

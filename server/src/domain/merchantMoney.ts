@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import '../db/schema-merchant.js'
-import { ORDER_KIND } from '../db/schema-orders.js'
+import { ORDER_KIND } from './orderStatus.js'
+import { isPostgres } from '../db/migrations/portable.js'
 import { inTransaction, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
@@ -30,6 +31,20 @@ interface Move {
 async function moveShopMoney(trx: Tx, storeId: number, cents: number, mark: string, move: Move): Promise<boolean> {
   if (!Number.isSafeInteger(cents) || cents === 0) throw new Error('shop money moves by whole non-zero cents')
   const at = nowText()
+  await trx
+    .insertInto('shop_accounts')
+    .values({ store_id: storeId, balance_cents: 0 })
+    .onConflict((oc) => oc.column('store_id').doNothing())
+    .execute()
+  // The shop's row lock comes first (SQLite's one writer already serializes): the shop's
+  // finance rows then take their ids in the order their moves commit, so the newest row
+  // carries the balance.
+  await trx
+    .selectFrom('shop_accounts')
+    .select('store_id')
+    .where('store_id', '=', storeId)
+    .$if(isPostgres(trx), (q) => q.forUpdate())
+    .execute()
   let rowId: number | null = null
   if (move.ref) {
     // the unique ref decides first, so two concurrent moves of one ref cannot both pass
@@ -42,11 +57,6 @@ async function moveShopMoney(trx: Tx, storeId: number, cents: number, mark: stri
     if (!row) return false
     rowId = row.id
   }
-  await trx
-    .insertInto('shop_accounts')
-    .values({ store_id: storeId, balance_cents: 0 })
-    .onConflict((oc) => oc.column('store_id').doNothing())
-    .execute()
   let update = trx
     .updateTable('shop_accounts')
     .set({ balance_cents: sql<number>`balance_cents + ${cents}` })

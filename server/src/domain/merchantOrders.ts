@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import '../db/schema-merchant.js'
-import { ORDER_KIND, ORDER_STATUS, type OrderTable } from '../db/schema-orders.js'
+import type { OrderTable } from '../db/schema-orders.js'
+import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { inTransaction, type DbHandle } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
@@ -9,7 +10,7 @@ import type { MerchantAccount } from './merchantAccounts.js'
 import { debitShop, sandboxRefundNo } from './merchantMoney.js'
 import { MSG_ORDER_MISSING, statusName } from './orders.js'
 import { PAGE_SIZE, offsetOf, pageAnswer } from './paging.js'
-import { PAY_TYPES } from './payments.js'
+import { PAY_TYPES, changeBalance } from './payments.js'
 
 /**
  * The shop's side of the orders: the records the visitor sees, for the merchant's own shop
@@ -209,20 +210,7 @@ export async function acceptRefund(db: DbHandle, m: MerchantAccount, id: number)
       })
       .execute()
     if (!paid) return false
-    if (method === 'balance') {
-      const user = await trx
-        .updateTable('users')
-        .set({ balance_cents: sql<number>`balance_cents + ${moved.total_cents}` })
-        .where('id', '=', moved.user_id)
-        .returning('balance_cents')
-        .executeTakeFirst()
-      if (user) {
-        await trx
-          .insertInto('balance_logs')
-          .values({ user_id: moved.user_id, change_cents: moved.total_cents, balance_cents: user.balance_cents, title: '订单退款', created_at: at })
-          .execute()
-      }
-    }
+    if (method === 'balance') await changeBalance(trx, moved.user_id, moved.total_cents, '订单退款')
     await debitShop(trx, m.store_id, moved.total_cents, `订单退款 ${moved.order_sn}`, { ref: `refund:${moved.id}`, allowNegative: true })
     return false
   })

@@ -1,4 +1,4 @@
-import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../db/schema-discovery.js'
+import { GOODS_OFF_SALE, GOODS_ON_SALE } from './goodsTypes.js'
 import type { DbHandle } from '../db/tx.js'
 import { centsToText } from '../money.js'
 import type { MerchantAccount } from './merchantAccounts.js'

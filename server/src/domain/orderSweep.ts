@@ -1,33 +1,41 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import type { DbHandle } from '../db/tx.js'
 import { dropStaleBuyRows } from './cartItems.js'
 import { closeExpiredOrders } from './orders.js'
 
 export const SWEEP_INTERVAL_MS = 60_000
 
-/** One pass: close unpaid orders whose time is up, drop abandoned "buy at once" rows. */
-export function sweep(db: Db): number {
-  if (!db.sqlite.open) return 0
-  const closed = closeExpiredOrders(db)
-  dropStaleBuyRows(db)
+/**
+ * One pass: close unpaid orders whose time is up, drop abandoned "buy at once" rows. Safe in
+ * several instances at once: every order is closed by a conditional update, once.
+ */
+export async function sweep(db: DbHandle): Promise<number> {
+  const closed = await closeExpiredOrders(db)
+  await dropStaleBuyRows(db)
   return closed
 }
 
 /**
- * Closes expired orders in the background as well; every order read closes them lazily
- * too, so the timer only keeps stock free for shoppers. It never keeps the process alive.
+ * Runs the sweep on a timer, and before the handlers of the order families (the hook in
+ * app.ts), so an order read never shows an order whose time is up as unpaid. The timer
+ * never keeps the process alive.
  */
-export function startOrderSweep(app: FastifyInstance, db: Db, intervalMs = SWEEP_INTERVAL_MS): void {
-  const run = () => {
+export function startOrderSweep(app: FastifyInstance, db: DbHandle, intervalMs = SWEEP_INTERVAL_MS): void {
+  let closing = false
+  const run = async () => {
+    if (closing) return
     try {
-      const closed = sweep(db)
+      const closed = await sweep(db)
       if (closed > 0) app.log.info({ closed }, 'closed expired orders')
     } catch (err) {
-      app.log.error({ err }, 'order sweep failed')
+      if (!closing) app.log.error({ err }, 'order sweep failed')
     }
   }
-  const timer = setInterval(run, intervalMs)
+  const timer = setInterval(() => void run(), intervalMs)
   timer.unref()
   app.addHook('onReady', async () => run())
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    closing = true
+    clearInterval(timer)
+  })
 }

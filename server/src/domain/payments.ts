@@ -1,21 +1,22 @@
 import { randomBytes } from 'node:crypto'
-import type Database from 'better-sqlite3'
-import type { Db } from '../db/index.js'
+import type { Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
+import { PAID_STEPS } from './paidSteps.js'
 
 /**
  * One payment record per attempt to pay something. An order kind creates its order, then
- * calls `startPayment`; balance payments complete at once, gateway payments complete when
- * the gateway's notification settles them. Either way the kind's `onPaid` handler runs
- * exactly once, inside the same synchronous transaction that marks the payment paid.
+ * calls `startPayment` in the same transaction; balance payments complete at once, gateway
+ * payments complete when the gateway's notification settles them. Either way the kind's paid
+ * step (the table in paidSteps.ts) runs exactly once, in the transaction that marks the
+ * payment paid.
  */
 
-export const PAYMENT_KINDS = ['article', 'vip', 'recharge', 'goods', 'yy', 'yi', 'skm', 'activity'] as const
-export type PaymentKind = (typeof PAYMENT_KINDS)[number]
+export { PAYMENT_KINDS, type PaymentKind } from '@quillet/contract'
+import type { PayMethod, PaymentKind } from '@quillet/contract'
 
-export type PayMethod = 'balance' | 'wxpay' | 'alipay'
+export type { PayMethod }
 export type GatewayMethod = Exclude<PayMethod, 'balance'>
 
 /** The ids the payment sheet offers (`payType`). */
@@ -45,20 +46,20 @@ export interface Payment {
   paid_at: string | null
 }
 
-export type PaidHandler = (sqlite: Database.Database, payment: Payment) => void
+/**
+ * What "paid" means for one kind: mark its order paid, grant what was bought. A step that
+ * finds nothing left to pay (the order was paid by another payment or closed) calls
+ * `notPayable`, which refuses a balance payment (rolled back, nothing taken) and gives a
+ * gateway's money back to the balance.
+ */
+export type PaidStep = (trx: Tx, payment: Payment) => Promise<void>
 
-const paidHandlers = new Map<PaymentKind, PaidHandler>()
+export const MSG_NOT_PAYABLE = '订单已支付或已关闭'
 
-/** Registers what "paid" means for an order kind (mark the order paid, grant the goods). */
-export function onPaid(kind: PaymentKind, handler: PaidHandler): void {
-  if (paidHandlers.has(kind)) throw new Error(`onPaid handler for "${kind}" registered twice`)
-  paidHandlers.set(kind, handler)
-}
-
-function runPaidHandler(sqlite: Database.Database, payment: Payment): void {
-  const handler = paidHandlers.get(payment.kind)
-  if (!handler) throw new Error(`no onPaid handler for payment kind "${payment.kind}"`)
-  handler(sqlite, payment)
+export async function notPayable(trx: Tx, payment: Payment, cents = payment.amount_cents): Promise<void> {
+  if (cents <= 0) return
+  if (payment.method === 'balance') throw new ApiError(MSG_NOT_PAYABLE)
+  await changeBalance(trx, payment.user_id, cents, '订单已支付或已关闭，款项退回余额')
 }
 
 export interface PaymentRequest {
@@ -74,41 +75,35 @@ function newTradeNo(): string {
   return `Q${nowText().replace(/\D/g, '')}${randomBytes(12).toString('hex')}`
 }
 
-function insertPayment(sqlite: Database.Database, p: PaymentRequest, method: PayMethod, paid: boolean): Payment {
+async function insertPayment(trx: Tx, p: PaymentRequest, method: PayMethod, paid: boolean): Promise<Payment> {
   if (!Number.isSafeInteger(p.amountCents) || p.amountCents <= 0) throw new Error('payment amount must be positive cents')
-  const now = nowText()
-  return sqlite
-    .prepare(
-      `INSERT INTO payments (trade_no, kind, ref_id, user_id, amount_cents, method, status, subject, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(newTradeNo(), p.kind, p.refId, p.userId, p.amountCents, method, paid ? 'paid' : 'pending', p.subject, now, paid ? now : null) as Payment
+  const at = nowText()
+  const row = await trx
+    .insertInto('payments')
+    .values({
+      trade_no: newTradeNo(), kind: p.kind, ref_id: p.refId, user_id: p.userId, amount_cents: p.amountCents, method,
+      status: paid ? 'paid' : 'pending', subject: p.subject, created_at: at, paid_at: paid ? at : null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return row as Payment
 }
 
 /** Adds (or with a negative change, takes) balance and writes the balance log; never below 0. */
-export function changeBalance(sqlite: Database.Database, userId: number, changeCents: number, title: string): number {
-  const row = sqlite
-    .prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? AND balance_cents + ? >= 0 RETURNING balance_cents')
-    .get(changeCents, userId, changeCents) as { balance_cents: number } | undefined
+export async function changeBalance(trx: Tx, userId: number, changeCents: number, title: string): Promise<number> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', changeCents) }))
+    .where('id', '=', userId)
+    .where((eb) => eb(eb('balance_cents', '+', changeCents), '>=', 0))
+    .returning('balance_cents')
+    .executeTakeFirst()
   if (!row) throw new ApiError('余额不足')
-  sqlite
-    .prepare('INSERT INTO balance_logs (user_id, change_cents, balance_cents, title, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, changeCents, row.balance_cents, title, nowText())
+  await trx
+    .insertInto('balance_logs')
+    .values({ user_id: userId, change_cents: changeCents, balance_cents: row.balance_cents, title, created_at: nowText() })
+    .execute()
   return row.balance_cents
-}
-
-/** Pays from the stored balance: charge, record and run the kind's handler, all or nothing. */
-export function payBalance(db: Db, p: PaymentRequest): Payment {
-  return db.sqlite.transaction(() => {
-    changeBalance(db.sqlite, p.userId, -p.amountCents, p.subject)
-    const payment = insertPayment(db.sqlite, p, 'balance', true)
-    runPaidHandler(db.sqlite, payment)
-    return payment
-  })()
-}
-
-export function createGatewayPayment(db: Db, p: PaymentRequest, method: GatewayMethod): Payment {
-  return insertPayment(db.sqlite, p, method, false)
 }
 
 /** The payment request the client hands to the platform's payment service. */
@@ -122,32 +117,46 @@ export function payInfo(payment: Payment) {
   }
 }
 
-/** The payment part of an order-creation answer: paid at once, or a request for the gateway. */
-export function startPayment(db: Db, method: PayMethod, p: PaymentRequest): { paySuccess: 1 } | { payInfo: ReturnType<typeof payInfo> } {
+export type PaymentStart = { paySuccess: 1 } | { payInfo: ReturnType<typeof payInfo> }
+
+/**
+ * The payment part of an order-creation answer: paid at once from the balance, or a request
+ * for the gateway. Runs in the caller's transaction, so a refusal rolls the order back too.
+ */
+export async function startPayment(trx: Tx, method: PayMethod, p: PaymentRequest): Promise<PaymentStart> {
+  const step = paidStepOf(p.kind)
   if (method === 'balance') {
-    payBalance(db, p)
+    await changeBalance(trx, p.userId, -p.amountCents, p.subject)
+    const payment = await insertPayment(trx, p, 'balance', true)
+    await step(trx, payment)
     return { paySuccess: 1 }
   }
-  return { payInfo: payInfo(createGatewayPayment(db, p, method)) }
+  return { payInfo: payInfo(await insertPayment(trx, p, method, false)) }
 }
 
 /**
- * The gateway's notification: marks a pending payment paid and runs its handler, once.
- * A repeated notification finds the payment paid and changes nothing.
+ * The gateway's notification: marks a pending payment paid and runs its paid step, once.
+ * A repeated or concurrent notification finds the payment paid and changes nothing.
  */
-export function settlePayment(db: Db, tradeNo: string): { payment: Payment; alreadyPaid: boolean } {
-  return db.sqlite
-    .transaction(() => {
-      const payment = db.sqlite.prepare('SELECT * FROM payments WHERE trade_no = ?').get(tradeNo) as Payment | undefined
-      if (!payment) throw new ApiError('支付单不存在')
-      const now = nowText()
-      const { changes } = db.sqlite
-        .prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'")
-        .run(now, payment.id)
-      if (changes === 0) return { payment, alreadyPaid: true }
-      const paid: Payment = { ...payment, status: 'paid', paid_at: now }
-      runPaidHandler(db.sqlite, paid)
-      return { payment: paid, alreadyPaid: false }
-    })
-    .immediate()
+export async function settlePayment(trx: Tx, tradeNo: string): Promise<{ payment: Payment; alreadyPaid: boolean }> {
+  const payment = (await trx.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()) as Payment | undefined
+  if (!payment) throw new ApiError('支付单不存在')
+  const step = paidStepOf(payment.kind)
+  const at = nowText()
+  const res = await trx
+    .updateTable('payments')
+    .set({ status: 'paid', paid_at: at })
+    .where('id', '=', payment.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) return { payment, alreadyPaid: true }
+  const paid: Payment = { ...payment, status: 'paid', paid_at: at }
+  await step(trx, paid)
+  return { payment: paid, alreadyPaid: false }
+}
+
+function paidStepOf(kind: PaymentKind): PaidStep {
+  const step = PAID_STEPS[kind]
+  if (!step) throw new ApiError('暂不支持该类支付')
+  return step
 }

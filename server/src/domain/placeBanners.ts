@@ -1,13 +1,12 @@
-import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
-import { publicUrl } from '../urls.js'
+import type { DbHandle } from '../db/tx.js'
+import type { UrlOf } from '../urls.js'
 
 /** Screens with banner slides of their own: the category lists, the showcase and the guide. */
 export type BannerPlace = 'wei' | 'ju' | 'yi' | 'yu' | 'li' | 'sldj' | 'zvgo' | 'gltj'
 
 /** Slides of one screen of a village: `img`, and `path` plus `query` for a link (empty when none). */
-export async function placeBanners(req: FastifyRequest, db: Db, villageId: number, place: BannerPlace) {
-  const rows = await db.k
+export async function placeBanners(url: UrlOf, db: DbHandle, villageId: number, place: BannerPlace) {
+  const rows = await db
     .selectFrom('place_banners')
     .select(['img', 'path', 'query'])
     .where('village_id', '=', villageId)
@@ -15,5 +14,5 @@ export async function placeBanners(req: FastifyRequest, db: Db, villageId: numbe
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return rows.map((b) => ({ ...b, img: publicUrl(req, b.img) }))
+  return rows.map((b) => ({ ...b, img: url(b.img) }))
 }

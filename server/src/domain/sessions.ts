@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import type { DbHandle } from '../db/tx.js'
 import { nowText } from '../time.js'
 
 export interface Session {
@@ -18,10 +18,10 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export async function createSession(db: Db, villageId: number | null): Promise<{ token: string; session: Session }> {
+export async function createSession(db: DbHandle, villageId: number | null): Promise<{ token: string; session: Session }> {
   const token = randomBytes(32).toString('base64url')
   const now = nowText()
-  const session = await db.k
+  const session = await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), village_id: villageId, created_at: now, last_seen_at: now })
     .returning(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id'])
@@ -33,10 +33,10 @@ export async function createSession(db: Db, villageId: number | null): Promise<{
  * A login gets a fresh token, so a token known before the login (planted or leaked) never
  * carries the user. Village, merchant and client headers move over; the old token dies.
  */
-export async function rotateSession(db: Db, old: Session): Promise<{ token: string; session: Session }> {
+export async function rotateSession(db: DbHandle, old: Session): Promise<{ token: string; session: Session }> {
   const token = randomBytes(32).toString('base64url')
   const now = nowText()
-  const session = await db.k
+  const session = await db
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
@@ -50,13 +50,13 @@ export async function rotateSession(db: Db, old: Session): Promise<{ token: stri
     })
     .returning(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id'])
     .executeTakeFirstOrThrow()
-  await db.k.deleteFrom('sessions').where('id', '=', old.id).execute()
+  await db.deleteFrom('sessions').where('id', '=', old.id).execute()
   return { token, session }
 }
 
-export async function findSession(db: Db, token: string | undefined): Promise<Session | null> {
+export async function findSession(db: DbHandle, token: string | undefined): Promise<Session | null> {
   if (!token || !TOKEN_PATTERN.test(token)) return null
-  const row = await db.k
+  const row = await db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id'])
     .where('token_hash', '=', hashToken(token))
@@ -65,12 +65,12 @@ export async function findSession(db: Db, token: string | undefined): Promise<Se
 }
 
 /** Logs a user into (or, with null, out of) a session. The login endpoints build on this. */
-export async function attachUser(db: Db, sessionId: number, userId: number | null): Promise<void> {
-  await db.k.updateTable('sessions').set({ user_id: userId }).where('id', '=', sessionId).execute()
+export async function attachUser(db: DbHandle, sessionId: number, userId: number | null): Promise<void> {
+  await db.updateTable('sessions').set({ user_id: userId }).where('id', '=', sessionId).execute()
 }
 
-export async function setSessionVillage(db: Db, sessionId: number, villageId: number): Promise<void> {
-  await db.k.updateTable('sessions').set({ village_id: villageId }).where('id', '=', sessionId).execute()
+export async function setSessionVillage(db: DbHandle, sessionId: number, villageId: number): Promise<void> {
+  await db.updateTable('sessions').set({ village_id: villageId }).where('id', '=', sessionId).execute()
 }
 
 /**
@@ -78,13 +78,13 @@ export async function setSessionVillage(db: Db, sessionId: number, villageId: nu
  * the stored value: the inviter stays known for the whole session.
  */
 export async function recordClientHeaders(
-  db: Db,
+  db: DbHandle,
   session: Session,
   platform: string | null,
   shareUserId: number | null,
 ): Promise<void> {
   const next = { platform: platform ?? session.platform, share_user_id: shareUserId ?? session.share_user_id }
-  await db.k
+  await db
     .updateTable('sessions')
     .set({ ...next, last_seen_at: nowText() })
     .where('id', '=', session.id)

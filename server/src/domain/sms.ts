@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../api.js'
-import type { Db } from '../db/index.js'
+import { inTransaction, type DbHandle } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 
 /**
@@ -48,9 +48,9 @@ function sender(log: FastifyBaseLogger): SmsSender {
 }
 
 /** Test mode only: the last code sent to each number, for browser tests. */
-const outboxes = new WeakMap<Db, Map<string, string>>()
+const outboxes = new WeakMap<DbHandle, Map<string, string>>()
 
-export function smsOutbox(db: Db): Map<string, string> {
+export function smsOutbox(db: DbHandle): Map<string, string> {
   let box = outboxes.get(db)
   if (!box) outboxes.set(db, (box = new Map()))
   return box
@@ -60,66 +60,63 @@ function codeHash(phone: string, code: string): Buffer {
   return createHash('sha256').update(`${phone}:${code}`).digest()
 }
 
-interface CodeRow {
-  code_hash: string
-  sent_at: number
-  expires_at: number
-  failed_tries: number
-}
-
-const getRow = (db: Db, phone: string) =>
-  db.sqlite.prepare('SELECT code_hash, sent_at, expires_at, failed_tries FROM sms_codes WHERE phone = ?').get(phone) as
-    | CodeRow
-    | undefined
+const getRow = (db: DbHandle, phone: string) =>
+  db.selectFrom('sms_codes').select(['code_hash', 'sent_at', 'expires_at', 'failed_tries']).where('phone', '=', phone).executeTakeFirst()
 
 /**
- * Makes, stores and sends a new code. The slot is taken before sending, so two quick
- * requests cannot both send; a failed send frees it again.
+ * Makes, stores and sends a new code. The slot is taken before sending by one conditional
+ * write, so two quick requests (to any instance) cannot both send; a failed send frees it again.
  */
 export async function sendSmsCode(services: Services, phone: string, now = Date.now()): Promise<void> {
   const { db } = services
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = codeHash(phone, code).toString('hex')
-  const wait = db.sqlite.transaction(() => {
-    const row = getRow(db, phone)
-    if (row && now - row.sent_at < RESEND_MS) return Math.ceil((RESEND_MS - (now - row.sent_at)) / 1000)
-    db.sqlite
-      .prepare(
-        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failed_tries) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, failed_tries = 0`,
-      )
-      .run(phone, hash, now, now + CODE_TTL_MS)
-    return 0
-  })()
+  const wait = await inTransaction(db, async (trx) => {
+    const fresh = { code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, failed_tries: 0 }
+    const res = await trx
+      .insertInto('sms_codes')
+      .values({ phone, ...fresh })
+      .onConflict((oc) => oc.column('phone').doUpdateSet(fresh).where('sms_codes.sent_at', '<=', now - RESEND_MS))
+      .executeTakeFirst()
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) return 0
+    const row = await getRow(trx, phone)
+    return row ? Math.max(1, Math.ceil((RESEND_MS - (now - row.sent_at)) / 1000)) : 1
+  })
   if (wait > 0) throw new ApiError(`验证码已发送，请${wait}秒后再试`)
   try {
     await sender(services.log).send(phone, code)
   } catch (err) {
-    db.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?').run(phone, hash)
+    await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', hash).execute()
     services.log.error({ err, phone }, 'SMS sending failed')
     throw new ApiError('短信发送失败，请稍后重试')
   }
   if (services.settings.testMode) smsOutbox(db).set(phone, code)
 }
 
-/** Checks a code and uses it up; every refusal says why in the msg. */
-export function useSmsCode(db: Db, phone: string, code: string, now = Date.now()): void {
-  const problem = db.sqlite.transaction((): string | null => {
-    const row = getRow(db, phone)
+/** Checks a code and uses it up, once; every refusal says why in the msg. */
+export async function useSmsCode(db: DbHandle, phone: string, code: string, now = Date.now()): Promise<void> {
+  const problem = await inTransaction(db, async (trx): Promise<string | null> => {
+    const row = await getRow(trx, phone)
     if (!row) return '请先获取验证码'
     if (row.expires_at <= now) {
-      db.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
       return '验证码已过期，请重新获取'
     }
     if (row.failed_tries >= MAX_CODE_TRIES) return '验证码错误次数过多，请重新获取'
     if (!timingSafeEqual(codeHash(phone, code), Buffer.from(row.code_hash, 'hex'))) {
-      const tries = row.failed_tries + 1
-      db.sqlite.prepare('UPDATE sms_codes SET failed_tries = ? WHERE phone = ?').run(tries, phone)
-      return tries >= MAX_CODE_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
+      const res = await trx
+        .updateTable('sms_codes')
+        .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .where('code_hash', '=', row.code_hash)
+        .where('failed_tries', '<', MAX_CODE_TRIES)
+        .returning('failed_tries')
+        .executeTakeFirst()
+      return !res || res.failed_tries >= MAX_CODE_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
     }
-    db.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
-    return null
-  })()
+    // Used once: of two requests with the right code, only the one that deletes it passes.
+    const used = await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).executeTakeFirst()
+    return Number(used.numDeletedRows) === 1 ? null : '请先获取验证码'
+  })
   if (problem) throw new ApiError(problem)
 }

@@ -28,12 +28,7 @@ export function sniffImage(buf: Buffer): ImageKind | null {
   return null
 }
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads')
-}
-
-export async function storeImage(dataDir: string, buf: Buffer, kind: ImageKind): Promise<string> {
-  const dir = uploadsDir(dataDir)
+export async function storeImage(dir: string, buf: Buffer, kind: ImageKind): Promise<string> {
   await fs.mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${kind}`
   await fs.writeFile(path.join(dir, name), buf, { flag: 'wx' })

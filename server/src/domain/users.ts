@@ -1,19 +1,18 @@
-import type { FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/index.js'
+import type { DbHandle } from '../db/tx.js'
 import type { UserTable } from '../db/schema.js'
 import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
-import { publicUrl } from '../urls.js'
+import type { UrlOf } from '../urls.js'
 
 export type User = Selectable<UserTable>
 
-export async function findUser(db: Db, id: number): Promise<User | null> {
-  return (await db.k.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+export async function findUser(db: DbHandle, id: number): Promise<User | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
-export async function findUserByPhone(db: Db, phone: string): Promise<User | null> {
-  return (await db.k.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
+export async function findUserByPhone(db: DbHandle, phone: string): Promise<User | null> {
+  return (await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
 }
 
 /** A member is a user whose membership ends later than now. */
@@ -22,11 +21,11 @@ export function isMember(user: Pick<User, 'vip_time'> | null, now = nowText()): 
 }
 
 /** The user record as the client keeps it (`userInfo`). */
-export function userInfo(req: FastifyRequest, user: User) {
+export function userInfo(url: UrlOf, user: User) {
   return {
     id: user.id,
     nickname: user.nickname,
-    avatar: publicUrl(req, user.avatar),
+    avatar: url(user.avatar),
     phone: user.phone,
     sex: user.sex,
     vip_time: user.vip_time ?? '',

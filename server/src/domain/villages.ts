@@ -1,19 +1,19 @@
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/index.js'
+import type { DbHandle } from '../db/tx.js'
 import type { VillageTable } from '../db/schema.js'
 
 export type Village = Selectable<VillageTable>
 
-export async function listVillages(db: Db): Promise<Village[]> {
-  return db.k.selectFrom('villages').selectAll().orderBy('sort').orderBy('id').execute()
+export async function listVillages(db: DbHandle): Promise<Village[]> {
+  return db.selectFrom('villages').selectAll().orderBy('sort').orderBy('id').execute()
 }
 
-export async function findVillage(db: Db, id: number): Promise<Village | null> {
-  return (await db.k.selectFrom('villages').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+export async function findVillage(db: DbHandle, id: number): Promise<Village | null> {
+  return (await db.selectFrom('villages').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 /** The village a session works with; new and stale sessions get the first village. */
-export async function currentVillage(db: Db, villageId: number | null): Promise<Village | null> {
+export async function currentVillage(db: DbHandle, villageId: number | null): Promise<Village | null> {
   const chosen = villageId === null ? null : await findVillage(db, villageId)
   return chosen ?? (await listVillages(db))[0] ?? null
 }
@@ -39,8 +39,8 @@ export function nearestVillage<V extends Pick<Village, 'lat' | 'lng'>>(villages:
   return best
 }
 
-export async function villageBanners(db: Db, villageId: number) {
-  return db.k
+export async function villageBanners(db: DbHandle, villageId: number) {
+  return db
     .selectFrom('banners')
     .select(['img', 'path', 'query', 'color'])
     .where('village_id', '=', villageId)

@@ -1,27 +1,30 @@
-import type { Kysely, Migration } from 'kysely'
-import type { Settings } from '../../settings.js'
-import type { Schema } from '../schema.js'
-import { seedDemo } from '../seed.js'
-import { seedDiscovery } from '../seed-discovery.js'
+import type { Migration } from 'kysely'
 import * as core from './001-core.js'
 import * as accounts from './003-accounts.js'
 import * as discovery from './004-discovery.js'
 import * as orders from './005-orders.js'
-import { seedOrders } from '../seed-orders.js'
+import * as seedLog from './006-seed-log.js'
 import * as merchant from './020-merchant.js'
-import { seedMerchants } from '../../seed/merchant.js'
 
-/** Ordered by name; a migration once applied is never edited, later changes get a new one. */
-export function migrations(settings: Settings): Record<string, Migration> {
-  return {
-    '001-core': core,
-    '002-demo-data': { up: (db: Kysely<unknown>) => seedDemo(db as Kysely<Schema>, settings) },
-    '003-accounts': accounts,
-    '004-discovery': discovery,
-    '004-discovery-demo': { up: (db: Kysely<unknown>) => seedDiscovery(db as Kysely<Schema>, settings) },
-    '005-orders': orders,
-    '005-orders-demo': { up: (db: Kysely<unknown>) => seedOrders(db as Kysely<Schema>, settings) },
-    '020-merchant': merchant,
-    '020-merchant-demo': { up: (db: Kysely<unknown>) => seedMerchants(db as Kysely<Schema>, settings) },
-  }
+/**
+ * Once, demo data was written by migrations; it now comes from the seed step. Their names
+ * stay in the list so databases that ran them see no gap.
+ */
+const formerDemoData: Migration = { up: async () => {} }
+
+/** Applied in this order; a migration once applied is never edited, later changes get a new one. */
+const MIGRATIONS: Array<[name: string, migration: Migration]> = [
+  ['001-core', core],
+  ['002-demo-data', formerDemoData],
+  ['003-accounts', accounts],
+  ['004-discovery', discovery],
+  ['004-discovery-demo', formerDemoData],
+  ['005-orders', orders],
+  ['005-orders-demo', formerDemoData],
+  ['006-seed-log', seedLog],
+  ['020-merchant', merchant],
+]
+
+export function migrations(): Record<string, Migration> {
+  return Object.fromEntries(MIGRATIONS)
 }

@@ -1,22 +1,5 @@
-import type { Api, MerchantContext } from '../../api.js'
-import { adminRecord, merchantAccount, type MerchantAccount } from '../../domain/merchantAccounts.js'
-import type { Answer } from '../../envelope.js'
-import { publicUrl } from '../../urls.js'
-
-type Handler = (ctx: MerchantContext, m: MerchantAccount, url: (path: string) => string) => Promise<Answer>
-
-/** A merchant endpoint: every answer carries the payout record as `globalData.admin`. */
-function merchant(api: Api, endpoint: string, handler: Handler): void {
-  api.merchant(endpoint, async (ctx) => {
-    const m = await merchantAccount(ctx.db.k, ctx.merchantId)
-    ctx.side.globalData = { admin: adminRecord(m) }
-    const answer = await handler(ctx, m, (path) => publicUrl(ctx.req, path))
-    // a withdrawal may have changed the record
-    ctx.side.globalData = { admin: adminRecord(await merchantAccount(ctx.db.k, ctx.merchantId)) }
-    return answer
-  })
-}
-
+import type { Api } from '../../api.js'
+import { merchantEndpoint as merchant } from '../../merchantApi.js'
 import {
   FINANCE_FILTERS, financePage, shopBalance, shopCollectionText, withdraw, withdrawAccount,
 } from '../../domain/merchantMoney.js'
@@ -27,22 +10,22 @@ import { moneyCents, oneOf, pageNo } from '../../validate.js'
 
 export function moneyRoutes(api: Api): void {
   merchant(api, 'merchant/skm', async (ctx, m, url) => {
-    const value = await shopCollectionText(ctx.db.k, m.store_id)
+    const value = await shopCollectionText(ctx.db, m.store_id)
     return ok({ qrcode: url(`/api/common/qrcode?value=${encodeURIComponent(value)}`) })
   })
 
-  merchant(api, 'merchant/amount', async (ctx, m) => ok({ amount: centsToText(await shopBalance(ctx.db.k, m.store_id)) }))
+  merchant(api, 'merchant/amount', async (ctx, m) => ok({ amount: centsToText(await shopBalance(ctx.db, m.store_id)) }))
 
   merchant(api, 'merchant/tx', async (ctx, m) => {
     const amountCents = moneyCents(ctx.body.amount, '提现金额')
     const account = withdrawAccount(ctx.body)
-    await withdraw(ctx.db.k, m, { amountCents, ...account })
+    await withdraw(ctx.db, m, { amountCents, ...account })
     return ok(undefined, '提现申请已提交')
   })
 
   merchant(api, 'merchant/merchantAccountLogList', async (ctx, m) => {
     const range = dayRange(dayBound(ctx.body.startDate, '开始日期'), dayBound(ctx.body.endDate, '结束日期'))
     const filter = oneOf(ctx.body.type ?? 0, FINANCE_FILTERS, '收支类型')
-    return ok(await financePage(ctx.db.k, m.store_id, range, filter, pageNo(ctx.body.page)))
+    return ok(await financePage(ctx.db, m.store_id, range, filter, pageNo(ctx.body.page)))
   })
 }

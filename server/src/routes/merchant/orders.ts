@@ -1,22 +1,5 @@
-import type { Api, MerchantContext } from '../../api.js'
-import { adminRecord, merchantAccount, type MerchantAccount } from '../../domain/merchantAccounts.js'
-import type { Answer } from '../../envelope.js'
-import { publicUrl } from '../../urls.js'
-
-type Handler = (ctx: MerchantContext, m: MerchantAccount, url: (path: string) => string) => Promise<Answer>
-
-/** A merchant endpoint: every answer carries the payout record as `globalData.admin`. */
-function merchant(api: Api, endpoint: string, handler: Handler): void {
-  api.merchant(endpoint, async (ctx) => {
-    const m = await merchantAccount(ctx.db.k, ctx.merchantId)
-    ctx.side.globalData = { admin: adminRecord(m) }
-    const answer = await handler(ctx, m, (path) => publicUrl(ctx.req, path))
-    // a withdrawal may have changed the record
-    ctx.side.globalData = { admin: adminRecord(await merchantAccount(ctx.db.k, ctx.merchantId)) }
-    return answer
-  })
-}
-
+import type { Api } from '../../api.js'
+import { merchantEndpoint as merchant } from '../../merchantApi.js'
 import {
   acceptRefund, merchantOrder, merchantOrderPage, rejectRefund, shipOrder,
 } from '../../domain/merchantOrders.js'
@@ -30,26 +13,26 @@ export function ordersRoutes(api: Api): void {
   merchant(api, 'merchant/orderList', async (ctx, m, url) => {
     const kind = intId(ctx.body.orderType, '订单类型')
     const statuses = statusFilter(kind, ctx.body.status)
-    return ok(await merchantOrderPage(ctx.db.k, m, kind, statuses, pageNo(ctx.body.page), url))
+    return ok(await merchantOrderPage(ctx.db, m, kind, statuses, pageNo(ctx.body.page), url))
   })
 
-  merchant(api, 'merchant/orderInfo', async (ctx, m, url) => ok({ order: await merchantOrder(ctx.db.k, m, orderId(ctx.body.id), url) }))
+  merchant(api, 'merchant/orderInfo', async (ctx, m, url) => ok({ order: await merchantOrder(ctx.db, m, orderId(ctx.body.id), url) }))
 
   merchant(api, 'merchant/ship', async (ctx, m) => {
     const id = orderId(ctx.body.id)
     const kd = text(ctx.body.kd, { label: '物流公司', max: 32, required: true })
     const kddh = text(ctx.body.kddh, { label: '物流单号', max: 40, required: true })
-    await shipOrder(ctx.db.k, m, id, kd, kddh)
+    await shipOrder(ctx.db, m, id, kd, kddh)
     return ok(undefined, '发货成功')
   })
 
   merchant(api, 'merchant/jjtk', async (ctx, m) => {
-    await rejectRefund(ctx.db.k, m, orderId(ctx.body.id))
+    await rejectRefund(ctx.db, m, orderId(ctx.body.id))
     return ok(undefined, '已拒绝退款')
   })
 
   merchant(api, 'merchant/qrtk', async (ctx, m) => {
-    await acceptRefund(ctx.db.k, m, orderId(ctx.body.id))
+    await acceptRefund(ctx.db, m, orderId(ctx.body.id))
     return ok(undefined, '退款成功')
   })
 }

@@ -9,17 +9,17 @@ export function loginRoutes(api: Api): void {
   api.public('merchantLogin/login', async (ctx) => {
     const username = merchantUsername(ctx.body.username)
     const password = merchantPassword(ctx.body.password)
-    const merchantId = await checkMerchantLogin(ctx.db.k, username, password)
+    const merchantId = await checkMerchantLogin(ctx.db, username, password)
     let session = await ensureSession(ctx)
     if (!ctx.side.authToken) {
       const fresh = await rotateSession(ctx.db, session)
       session = ctx.session = fresh.session
       ctx.side.authToken = fresh.token
     }
-    await attachMerchant(ctx.db.k, session.id, merchantId)
+    await attachMerchant(ctx.db, session.id, merchantId)
     session.merchant_id = merchantId
     const side = await sessionSideData(ctx)
-    const admin = adminRecord(await merchantAccount(ctx.db.k, merchantId))
+    const admin = adminRecord(await merchantAccount(ctx.db, merchantId))
     return ok({ ...side, globalData: { ...(side.globalData as object), admin } }, '登录成功')
   })
 }

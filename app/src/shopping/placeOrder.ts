@@ -1,0 +1,47 @@
+import type { PageApi } from '../common/page'
+import { record, text } from '../common/shape'
+
+/** the pages a new order opens with its id: `paid` once it is paid, `unpaid` when the payment did not finish */
+export interface OrderNext {
+  paid: string
+  unpaid: string
+}
+
+/** the order ids of one checkout as a query value gives them: positive whole numbers, each once */
+export function checkoutIds(v: unknown): string[] {
+  const parts = Array.isArray(v) ? v.map(text) : text(v).split(',')
+  return [...new Set(parts.map((p) => p.trim()).filter((p) => /^[1-9]\d*$/.test(p)))]
+}
+
+/**
+ * The query that opens an order of a checkout: `id`, and `ids` when the checkout made several
+ * orders (one per shop), so the page it opens can reach every one of them.
+ */
+export function orderQuery(id: unknown, ids?: unknown): string {
+  const all = checkoutIds(ids)
+  const q = '?id=' + encodeURIComponent(text(id))
+  return all.length > 1 ? q + '&ids=' + all.join(',') : q
+}
+
+/**
+ * sends a new order and hands the answer to the payment; the page it then opens depends on
+ * how that went. Settles when the payment is over, so a tap guard holds until then.
+ */
+export async function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>, url: string, data: Record<string, unknown>, next: OrderNext): Promise<void> {
+  const t = page.$tavik()
+  let paying: Promise<void> | undefined
+  await t.api.post({
+    url,
+    data,
+    success(res) {
+      const order = record(record(res.data)?.order)
+      const query = orderQuery(order?.id, order?.ids)
+      paying = t.common.pay(
+        res.data,
+        () => page.$navigateTo(next.paid + query),
+        () => page.$navigateTo(next.unpaid + query),
+      )
+    },
+  })
+  await paying
+}

@@ -1,0 +1,123 @@
+// Service throughput: requests per second and p99 latency of the home endpoint, a goods
+// list, a goods detail and a balance order-and-pay round trip, on SQLite and (when a
+// PostgreSQL server is named by QUILLET_BENCH_DATABASE_URL or QUILLET_TEST_DATABASE_URL) on
+// PostgreSQL, each as a ratio to a bare Fastify route measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify from 'fastify'
+import { buildApp } from '../server/src/app.js'
+import { newPostgresDatabase } from '../server/test/engines.js'
+
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+
+interface Figure {
+  rps: number
+  p99: number
+}
+
+/** Keeps CONCURRENCY requests in flight for SECONDS; one "request" may be several calls. */
+async function load(call: () => Promise<void>): Promise<Figure> {
+  for (let i = 0; i < 20; i++) await call() // warm up
+  const latencies: number[] = []
+  const end = performance.now() + SECONDS * 1000
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now()
+        await call()
+        latencies.push(performance.now() - t0)
+      }
+    }),
+  )
+  latencies.sort((a, b) => a - b)
+  return { rps: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 }
+}
+
+async function post(base: string, endpoint: string, body: unknown, token?: string) {
+  const res = await fetch(`${base}/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authtoken: token } : {}) },
+    body: JSON.stringify(body),
+  })
+  const json = (await res.json()) as { code: number; msg: string; data?: any }
+  if (json.code !== 1) throw new Error(`${endpoint}: ${json.msg}`)
+  return json
+}
+
+async function bare(): Promise<Figure> {
+  const app = Fastify()
+  app.post('/api/bare', async () => ({ code: 1, msg: '', data: {} }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  try {
+    return await load(async () => void (await (await fetch(`http://127.0.0.1:${port}/api/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })).json()))
+  } finally {
+    await app.close()
+  }
+}
+
+async function service(databaseUrl: string): Promise<Record<string, Figure>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillet-bench-'))
+  const app = await buildApp({ dataDir, settings: { databaseUrl, databasePool: 10 } })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  try {
+    const db = app.services.db
+    const guest = (await post(base, 'login/login', {})).data.authToken as string
+    // A buyer with money enough and a product that does not run out.
+    const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await db.updateTable('users').set({ balance_cents: 1_000_000_000 }).where('id', '=', user.id).execute()
+    const token = (await post(base, 'login/login', {})).data.authToken as string
+    const { attachUser, hashToken } = await import('../server/src/domain/sessions.js')
+    const session = await db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+    await attachUser(db, session.id, user.id)
+    const gift = await db
+      .selectFrom('goods')
+      .leftJoin('goods_skus', 'goods_skus.goods_id', 'goods.id')
+      .select(['goods.id', 'goods_skus.gg_key'])
+      .where('goods.type', '=', 5)
+      .where('goods.status', '=', 1)
+      .where('goods.store_id', 'is not', null)
+      .orderBy('goods.id')
+      .executeTakeFirstOrThrow()
+    await db.updateTable('goods').set({ stock: 1_000_000_000 }).where('id', '=', gift.id).execute()
+    await db.updateTable('goods_skus').set({ stock: 1_000_000_000 }).where('goods_id', '=', gift.id).execute()
+    const address = await post(base, 'user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, token)
+    return {
+      'home (index/index)': await load(async () => void (await post(base, 'index/index', {}, guest))),
+      'goods list (index/zvglbGoods)': await load(async () => void (await post(base, 'index/zvglbGoods', { type: 'wei', page: 1 }, guest))),
+      'goods detail (store/goodsInfo)': await load(async () => void (await post(base, 'store/goodsInfo', { id: gift.id }, guest))),
+      'order and pay by balance': await load(async () => {
+        const row = await post(base, 'user/carAdd', { id: gift.id, num: 1, buy: 1, ggKey: gift.gg_key ?? '' }, token)
+        await post(base, 'userOrder/createOrder', { ids: String(row.data!.car.id), addressId: address.data!.id, payType: 1 }, token)
+      }),
+    }
+  } finally {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function print(engine: string, figures: Record<string, Figure>, baseline: Figure) {
+  console.log(`\nservice on ${engine} (${CONCURRENCY} in flight, ${SECONDS} s each; bare Fastify route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms):`)
+  for (const [name, f] of Object.entries(figures)) {
+    console.log(`  ${name.padEnd(32)} ${f.rps.toFixed(0).padStart(6)} req/s (${(f.rps / baseline.rps).toFixed(2)} of bare)   p99 ${f.p99.toFixed(1).padStart(6)} ms (${(f.p99 / baseline.p99).toFixed(1)}× bare)`)
+  }
+}
+
+const baseline = await bare()
+print('SQLite', await service(''), baseline)
+const pgServer = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL
+if (pgServer) {
+  process.env.QUILLET_TEST_DATABASE_URL = pgServer
+  const database = await newPostgresDatabase()
+  try {
+    print('PostgreSQL', await service(database.url), baseline)
+  } finally {
+    await database.drop()
+  }
+} else {
+  console.log('\n(PostgreSQL figures: set QUILLET_BENCH_DATABASE_URL to a server address, e.g. from scripts/pg-throwaway.sh start)')
+}

@@ -1,0 +1,128 @@
+// What a phone downloads before a page opened by its link is usable, and each page's own chunk.
+// Run alone (`npm run bench:size`, after a build) it needs no Lighthouse, so CI can run it.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, type Service } from '../e2e/harness'
+
+export const BUDGET = { firstLoadJs: 60 * 1024, pageChunk: 15 * 1024, blockingCss: 15 * 1024 }
+
+/** the pages measured by link; `user` opens them with the demo user's session in storage */
+export const LINKS: { name: string; hash: string; user: boolean }[] = [
+  { name: 'home', hash: '', user: false },
+  { name: 'product detail', hash: '#/pages/index/proInfo?id=1', user: true },
+  { name: 'cart', hash: '#/pages/index/shopCar', user: true },
+  { name: 'shop list', hash: '#/pages/index/dplb', user: true },
+  { name: 'showcase', hash: '#/pages/index/zvgo', user: true },
+  { name: 'merchant dashboard', hash: '#/pages/merchant/index', user: true },
+]
+
+interface Chunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+}
+
+export const dist = fileURLToPath(new URL('../app/dist/', import.meta.url))
+const gzCache = new Map<string, number>()
+/** gzip -9 of a built file, as the build's own .gz copy has it */
+export const gz = (file: string) => {
+  let n = gzCache.get(file)
+  if (n === undefined) gzCache.set(file, (n = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length))
+  return n
+}
+export const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER')
+
+export interface Row {
+  name: string
+  figure: string
+  budget: string
+  ok: boolean
+}
+
+export async function demoToken(service: Service): Promise<string> {
+  const login = await service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })
+  if (login.code !== 1) throw new Error('demo login failed: ' + JSON.stringify(login))
+  return login.data.authToken as string
+}
+
+/** JS files a fresh phone (empty cache, no worker yet) fetches until the page is settled */
+async function firstLoadJs(browser: Browser, url: string, token: string | null): Promise<string[]> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
+  await ctx.addInitScript((t) => {
+    localStorage.setItem('refuseLocationPermissions', '1')
+    if (t) localStorage.setItem('authToken', t)
+  }, token)
+  await ctx.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname
+    return host === '127.0.0.1' ? route.continue() : route.abort()
+  })
+  const page = await ctx.newPage()
+  const files = new Set<string>()
+  page.on('request', (req) => {
+    const m = /^\/(assets\/[^?]+\.js)$/.exec(new URL(req.url()).pathname)
+    if (m) files.add(m[1])
+  })
+  await page.goto(url)
+  await page.locator('.page-host:visible').waitFor()
+  await page.waitForLoadState('networkidle')
+  await ctx.close()
+  return [...files]
+}
+
+export async function measureSizes(service: Service): Promise<Row[]> {
+  const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+  const rows: Row[] = []
+  const token = await demoToken(service)
+  const browser = await launchBrowser()
+  try {
+    for (const link of LINKS) {
+      const files = await firstLoadJs(browser, `${service.url}/${link.hash}`, link.user ? token : null)
+      const bytes = files.reduce((sum, f) => sum + gz(f), 0)
+      rows.push({ name: `first-load JS by link: ${link.name} (${files.length} files)`, figure: kb(bytes), budget: kb(BUDGET.firstLoadJs), ok: bytes <= BUDGET.firstLoadJs })
+    }
+  } finally {
+    await browser.close()
+  }
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+  const css = blocking.reduce((sum, f) => sum + gz(f), 0)
+  rows.push({ name: 'render-blocking CSS', figure: kb(css), budget: kb(BUDGET.blockingCss), ok: css <= BUDGET.blockingCss })
+  for (const [key, c] of Object.entries(manifest).sort(([a], [b]) => a.localeCompare(b))) {
+    if (!key.startsWith('src/pages/')) continue
+    const bytes = gz(c.file)
+    rows.push({ name: `page chunk ${key.replace(/^src\//, '').replace(/\.vue$/, '')}`, figure: kb(bytes), budget: kb(BUDGET.pageChunk), ok: bytes <= BUDGET.pageChunk })
+  }
+  return rows
+}
+
+export function printRows(title: string, rows: Row[]): void {
+  const width = Math.max(...rows.map((r) => r.name.length))
+  console.log(`\n${title}`)
+  for (const r of rows) console.log(`  ${r.name.padEnd(width)}  ${r.figure.padStart(9)}  [budget ${r.budget}]  ${verdict(r.ok)}`)
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { startService } = await import('../e2e/harness')
+  const service = await startService()
+  let rows: Row[]
+  try {
+    rows = await measureSizes(service)
+  } finally {
+    await service.stop()
+  }
+  printRows('Sizes (gzip -9, cold cache, opened by link)', rows)
+  const over = rows.filter((r) => !r.ok)
+  console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
+  process.exitCode = over.length ? 1 : 0
+}

@@ -1,0 +1,58 @@
+import type { Api } from './api.js'
+import { collectionRoutes } from './routes/index/collection.js'
+import { discoveryRoutes } from './routes/index/discovery.js'
+import { homeRoutes } from './routes/index/home.js'
+import { offersRoutes } from './routes/index/offers.js'
+import { loginRoutes } from './routes/login/login.js'
+import { gatewayRoutes } from './routes/sandbox/gateway.js'
+import { goodsRoutes } from './routes/store/goods.js'
+import { shopsRoutes } from './routes/store/shops.js'
+import { accountRoutes } from './routes/user/account.js'
+import { addressBookRoutes } from './routes/user/addressBook.js'
+import { cartRoutes } from './routes/user/cart.js'
+import { noticesRoutes } from './routes/user/notices.js'
+import { ordersRoutes as userOrdersRoutes } from './routes/user/orders.js'
+import { profileRoutes } from './routes/user/profile.js'
+import { articlesRoutes } from './routes/userOrder/articles.js'
+import { ordersRoutes as checkoutRoutes } from './routes/userOrder/orders.js'
+import { indexRoutes as merchantIndexRoutes } from './routes/merchant/index.js'
+import { moneyRoutes as merchantMoneyRoutes } from './routes/merchant/money.js'
+import { ordersRoutes as merchantOrdersRoutes } from './routes/merchant/orders.js'
+import { productsRoutes as merchantProductsRoutes } from './routes/merchant/products.js'
+import { verificationRoutes as merchantVerificationRoutes } from './routes/merchant/verification.js'
+import { loginRoutes as merchantLoginRoutes } from './routes/merchantLogin/login.js'
+
+/**
+ * Every API endpoint, by family. An endpoint `family/name` lives in
+ * `routes/<family>/<topic>.ts`; a new topic file is added to this list.
+ */
+export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
+  loginRoutes,
+  homeRoutes,
+  discoveryRoutes,
+  offersRoutes,
+  collectionRoutes,
+  shopsRoutes,
+  goodsRoutes,
+  profileRoutes,
+  accountRoutes,
+  addressBookRoutes,
+  cartRoutes,
+  noticesRoutes,
+  userOrdersRoutes,
+  checkoutRoutes,
+  articlesRoutes,
+  gatewayRoutes,
+  merchantLoginRoutes,
+  merchantIndexRoutes,
+  merchantOrdersRoutes,
+  merchantVerificationRoutes,
+  merchantProductsRoutes,
+  merchantMoneyRoutes,
+]
+
+/**
+ * Endpoints that read or change orders, held stock or the cart: before them, unpaid orders
+ * whose time is up are closed and their stock freed (the hook in app.ts).
+ */
+export const SWEPT_ENDPOINTS = /^\/api\/(userOrder\/|user\/(car|order|sqtk)|store\/goodsInfo)/

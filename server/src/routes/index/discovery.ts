@@ -1,0 +1,132 @@
+import { urlOf } from '../../urls.js'
+import { ensureSession, sessionVillage, type Api } from '../../api.js'
+import type { DbHandle } from '../../db/tx.js'
+import { GOODS_TYPE, GOODS_TYPES } from '../../domain/goodsTypes.js'
+import {
+  CONTENT_CODES, CONTENT_CODE_LIST, festivalCategoryId, findGoodsCategory, goodsCategoriesOfType, keyedCategories,
+  type ContentCode,
+} from '../../domain/categories.js'
+import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../../domain/goods.js'
+import { nextGuide } from '../../domain/guides.js'
+import { pageAnswer } from '../../domain/paging.js'
+import { placeBanners } from '../../domain/placeBanners.js'
+import { popularStores } from '../../domain/shops.js'
+import { findTopic, topicGoods } from '../../domain/topics.js'
+import { villageFeature } from '../../domain/villageProfiles.js'
+import { forecast } from '../../domain/weather.js'
+import { ApiError, ok } from '../../envelope.js'
+import { intId, intIn, keywordOf, oneOf, pageNo } from '../../validate.js'
+
+function contentCode(value: unknown): ContentCode {
+  return oneOf(value, CONTENT_CODE_LIST, '内容类型')
+}
+
+/** A category key of the lists: 0 for all, else a category of the given product type. */
+async function categoryOf(db: DbHandle, value: unknown, type: number): Promise<number | null> {
+  const id = intIn(value, '分类', 0, Number.MAX_SAFE_INTEGER, 0)
+  if (id === 0) return null
+  const category = await findGoodsCategory(db, id)
+  if (!category || category.type !== type) throw new ApiError('分类不存在')
+  return id
+}
+
+export function discoveryRoutes(api: Api): void {
+  /** Banner and categories of a category list. */
+  api.public('index/zvglb', async (ctx) => {
+    const { db, req } = ctx
+    const code = contentCode(ctx.body.type)
+    const village = await sessionVillage(ctx)
+    const [banner, categories] = await Promise.all([
+      placeBanners(urlOf(req), db, village.id, code),
+      goodsCategoriesOfType(db, CONTENT_CODES[code]),
+    ])
+    return ok({ banner, category: keyedCategories(categories) })
+  })
+
+  api.public('index/zvglbGoods', async (ctx) => {
+    const { db, req, body } = ctx
+    const type = CONTENT_CODES[contentCode(body.type)]
+    const page = pageNo(body.page)
+    const categoryId = await categoryOf(db, body.category_id, type)
+    const village = await sessionVillage(ctx)
+    const { rows, total } = await goodsPage(db, { villageId: village.id, types: [type], categoryId, page })
+    return ok(pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total))
+  })
+
+  /** The showcase page in one answer. */
+  api.public('index/zvgIndex', async (ctx) => {
+    const { db, req } = ctx
+    const village = await sessionVillage(ctx)
+    const v = village.id
+    const entries = async (rows: Promise<Parameters<typeof goodsEntry>[1][]>) => (await rows).map((r) => goodsEntry(urlOf(req), r))
+    const jieId = await festivalCategoryId(db)
+    const [dcc, xcc, store, banner, hot, wei, ju, yi, yu, li, jie] = await Promise.all([
+      entries(showcaseGoods(db, v, 'featured', 5)),
+      entries(showcaseGoods(db, v, 'picked', 4)),
+      popularStores(urlOf(req), db, v, 10),
+      placeBanners(urlOf(req), db, v, 'zvgo'),
+      entries(showcaseGoods(db, v, 'hot', 8)),
+      entries(goodsOfType(db, v, GOODS_TYPE.food, 3)),
+      entries(goodsOfType(db, v, GOODS_TYPE.stay, 3)),
+      entries(goodsOfType(db, v, GOODS_TYPE.show, 6)),
+      entries(goodsOfType(db, v, GOODS_TYPE.fun, 6)),
+      entries(goodsOfType(db, v, GOODS_TYPE.gift, 6)),
+      festivals(urlOf(req), db, v, jieId, 4),
+    ])
+    return ok({ dcc, xcc, store, banner, hot, wei, ju, yi, yu, li, jie, jieId })
+  })
+
+  api.public('index/village', async (ctx) => {
+    const village = await sessionVillage(ctx)
+    return ok({ village: { id: village.id, name: village.name, desc: await villageFeature(ctx.db, village.id) } })
+  })
+
+  api.public('index/zt', async (ctx) => {
+    const { db, req } = ctx
+    const id = intId(ctx.body.id, '专题编号')
+    const zt = await findTopic(urlOf(req), db, id)
+    if (!zt) throw new ApiError('专题不存在')
+    return ok({ zt, list: await topicGoods(urlOf(req), db, id) })
+  })
+
+  /** Slides of the guide page; deliberately not `info`, which belongs to index/gltj. */
+  api.public('index/gltjBanner', async (ctx) => {
+    const village = await sessionVillage(ctx)
+    return ok({ banner: await placeBanners(urlOf(ctx.req), ctx.db, village.id, 'gltj') })
+  })
+
+  /** Each call gives the session the village's next guide, round and round. */
+  api.public('index/gltj', async (ctx) => {
+    const session = await ensureSession(ctx)
+    const village = await sessionVillage(ctx)
+    const info = await nextGuide(urlOf(ctx.req), ctx.db, session.id, village.id)
+    if (!info) throw new ApiError('暂无攻略推荐')
+    return ok({ info })
+  })
+
+  /** Search over the village's goods and festivals; `type` 0 is every type. */
+  api.public('index/jxhhList', async (ctx) => {
+    const { db, req, body } = ctx
+    const type = intIn(body.type, '内容类型', 0, GOODS_TYPE.festival, 0)
+    const keyword = keywordOf(body.keyword)
+    const page = pageNo(body.page)
+    const village = await sessionVillage(ctx)
+    const types = type === 0 ? [...GOODS_TYPES] : [type]
+    const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
+    return ok(pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total))
+  })
+
+  /** Today's weather and the 7-day forecast of the current village. */
+  api.public('index/getVillageInfo', async (ctx) => {
+    const village = await sessionVillage(ctx)
+    return ok({
+      village: {
+        id: village.id,
+        name: village.name,
+        city: village.city,
+        tq: { qw: village.temperature, tq: village.weather },
+        tq7: forecast(village, new Date()),
+      },
+    })
+  })
+}

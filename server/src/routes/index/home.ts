@@ -1,0 +1,82 @@
+import { urlOf } from '../../urls.js'
+import { ensureSession, type Api } from '../../api.js'
+import { ApiError, ok } from '../../envelope.js'
+import { latestArticles } from '../../domain/articles.js'
+import { latestBulletins, unreadBulletinCount } from '../../domain/bulletins.js'
+import { PAY_TYPES, PAYMENT_KINDS } from '../../domain/payments.js'
+import { setSessionVillage } from '../../domain/sessions.js'
+import {
+  currentVillage, findVillage, listVillages, nearestVillage, villageBanners, type Village,
+} from '../../domain/villages.js'
+import { demoPath } from '../../demo/pictures.js'
+import { centsToText } from '../../money.js'
+import { publicUrl } from '../../urls.js'
+import { isAbsent as absent, intId, numberIn, oneOf, text } from '../../validate.js'
+
+export function homeRoutes(api: Api): void {
+  /** By `id`, or the village nearest to `lat`/`lng`; the choice belongs to the session. */
+  api.public('index/selectVillage', async (ctx) => {
+    const { body, db } = ctx
+    let village: Village | null
+    if (!absent(body.id)) {
+      village = await findVillage(db, intId(body.id, '村庄编号'))
+      if (!village) throw new ApiError('村庄不存在')
+    } else if (!absent(body.lat) && !absent(body.lng)) {
+      const lat = numberIn(body.lat, '位置', -90, 90)
+      const lng = numberIn(body.lng, '位置', -180, 180)
+      village = nearestVillage(await listVillages(db), lat, lng)
+      if (!village) throw new ApiError('村庄不存在')
+    } else {
+      throw new ApiError('请选择村庄')
+    }
+    const session = await ensureSession(ctx)
+    await setSessionVillage(db, session.id, village.id)
+    session.village_id = village.id
+    return ok({ village: { id: village.id, name: village.name } }, '切换成功')
+  })
+
+  api.public('index/checkVersion', (ctx) => {
+    const version = text(ctx.body.version, { label: '版本号', max: 32 })
+    const { latestVersion, packageUrl } = ctx.settings
+    if (packageUrl !== '' && version !== latestVersion) return ok({ type: 1, url: packageUrl, version: latestVersion })
+    return ok({ type: 0, version: latestVersion })
+  })
+
+  api.public('index/index', async (ctx) => {
+    const { db, req, session } = ctx
+    const village = await currentVillage(db, session?.village_id ?? null)
+    if (!village) throw new ApiError('暂无村庄')
+    const userId = session?.user_id ?? null
+    const [banners, villages, bulletin, article] = await Promise.all([
+      villageBanners(db, village.id),
+      listVillages(db),
+      latestBulletins(db, village.id, 3),
+      latestArticles(urlOf(req), db, village.id, userId, 5),
+    ])
+    return ok({
+      banner: banners.map((b) => ({ ...b, img: publicUrl(req, b.img) })),
+      village: {
+        id: village.id,
+        name: village.name,
+        tq: { tq: village.weather, qw: village.temperature },
+        xf_people: village.xf_people,
+        xf_amount: centsToText(village.xf_amount_cents),
+        vip_people: village.vip_people,
+      },
+      villageList: villages.map((v) => ({ id: v.id, name: v.name })),
+      bulletin,
+      userBulletinNum: userId ? await unreadBulletinCount(db, village.id, userId) : 0,
+      article,
+    })
+  })
+
+  /** Methods offered by the payment sheet; a top-up cannot be paid from the balance itself. */
+  api.public('index/payType', (ctx) => {
+    const orderType = oneOf(ctx.body.orderType, PAYMENT_KINDS, '订单类型')
+    const types = orderType === 'recharge' ? PAY_TYPES.filter((t) => t.method !== 'balance') : PAY_TYPES
+    return ok({
+      list: types.map((t) => ({ id: t.id, name: t.name, img: publicUrl(ctx.req, demoPath(t.icon)) })),
+      select: types[0].id,
+    })
+  })
+}

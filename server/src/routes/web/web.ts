@@ -1,0 +1,146 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { demoPicture } from '../../demo/pictures.js'
+import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/uploads.js'
+import type { Settings } from '../../settings.js'
+
+const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'media')
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const DEMO_CACHE = 'public, max-age=86400'
+
+/** The demo pictures are drawn by this code, so none is newer than the process serving it. */
+const startedAt = new Date(Math.floor(Date.now() / 1000) * 1000)
+
+interface Validators {
+  etag: string
+  lastModified: Date
+}
+
+/** True when the client's copy is still current: If-None-Match wins over If-Modified-Since. */
+function isFresh(req: FastifyRequest, v: Validators): boolean {
+  const match = req.headers['if-none-match']
+  if (match !== undefined) {
+    const ours = v.etag.replace(/^W\//, '')
+    return match.split(',').some((tag) => {
+      const t = tag.trim()
+      return t === '*' || t.replace(/^W\//, '') === ours
+    })
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '')
+  return !Number.isNaN(since) && v.lastModified.getTime() <= since
+}
+
+function sendValidators(reply: FastifyReply, v: Validators, cacheControl: string): void {
+  reply.header('ETag', v.etag).header('Last-Modified', v.lastModified.toUTCString()).header('Cache-Control', cacheControl)
+}
+
+interface DemoFile extends Validators {
+  raw: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+/** Compressed once at the best ratio, as the build does for the app, instead of on every answer. */
+const demoFiles = new Map<string, DemoFile>()
+function demoFile(name: string): DemoFile | null {
+  const hit = demoFiles.get(name)
+  if (hit) return hit
+  const svg = demoPicture(name)
+  if (svg === null) return null
+  const raw = Buffer.from(svg)
+  const file: DemoFile = {
+    raw,
+    br: brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    gzip: gzipSync(raw, { level: 9 }),
+    // weak: the same tag stands for the plain and the compressed forms
+    etag: `W/"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`,
+    lastModified: startedAt,
+  }
+  demoFiles.set(name, file)
+  return file
+}
+
+function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>()
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean)
+    offered.set(name, q ? Number(q[1]) : 1)
+  }
+  const quality = (name: string) => offered.get(name) ?? (offered.has('*') ? offered.get('*')! : 0)
+  if (quality('br') > 0) return 'br'
+  if (quality('gzip') > 0) return 'gzip'
+  return null
+}
+
+/** Demo pictures, demo media, uploaded images and the built app. */
+export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.get<{ Params: { file: string } }>('/static/demo/:file', async (req, reply) => {
+    const m = /^([a-z0-9-]{1,40})\.svg$/.exec(req.params.file)
+    const picture = m ? demoFile(m[1]) : null
+    if (picture === null) return reply.callNotFound()
+    reply.header('Vary', 'Accept-Encoding')
+    sendValidators(reply, picture, DEMO_CACHE)
+    if (isFresh(req, picture)) return reply.code(304).send()
+    const encoding = acceptedEncoding(req)
+    reply.type('image/svg+xml; charset=utf-8')
+    // an answer that already carries its encoding is left alone by the on-the-fly compression
+    if (encoding) reply.header('Content-Encoding', encoding)
+    return reply.send(encoding ? picture[encoding] : picture.raw)
+  })
+
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/static/demo/media/',
+    decorateReply: false,
+    maxAge: '1d',
+  })
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const { name } = req.params
+    if (!UPLOAD_NAME.test(name)) return reply.callNotFound()
+    const file = path.join(settings.uploadsDir, name)
+    const stream = fs.createReadStream(file)
+    let stat: fs.Stats
+    try {
+      await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject))
+      stat = await fs.promises.stat(file)
+    } catch {
+      stream.destroy()
+      return reply.callNotFound()
+    }
+    // an upload never changes under its random name; the tag still lets a client revalidate
+    const validators = {
+      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+      lastModified: new Date(Math.floor(stat.mtimeMs / 1000) * 1000),
+    }
+    sendValidators(reply, validators, IMMUTABLE)
+    if (isFresh(req, validators)) {
+      stream.destroy()
+      return reply.code(304).send()
+    }
+    const kind = path.extname(name).slice(1) as ImageKind
+    return reply.type(IMAGE_TYPES[kind]).send(stream)
+  })
+
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      index: ['index.html'],
+      setHeaders(reply, filePath) {
+        const rel = path.relative(settings.appDist, filePath.replace(/\.(br|gz)$/, '')).split(path.sep).join('/')
+        // Hashed build files never change under their name; everything else must be revalidated.
+        reply.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache')
+      },
+    })
+  }
+}

@@ -1,0 +1,46 @@
+import type { DbHandle } from '../db/tx.js'
+import type { Settings } from '../settings.js'
+import { nowText } from '../time.js'
+import { isUniqueViolation } from '../db/tx.js'
+import { seedDemo } from './core.js'
+import { seedDiscovery } from './discovery.js'
+import { seedOrders } from './orders.js'
+import { seedMerchants } from './merchant.js'
+
+export type SeedStep = (db: DbHandle, settings: Settings) => Promise<void>
+
+/** The demo data, in order: later steps build on the villages, shops and users of earlier ones. */
+export const SEED_STEPS: ReadonlyArray<[name: string, step: SeedStep]> = [
+  ['core', (db, settings) => seedDemo(db, settings)],
+  ['discovery', (db, settings) => seedDiscovery(db, settings)],
+  ['orders', (db, settings) => seedOrders(db, settings)],
+  ['merchant', (db, settings) => seedMerchants(db, settings)],
+]
+
+/** A database is empty while it has neither villages nor users. */
+export async function isEmpty(db: DbHandle): Promise<boolean> {
+  const village = await db.selectFrom('villages').select('id').limit(1).executeTakeFirst()
+  const user = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  return !village && !user
+}
+
+/**
+ * Fills an empty database with the demo catalogue, all in one transaction. The seed log row
+ * is written first: a second instance starting at the same moment waits on its key, then
+ * finds it taken and seeds nothing. A database that already holds data is left alone.
+ * Returns whether anything was written.
+ */
+export async function seedIfEmpty(db: DbHandle, settings: Settings): Promise<boolean> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (await trx.selectFrom('seed_log').select('name').where('name', '=', 'demo').executeTakeFirst()) return false
+      await trx.insertInto('seed_log').values({ name: 'demo', created_at: nowText() }).execute()
+      if (!(await isEmpty(trx))) return false
+      for (const [, step] of SEED_STEPS) await step(trx, settings)
+      return true
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) return false
+    throw err
+  }
+}
