@@ -1,10 +1,13 @@
+import { ORDER_STATUS } from '@quillet/contract'
 import { computed, reactive } from 'vue'
 import { countdown, countdownMs } from '../common/countdown'
-import type { OrderRecord } from '../common/orderDetail'
+import type { OrderRecord } from '../shopping/useOrderDetail'
 import { usePage } from '../common/page'
 import { record, records, text } from '../common/shape'
 import { platform } from '../platform'
-import { successThenBack } from './back'
+import { BACK_AFTER_LONG_MS } from '../common/delayedBack'
+import { useSaveForm } from '../common/saveForm'
+import { useTapGuard } from '../common/tapGuard'
 
 /**
  * The page of the merchant's order screens (both details and the verification page): the
@@ -23,6 +26,9 @@ export function useMerchantOrder() {
   })
   const { state } = page
   const t = page.$tavik()
+  // a refund decision or a verification is sent once, however often it is tapped
+  const decision = useSaveForm(page, BACK_AFTER_LONG_MS)
+  const hxGuard = useTapGuard()
 
   const order = computed(() => record<OrderRecord & { tkly?: unknown }>(state.order) ?? {})
   const status = computed(() => Number(order.value.status))
@@ -30,7 +36,7 @@ export function useMerchantOrder() {
   const shop = computed(() => text(record<{ title?: unknown }>(order.value.store)?.title))
   const people = computed(() => records<{ name?: unknown; phone?: unknown; type?: unknown }>(order.value.people))
   // taken each time a new order record is drawn; the control counts down from there
-  const left = computed(() => (status.value === 1 ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
+  const left = computed(() => (status.value === ORDER_STATUS.unpaid ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
   const loaded = computed(() => text(order.value.id) !== '')
 
   function orderInfo() {
@@ -52,22 +58,24 @@ export function useMerchantOrder() {
   }
 
   function jjtk() {
-    t.api.post({ url: 'merchant/jjtk', data: { id: state.id }, success: successThenBack })
+    decision.save('merchant/jjtk', { id: state.id })
   }
 
   function qrtk() {
-    t.api.post({ url: 'merchant/qrtk', data: { id: state.id }, success: successThenBack })
+    decision.save('merchant/qrtk', { id: state.id })
   }
 
   function hx() {
-    t.api.post({
-      url: 'merchant/hx',
-      data: { id: state.id, code: state.code },
-      success(res) {
-        platform.ui.toast({ title: text(res.msg), icon: 'success' })
-        orderInfo()
-      },
-    })
+    hxGuard.run(() =>
+      t.api.post({
+        url: 'merchant/hx',
+        data: { id: state.id, code: state.code },
+        success(res) {
+          platform.ui.toast({ title: text(res.msg), icon: 'success' })
+          orderInfo()
+        },
+      }),
+    )
   }
 
   function copy() {
@@ -81,7 +89,7 @@ export function useMerchantOrder() {
     page.$navigateTo('./send?id=' + text(state.id))
   }
 
-  return reactive({ state, failed: computed(() => state.failed), order, status, kind, shop, people, left, loaded, orderInfo, jjtk, qrtk, hx, copy, send })
+  return reactive({ state, failed: computed(() => state.failed), order, status, kind, shop, people, left, loaded, orderInfo, jjtk, qrtk, hx, copy, send, busy: computed(() => decision.busy.value || hxGuard.busy.value) })
 }
 
 export type MerchantOrder = ReturnType<typeof useMerchantOrder>

@@ -1,3 +1,4 @@
+import { ORDER_KIND } from '@quillet/contract'
 import { records, text } from '../common/shape'
 
 /** An order kind as `orderType` of the settings sends it. */
@@ -19,7 +20,12 @@ export function merchantKindTabs(orderType: unknown): { key: number; name: strin
 
 /** Where "详情" opens for the kind id (relative to pages/merchant/); null: nowhere. */
 export function merchantDetailRoute(kind: unknown, id: unknown): string | null {
-  const page = ({ 3: 'orderInfoGoods', 4: 'orderInfoYY', 5: 'orderInfoYY' } as Record<number, string>)[Number(kind)]
+  const pages: Record<number, string> = {
+    [ORDER_KIND.goods]: 'orderInfoGoods',
+    [ORDER_KIND.booking]: 'orderInfoYY',
+    [ORDER_KIND.event]: 'orderInfoYY',
+  }
+  const page = pages[Number(kind)]
   return page ? `./${page}?id=${text(id)}` : null
 }
 

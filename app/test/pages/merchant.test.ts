@@ -203,6 +203,24 @@ describe('merchant order details', () => {
     expect(top(p)).toBe('/pages/merchant/index')
   })
 
+  it.each([
+    ['确认退款', OrderInfoYY, 'orderInfoYY', '.qrtk', 'merchant/qrtk'],
+    ['核销', Hx, 'hx', '.hx', 'merchant/hx'],
+  ])('a double tap on "%s" while the first is under way sends it once', async (_name, screen, name, button, endpoint) => {
+    let release = () => {}
+    const slow = () => new Promise<Envelope>((resolve) => (release = () => resolve(ok(null, '处理成功'))))
+    const p = await open(screen, name, { id: '7', code: 'C1' }, {
+      script: { 'merchant/orderInfo': info(order({ type: 4, status: name === 'hx' ? 2 : -2, tkly: '行程有变' })), [endpoint]: slow },
+    })
+    await p.wrapper.find(button).trigger('click')
+    await p.wrapper.find(button).trigger('click')
+    await flush()
+    expect(sent(p.record, endpoint)).toHaveLength(1)
+    release()
+    await flush()
+    expect(p.record.toasts).toEqual([{ title: '处理成功', icon: 'success' }])
+  })
+
   it('a booking without name and phone omits those rows but shows the date', async () => {
     const p = await open(OrderInfoYY, 'orderInfoYY', { id: '7' }, { script: { 'merchant/orderInfo': info(order({ type: 4, name: '', phone: '' })) } })
     expect(p.wrapper.text()).not.toContain('下单人')
