@@ -133,6 +133,8 @@ describe('merchant console', () => {
     await merchantLogsIn(staff.page, await merchantOf(gift.storeId))
     await top(staff.page).getByRole('button', { name: '全部订单 >' }).click()
     await expect.poll(() => hash(staff.page)).toBe('#/pages/merchant/orders')
+    // bookings lead the kinds; goods orders have their own tab
+    await top(staff.page).locator('.kind', { hasText: '商城订单' }).click()
     await top(staff.page).locator('.status', { hasText: '待发货' }).click()
     await expect.poll(() => top(staff.page).locator('.card').count()).toBeGreaterThan(0)
     await top(staff.page).locator('.card .info').first().click()
@@ -184,17 +186,16 @@ describe('merchant console', () => {
     await visitor.ctx.close()
   })
 
-  // Needs the shop-income paid steps (creditOrdersPaid, creditCollectionPaid) wired into the
-  // payment kinds; until then a visitor's payment reaches no shop balance.
-  it.skip('the finance page shows the income of a visitor’s payment', async () => {
+  it('the finance page shows the income of a visitor’s payment', async () => {
     const token = await visitorToken()
-    const stay = await paidOrder(token, 'ju')
+    // a gift: the demo visitor's balance pays several of them, and a stay already went before
+    const gift = await paidOrder(token, 'li')
     const staff = await phoneWith(j.browser, null)
-    await merchantLogsIn(staff.page, await merchantOf(stay.storeId))
+    await merchantLogsIn(staff.page, await merchantOf(gift.storeId))
     await top(staff.page).locator('.tool', { hasText: '财务管理' }).click()
     await expect.poll(() => hash(staff.page)).toBe('#/pages/merchant/cwgl')
     await top(staff.page).locator('.chip', { hasText: '收入' }).click()
-    await expect.poll(() => top(staff.page).locator('.entry').first().textContent()).toContain(`+${stay.total}`)
+    await expect.poll(() => top(staff.page).locator('.entry').first().textContent()).toContain(`+${gift.total}`)
     expect(await top(staff.page).locator('.sr').textContent()).not.toBe('收入：0.00')
     await staff.ctx.close()
   })

@@ -36,7 +36,9 @@ export function useMerchantOrder() {
   const shop = computed(() => text(record<{ title?: unknown }>(order.value.store)?.title))
   const people = computed(() => records<{ name?: unknown; phone?: unknown; type?: unknown }>(order.value.people))
   // taken each time a new order record is drawn; the control counts down from there
-  const left = computed(() => (status.value === ORDER_STATUS.unpaid ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
+  const left = computed(() =>
+    status.value === ORDER_STATUS.unpaid ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null,
+  )
   const loaded = computed(() => text(order.value.id) !== '')
 
   function orderInfo() {
@@ -89,7 +91,24 @@ export function useMerchantOrder() {
     page.$navigateTo('./send?id=' + text(state.id))
   }
 
-  return reactive({ state, failed: computed(() => state.failed), order, status, kind, shop, people, left, loaded, orderInfo, jjtk, qrtk, hx, copy, send, busy: computed(() => decision.busy.value || hxGuard.busy.value) })
+  return reactive({
+    state,
+    failed: computed(() => state.failed),
+    order,
+    status,
+    kind,
+    shop,
+    people,
+    left,
+    loaded,
+    orderInfo,
+    jjtk,
+    qrtk,
+    hx,
+    copy,
+    send,
+    busy: computed(() => decision.busy.value || hxGuard.busy.value),
+  })
 }
 
 export type MerchantOrder = ReturnType<typeof useMerchantOrder>

@@ -37,7 +37,10 @@ const pad = (n: number) => String(n).padStart(2, '0')
  */
 export function logRange(today: Date): { start: string; end: string } {
   const md = `${pad(today.getMonth() + 1)}-${pad(today.getDate())}`
-  return { start: `${String(today.getFullYear() - 3).padStart(4, '0')}-${md}`, end: `${String(today.getFullYear()).padStart(4, '0')}-${md}` }
+  return {
+    start: `${String(today.getFullYear() - 3).padStart(4, '0')}-${md}`,
+    end: `${String(today.getFullYear()).padStart(4, '0')}-${md}`,
+  }
 }
 
 /** A sent figure read as a decimal number and written with exactly two decimals. */

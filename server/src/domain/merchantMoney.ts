@@ -160,8 +160,16 @@ export async function withdraw(db: DbHandle, m: MerchantAccount, r: WithdrawRequ
     const { id } = await trx
       .insertInto('shop_withdrawals')
       .values({
-        store_id: m.store_id, merchant_id: m.id, amount_cents: r.amountCents, type: r.type,
-        bank: r.bank, name: r.name, card: r.card, zfb: r.zfb, status: 1, created_at: nowText(),
+        store_id: m.store_id,
+        merchant_id: m.id,
+        amount_cents: r.amountCents,
+        type: r.type,
+        bank: r.bank,
+        name: r.name,
+        card: r.card,
+        zfb: r.zfb,
+        status: 1,
+        created_at: nowText(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -205,7 +213,12 @@ export async function financePage(
     .limit(PAGE_SIZE)
     .offset(offsetOf(page))
     .execute()
-  const list = rows.map((r) => ({ mark: r.mark, amount: centsToText(r.amount_cents), created_at: r.created_at, ye: centsToText(r.balance_cents) }))
+  const list = rows.map((r) => ({
+    mark: r.mark,
+    amount: centsToText(r.amount_cents),
+    created_at: r.created_at,
+    ye: centsToText(r.balance_cents),
+  }))
   return {
     ...pageAnswer(list, Number(count.n)),
     sr: centsToText(sr),
@@ -213,7 +226,6 @@ export async function financePage(
     amount: centsToText(await shopBalance(db, storeId)),
   }
 }
-
 
 // --- collection code -----------------------------------------------------------------------
 

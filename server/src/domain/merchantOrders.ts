@@ -40,9 +40,10 @@ const payTypeName = (method: string) => PAY_TYPES.find((t) => t.method === metho
  * customer: the shop learns it only by scanning it.
  */
 async function orderRecord(db: DbHandle, o: OrderRow, url: UrlOf) {
-  const store = o.store_id === null
-    ? undefined
-    : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
+  const store =
+    o.store_id === null
+      ? undefined
+      : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
   const lines = await db
     .selectFrom('order_goods')
     .select(['id', 'goods_id', 'img', 'title', 'gg_name', 'num', 'price_cents'])
@@ -58,7 +59,13 @@ async function orderRecord(db: DbHandle, o: OrderRow, url: UrlOf) {
     expire_time: o.expire_at,
     store: store ? { id: store.id, title: store.title, logo: url(store.logo) } : { id: 0, title: '', logo: '' },
     order_goods: lines.map((l) => ({
-      id: l.id, goods_id: l.goods_id ?? 0, img: url(l.img), title: l.title, gg_name: l.gg_name, num: l.num, price: centsToText(l.price_cents),
+      id: l.id,
+      goods_id: l.goods_id ?? 0,
+      img: url(l.img),
+      title: l.title,
+      gg_name: l.gg_name,
+      num: l.num,
+      price: centsToText(l.price_cents),
     })),
     total: centsToText(o.total_cents),
     created_at: o.created_at,
@@ -89,7 +96,14 @@ export async function merchantOrder(db: DbHandle, m: MerchantAccount, id: number
   return orderRecord(db, o, url)
 }
 
-export async function merchantOrderPage(db: DbHandle, m: MerchantAccount, kind: number, statuses: number[] | null, page: number, url: UrlOf) {
+export async function merchantOrderPage(
+  db: DbHandle,
+  m: MerchantAccount,
+  kind: number,
+  statuses: number[] | null,
+  page: number,
+  url: UrlOf,
+) {
   let q = db.selectFrom('orders').where('store_id', '=', m.store_id).where('type', '=', kind)
   if (statuses) q = q.where('status', 'in', statuses)
   const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
@@ -110,7 +124,10 @@ export async function dashboard(db: DbHandle, m: MerchantAccount, url: UrlOf) {
   const store = await db.selectFrom('stores').select(['title', 'logo']).where('id', '=', m.store_id).executeTakeFirst()
   const orders = db.selectFrom('orders').where('store_id', '=', m.store_id)
   const count = async (statuses: number[]) => {
-    const row = await orders.where('status', 'in', statuses).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    const row = await orders
+      .where('status', 'in', statuses)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow()
     return Number(row.n)
   }
   const paidToday = await orders
@@ -205,8 +222,12 @@ export async function acceptRefund(db: DbHandle, m: MerchantAccount, id: number)
     await trx
       .insertInto('order_refunds')
       .values({
-        order_id: moved.id, store_id: m.store_id, amount_cents: paid ? moved.total_cents : 0, method,
-        refund_no: paid && method !== 'balance' ? sandboxRefundNo() : '', created_at: at,
+        order_id: moved.id,
+        store_id: m.store_id,
+        amount_cents: paid ? moved.total_cents : 0,
+        method,
+        refund_no: paid && method !== 'balance' ? sandboxRefundNo() : '',
+        created_at: at,
       })
       .execute()
     if (!paid) return false
@@ -233,7 +254,10 @@ export async function verifyBooking(db: DbHandle, m: MerchantAccount, id: number
       .where('code', '=', code)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) return false
-    await trx.insertInto('order_verifications').values({ order_id: id, store_id: m.store_id, merchant_id: m.id, hx_time: nowText() }).execute()
+    await trx
+      .insertInto('order_verifications')
+      .values({ order_id: id, store_id: m.store_id, merchant_id: m.id, hx_time: nowText() })
+      .execute()
     return true
   })
   if (done) return
@@ -247,7 +271,11 @@ export async function verifyBooking(db: DbHandle, m: MerchantAccount, id: number
 }
 
 export async function verificationPage(
-  db: DbHandle, m: MerchantAccount, range: { from: string | null; to: string | null }, page: number, url: UrlOf,
+  db: DbHandle,
+  m: MerchantAccount,
+  range: { from: string | null; to: string | null },
+  page: number,
+  url: UrlOf,
 ) {
   let q = db
     .selectFrom('order_verifications')

@@ -23,7 +23,11 @@ export async function shopCategories(db: DbHandle, m: MerchantAccount): Promise<
     .selectFrom('goods_categories')
     .select(['goods_categories.id', 'goods_categories.name'])
     .where('goods_categories.id', 'in', (eb) =>
-      eb.selectFrom('goods').select('goods.category_id').where('goods.store_id', '=', m.store_id).where('goods.category_id', 'is not', null),
+      eb
+        .selectFrom('goods')
+        .select('goods.category_id')
+        .where('goods.store_id', '=', m.store_id)
+        .where('goods.category_id', 'is not', null),
     )
     .orderBy('goods_categories.sort')
     .orderBy('goods_categories.id')

@@ -31,5 +31,8 @@ export async function seedMerchants(db: Kysely<Schema>, settings: Settings): Pro
     created_at: at,
   }))
   await db.insertInto('merchants').values(rows).execute()
-  await db.insertInto('shop_accounts').values(stores.map((s) => ({ store_id: s.id, balance_cents: 0 }))).execute()
+  await db
+    .insertInto('shop_accounts')
+    .values(stores.map((s) => ({ store_id: s.id, balance_cents: 0 })))
+    .execute()
 }

@@ -1,8 +1,6 @@
 import type { Api } from '../../api.js'
 import { merchantEndpoint as merchant } from '../../merchantApi.js'
-import {
-  FINANCE_FILTERS, financePage, shopBalance, shopCollectionText, withdraw, withdrawAccount,
-} from '../../domain/merchantMoney.js'
+import { FINANCE_FILTERS, financePage, shopBalance, shopCollectionText, withdraw, withdrawAccount } from '../../domain/merchantMoney.js'
 import { dayBound, dayRange } from '../../domain/merchantRange.js'
 import { centsToText } from '../../money.js'
 import { ok } from '../../envelope.js'

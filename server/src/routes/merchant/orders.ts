@@ -1,8 +1,6 @@
 import type { Api } from '../../api.js'
 import { merchantEndpoint as merchant } from '../../merchantApi.js'
-import {
-  acceptRefund, merchantOrder, merchantOrderPage, rejectRefund, shipOrder,
-} from '../../domain/merchantOrders.js'
+import { acceptRefund, merchantOrder, merchantOrderPage, rejectRefund, shipOrder } from '../../domain/merchantOrders.js'
 import { statusFilter } from '../../domain/orders.js'
 import { ok } from '../../envelope.js'
 import { intId, pageNo, text } from '../../validate.js'

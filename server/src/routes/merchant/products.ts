@@ -5,7 +5,9 @@ import { ok } from '../../envelope.js'
 import { intIn } from '../../validate.js'
 
 export function productsRoutes(api: Api): void {
-  merchant(api, 'merchant/category', async (ctx, m) => ok({ category: await shopCategories(ctx.db, m), ...(await goodsFigures(ctx.db, m)) }))
+  merchant(api, 'merchant/category', async (ctx, m) =>
+    ok({ category: await shopCategories(ctx.db, m), ...(await goodsFigures(ctx.db, m)) }),
+  )
 
   merchant(api, 'merchant/goods', async (ctx, m, url) => {
     const categoryId = intIn(ctx.body.category_id, '分类', 0, Number.MAX_SAFE_INTEGER, 0)

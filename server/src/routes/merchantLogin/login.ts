@@ -1,5 +1,12 @@
 import { ensureSession, type Api } from '../../api.js'
-import { adminRecord, attachMerchant, checkMerchantLogin, merchantAccount, merchantPassword, merchantUsername } from '../../domain/merchantAccounts.js'
+import {
+  adminRecord,
+  attachMerchant,
+  checkMerchantLogin,
+  merchantAccount,
+  merchantPassword,
+  merchantUsername,
+} from '../../domain/merchantAccounts.js'
 import { rotateSession } from '../../domain/sessions.js'
 import { ok } from '../../envelope.js'
 import { sessionSideData } from '../../side.js'
