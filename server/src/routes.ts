@@ -30,6 +30,12 @@ import { schoolRoutes } from './routes/index/school.js'
 import { partnerRoutes } from './routes/user/partners.js'
 import { userSchoolRoutes } from './routes/user/school.js'
 import { userOrderEventRoutes } from './routes/userOrder/events.js'
+import { indexRoutes as merchantIndexRoutes } from './routes/merchant/index.js'
+import { moneyRoutes as merchantMoneyRoutes } from './routes/merchant/money.js'
+import { ordersRoutes as merchantOrdersRoutes } from './routes/merchant/orders.js'
+import { productsRoutes as merchantProductsRoutes } from './routes/merchant/products.js'
+import { verificationRoutes as merchantVerificationRoutes } from './routes/merchant/verification.js'
+import { loginRoutes as merchantLoginRoutes } from './routes/merchantLogin/login.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -67,10 +73,16 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   userOrderEventRoutes,
   franchiseRoutes,
   partnerRoutes,
+  merchantLoginRoutes,
+  merchantIndexRoutes,
+  merchantOrdersRoutes,
+  merchantVerificationRoutes,
+  merchantProductsRoutes,
+  merchantMoneyRoutes,
 ]
 
 /**
  * Endpoints that read or change orders, held stock or the cart: before them, unpaid orders
  * whose time is up are closed and their stock freed (the hook in app.ts).
  */
-export const SWEPT_ENDPOINTS = /^\/api\/(userOrder\/|user\/(car|order|sqtk)|store\/goodsInfo)/
+export const SWEPT_ENDPOINTS = /^\/api\/(userOrder\/|user\/(car|order|sqtk)|store\/goodsInfo|merchant\/(index|orderList|orderInfo|hx))/

@@ -5,6 +5,7 @@ import { batchPaid } from './orders.js'
 import { vipPaid } from './members.js'
 import { rechargePaid } from './wallet.js'
 import { articlePaid } from './residency.js'
+import { creditCollectionPaid, creditOrderPaid, creditOrdersPaid } from './merchantMoney.js'
 
 /**
  * What "paid" means for each payment kind, in one place. A kind without a step here is not
@@ -13,11 +14,27 @@ import { articlePaid } from './residency.js'
  */
 export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
   article: (trx, payment) => articlePaid(trx, payment),
-  goods: (trx, payment) => batchPaid(trx, payment),
-  yy: (trx, payment) => batchPaid(trx, payment),
-  yi: (trx, payment) => batchPaid(trx, payment),
-  skm: (trx, payment) => collectionPaid(trx, payment),
+  // goods, bookings and tickets: the orders of the batch, then each shop's income
+  goods: async (trx, payment) => {
+    await batchPaid(trx, payment)
+    await creditOrdersPaid(trx, payment)
+  },
+  yy: async (trx, payment) => {
+    await batchPaid(trx, payment)
+    await creditOrdersPaid(trx, payment)
+  },
+  yi: async (trx, payment) => {
+    await batchPaid(trx, payment)
+    await creditOrdersPaid(trx, payment)
+  },
+  skm: async (trx, payment) => {
+    await collectionPaid(trx, payment)
+    await creditCollectionPaid(trx, payment)
+  },
   vip: (trx, payment) => vipPaid(trx, payment),
   recharge: (trx, payment) => rechargePaid(trx, payment),
-  activity: (trx, payment) => activityPaid(trx, payment),
+  activity: async (trx, payment) => {
+    await activityPaid(trx, payment)
+    await creditOrderPaid(trx, payment.ref_id)
+  },
 }

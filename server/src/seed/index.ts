@@ -7,6 +7,7 @@ import { seedDiscovery } from './discovery.js'
 import { seedOrders } from './orders.js'
 import { seedMember } from './member.js'
 import { seedLearning } from './learning.js'
+import { seedMerchants } from './merchant.js'
 
 export type SeedStep = (db: DbHandle, settings: Settings) => Promise<void>
 
@@ -17,6 +18,7 @@ export const SEED_STEPS: ReadonlyArray<[name: string, step: SeedStep]> = [
   ['orders', (db, settings) => seedOrders(db, settings)],
   ['member', (db, settings) => seedMember(db, settings)],
   ['learning', (db) => seedLearning(db)],
+  ['merchant', (db, settings) => seedMerchants(db, settings)],
 ]
 
 /** A database is empty while it has neither villages nor users. */

@@ -6,6 +6,7 @@ import * as orders from './005-orders.js'
 import * as seedLog from './006-seed-log.js'
 import * as hardening from './019-hardening.js'
 import * as hardeningSecrets from './019-hardening-secrets.js'
+import * as merchant from './020-merchant.js'
 import * as member from './021-member.js'
 import * as learning from './022-learning.js'
 
@@ -27,6 +28,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['006-seed-log', seedLog],
   ['019-hardening', hardening],
   ['019-hardening-secrets', hardeningSecrets],
+  ['020-merchant', merchant],
   ['021-member', member],
   ['022-learning', learning],
 ]
