@@ -1,4 +1,5 @@
-import { GUIDE_PICTURE_HEIGHTS, SHOP_CATEGORIES, SHOP_NAMES, TOPICS, TYPE_CATALOGUE } from './catalogue.js'
+import { ARTICLE_PICTURES, GUIDE_PICTURE_HEIGHTS, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, shopSeed } from './catalogue.js'
+import { demoPictureFor, markFor } from './illustrations.js'
 
 /**
  * Demo pictures of goods, shop logos, topic heads and guide photos, drawn from the
@@ -30,64 +31,44 @@ function rng(seed: number): () => number {
   }
 }
 
-const MOTIFS: Record<string, (c: string) => string> = {
-  // a steaming bowl with chopsticks
-  wei: (c) =>
-    `<path d="M100 165h200a100 100 0 0 1-200 0z" fill="#fff"/><rect x="150" y="262" width="100" height="14" rx="7" fill="#fff"/>` +
-    `<path d="M160 140q-14-22 0-44t0-44M200 140q-14-22 0-44t0-44M240 140q-14-22 0-44t0-44" stroke="#fff" stroke-width="8" fill="none" stroke-linecap="round" opacity=".8"/>` +
-    `<path d="M262 60l50 100M282 56l40 104" stroke="${mix(c, -0.35)}" stroke-width="8" stroke-linecap="round"/>`,
-  // a house with a door and a window
-  ju: (c) =>
-    `<path d="M200 50l130 100h-30v120H100V150H70z" fill="#fff"/><rect x="180" y="190" width="40" height="80" fill="${mix(c, -0.3)}"/>` +
-    `<rect x="120" y="170" width="40" height="36" fill="${mix(c, 0.3)}"/><rect x="240" y="170" width="40" height="36" fill="${mix(c, 0.3)}"/>`,
-  // a stage with curtains and a mask
-  yi: (c) =>
-    `<rect x="70" y="60" width="260" height="210" fill="#fff" opacity=".9"/><path d="M70 60h60q-10 120 20 210H70zM330 60h-60q10 120-20 210h80z" fill="${mix(c, -0.3)}"/>` +
-    `<circle cx="200" cy="170" r="48" fill="${mix(c, 0.2)}"/><circle cx="183" cy="160" r="7" fill="#fff"/><circle cx="217" cy="160" r="7" fill="#fff"/><path d="M180 188q20 18 40 0" stroke="#fff" stroke-width="6" fill="none"/>`,
-  // mountains, a river and a flag
-  yu: (c) =>
-    `<path d="M40 260l100-150 60 80 50-60 110 130z" fill="#fff"/><path d="M40 270q60-20 120 0t120 0t80 0v20H40z" fill="${mix(c, 0.35)}"/>` +
-    `<path d="M250 130V70l40 14-40 14" stroke="${mix(c, -0.35)}" stroke-width="6" fill="${mix(c, -0.2)}"/>`,
-  // a gift box with a bow
-  li: (c) =>
-    `<rect x="100" y="140" width="200" height="130" rx="8" fill="#fff"/><rect x="88" y="112" width="224" height="40" rx="8" fill="#fff"/>` +
-    `<rect x="188" y="112" width="24" height="158" fill="${mix(c, -0.3)}"/><path d="M200 112q-60-50-70-10t70 10q60-50 70-10t-70 10" fill="${mix(c, -0.3)}"/>`,
-  // a lantern with its tassel
-  jie: (c) =>
-    `<rect x="180" y="50" width="40" height="20" rx="4" fill="${mix(c, -0.4)}"/><ellipse cx="200" cy="160" rx="100" ry="90" fill="#fff"/>` +
-    `<path d="M200 70v180M150 80q-30 80 0 160M250 80q30 80 0 160" stroke="${mix(c, 0.2)}" stroke-width="6" fill="none"/>` +
-    `<rect x="180" y="248" width="40" height="18" rx="4" fill="${mix(c, -0.4)}"/><path d="M200 266v30" stroke="${mix(c, -0.4)}" stroke-width="6"/>`,
-}
+/** Goods of one product type in a village: each base good, then its second form. */
+export const GOODS_FORMS = 2
 
-function goodsPicture(code: string, n: number): string | null {
+function goodsPicture(code: string, n: number, village: number): string | null {
   const cat = TYPE_CATALOGUE.find((c) => c.code === code)
-  const base = cat?.bases[n - 1]
-  if (!cat || !base) return null
-  const r = rng(cat.type * 100 + n)
-  const c = mix(cat.color, (r() - 0.5) * 0.3)
-  const dots = Array.from({ length: 5 }, () => `<circle cx="${Math.round(r() * 400)}" cy="${Math.round(r() * 300)}" r="${Math.round(10 + r() * 30)}" fill="#fff" opacity=".15"/>`).join('')
-  return svg(
-    400,
-    400,
-    `<defs><linearGradient id="b" x2="1" y2="1"><stop offset="0" stop-color="${mix(c, 0.25)}"/><stop offset="1" stop-color="${c}"/></linearGradient></defs>` +
-      `<rect width="400" height="400" fill="url(#b)"/>${dots}${MOTIFS[code](c)}` +
-      `<rect x="30" y="314" width="340" height="60" rx="30" fill="#fff" opacity=".92"/>${text(200, 345, base.name.length > 7 ? 28 : 32, mix(c, -0.45), base.name, 'bold')}`,
-  )
+  const count = cat ? cat.bases.length * GOODS_FORMS : 0
+  if (!cat || n < 1 || n > count || village < 1 || village > 9) return null
+  const base = cat.bases[(n - 1) % cat.bases.length]
+  const second = n > cat.bases.length
+  const [kind, color, other] = base.pic
+  return demoPictureFor(kind, cat.type * 1000 + n * 10 + village, { color, second: other, alternate: second, badge: second ? cat.variantBadge : undefined })
 }
-
-const SHOP_COLORS = ['#4B9BAF', '#E0894A', '#C9A227', '#B86BB0', '#7A6FC2', '#3F9E78']
 
 function logo(n: number): string | null {
   const name = SHOP_NAMES[n - 1]
-  if (!name) return null
-  const color = SHOP_COLORS[SHOP_CATEGORIES.findIndex((c) => c.shops.includes(name))]
-  return svg(
-    200,
-    200,
-    `<rect width="200" height="200" rx="28" fill="${mix(color, 0.85)}"/><circle cx="100" cy="88" r="58" fill="${color}"/>` +
-      text(100, 90, 60, '#fff', name[0], 'bold') + text(100, 172, name.length > 5 ? 22 : 26, mix(color, -0.4), name),
-  )
+  const found = name ? shopSeed(name) : null
+  if (!found) return null
+  const [kind, color, other] = found.shop.pic
+  return markFor(kind, 7000 + n, { color, second: other, backdrop: found.category.color })
 }
+
+/** A shop's head picture: what it is, drawn wide. */
+function shopPicture(n: number, k: number): string | null {
+  const name = SHOP_NAMES[n - 1]
+  const found = name ? shopSeed(name) : null
+  if (!found || k < 1 || k > 9) return null
+  const [kind, color, other] = found.shop.pic
+  return demoPictureFor(kind, 8000 + n * 10 + k, { color, second: other, width: 750, height: 400 })
+}
+
+function articlePicture(n: number, village: number): string | null {
+  const spec = ARTICLE_PICTURES[n - 1]
+  if (!spec || village < 1 || village > 9) return null
+  const [kind, color, other] = spec
+  return demoPictureFor(kind, 9000 + n * 10 + village, { color, second: other, width: 750, height: 400 })
+}
+
+const SHOP_COLORS = ['#4B9BAF', '#E0894A', '#C9A227', '#B86BB0', '#7A6FC2', '#3F9E78']
 
 function topic(n: number): string | null {
   const t = TOPICS[n - 1]
@@ -123,22 +104,30 @@ function guide(n: number): string | null {
 
 /** The SVG text for one of these names, or null when the name is not one of them. */
 export function discoveryPicture(name: string): string | null {
-  const m = /^([a-z]+)-(\d{1,3})$/.exec(name)
+  const m = /^([a-z]+)-(\d{1,3})(?:-(\d{1,2}))?$/.exec(name)
   if (!m) return null
   const n = Number(m[2])
+  const k = m[3] === undefined ? null : Number(m[3])
   switch (m[1]) {
     case 'logo':
-      return logo(n)
+      return k === null ? logo(n) : null
     case 'topic':
-      return topic(n)
+      return k === null ? topic(n) : null
     case 'guide':
-      return guide(n)
+      return k === null ? guide(n) : null
+    case 'shop':
+      return k === null ? null : shopPicture(n, k)
+    case 'article':
+      return k === null ? null : articlePicture(n, k)
     default:
-      return m[1] in MOTIFS ? goodsPicture(m[1], n) : null
+      return k !== null && TYPE_CATALOGUE.some((c) => c.code === m[1]) ? goodsPicture(m[1], n, k) : null
   }
 }
 
-export const goodsPicturePath = (code: string, n: number) => `/static/demo/${code}-${n}.svg`
+/** Picture of the n-th good (from 1) of a type in the v-th village (from 1). */
+export const goodsPicturePath = (code: string, n: number, village: number) => `/static/demo/${code}-${n}-${village}.svg`
 export const logoPath = (n: number) => `/static/demo/logo-${n}.svg`
+export const shopPicturePath = (n: number, k: number) => `/static/demo/shop-${n}-${k}.svg`
+export const articlePicturePath = (n: number, village: number) => `/static/demo/article-${n}-${village}.svg`
 export const topicPath = (n: number) => `/static/demo/topic-${n}.svg`
 export const guidePath = (n: number) => `/static/demo/guide-${n}.svg`

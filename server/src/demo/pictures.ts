@@ -126,7 +126,7 @@ const cache = new Map<string, string>()
 export function demoPicture(name: string): string | null {
   const hit = cache.get(name)
   if (hit !== undefined) return hit
-  const drawn = /^[a-z]+(-[a-z0-9]+)?$/.test(name) ? render(name) : null
+  const drawn = /^[a-z]+(-[a-z0-9]+){0,2}$/.test(name) ? render(name) : null
   // Only real pictures are cached: the catalogue is closed, so the cache stays small.
   if (drawn !== null) cache.set(name, drawn)
   return drawn
