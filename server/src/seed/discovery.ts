@@ -127,6 +127,20 @@ const WELCOME: Record<number, string> = { 1: '欢迎品尝', 2: '欢迎入住', 
 
 const EVENT_PLACES = ['文化礼堂', '田园广场', '古戏台前', '溪滩营地']
 
+/** The day of the year each village day falls on, in the order of the festival catalogue: in season. */
+const FESTIVAL_DAYS: Array<[month: number, day: number]> = [
+  [3, 13], [4, 3], [6, 12], [9, 18], [10, 16], [1, 23], [2, 20], [4, 17], [3, 27], [6, 9], [5, 22], [10, 9], [7, 17], [1, 9],
+]
+
+/** The next time a village day comes round (at nine), or for its weekend form the Saturday after. */
+function festivalStart(base: number, weekend: boolean, now: Date): Date {
+  const [month, day] = FESTIVAL_DAYS[base % FESTIVAL_DAYS.length]
+  const start = new Date(now.getFullYear(), month - 1, day, 9, 0, 0, 0)
+  if (start <= now) start.setFullYear(start.getFullYear() + 1)
+  if (weekend) start.setDate(start.getDate() + (((6 - start.getDay()) + 7) % 7 || 7))
+  return start
+}
+
 const yuanCents = (yuan: number) => Math.round(yuan) * 100
 
 /** Every combination of one option per group, with the product of their factors. */
@@ -238,7 +252,7 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
         .execute()
     }
     if (t.type === GOODS_TYPE.festival) {
-      const start = at(now, (i - 10) * 4, 9)
+      const start = festivalStart(n, i >= t.bases.length, now)
       await db
         .insertInto('goods_events')
         .values({
