@@ -136,9 +136,11 @@ async function seedBanners(db: Kysely<Schema>, villageIds: number[], articleOf: 
       const link = BANNER_LINKS[i]
       const target = link === 'article' ? { path: '/pages/index/yszcxq', query: `?id=${articleOf.get(villageId)}` } : link
       const n = scene++
+      // the slide that opens an article shows that article's picture
+      const article = link === 'article' ? await db.selectFrom('articles').select('img').where('id', '=', articleOf.get(villageId)!).executeTakeFirst() : undefined
       await db
         .insertInto('banners')
-        .values({ village_id: villageId, img: scenePath(n), path: target.path, query: target.query, color: sceneColor(n), sort: i })
+        .values({ village_id: villageId, img: article?.img ?? scenePath(n), path: target.path, query: target.query, color: sceneColor(n), sort: i })
         .execute()
     }
   }
