@@ -291,13 +291,15 @@ export interface TopicSeed {
   accent: string
   /** product types whose goods fill it */
   types: number[]
+  /** what its head picture shows */
+  pic: PictureSpec
 }
 
 export const TOPICS: TopicSeed[] = [
-  { title: '春日尝鲜季', color: '#EEF5E1', accent: '#6B9A3C', types: [1, 5] },
-  { title: '山居度假季', color: '#E3EFF5', accent: '#3C7FA6', types: [2, 4] },
-  { title: '非遗好物节', color: '#F7ECE0', accent: '#C27A3A', types: [3, 5] },
-  { title: '年味大集', color: '#F8E4E4', accent: '#C2453D', types: [5, 1] },
+  { title: '春日尝鲜季', color: '#EEF5E1', accent: '#6B9A3C', types: [1, 5], pic: ['tuan', '#3E6E2A'] },
+  { title: '山居度假季', color: '#E3EFF5', accent: '#3C7FA6', types: [2, 4], pic: ['cabin', '#6B4426'] },
+  { title: '非遗好物节', color: '#F7ECE0', accent: '#C27A3A', types: [3, 5], pic: ['cloth', '#2F4E8C'] },
+  { title: '年味大集', color: '#F8E4E4', accent: '#C2453D', types: [5, 1], pic: ['lanterns', '#D8412F', '#F28C28'] },
 ]
 
 export interface GuideSeed {

@@ -1,10 +1,11 @@
-import { ARTICLE_PICTURES, GUIDE_PICTURE_HEIGHTS, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, shopSeed } from './catalogue.js'
-import { demoPictureFor, markFor } from './illustrations.js'
+import { ARTICLE_PICTURES, GUIDE_PICTURE_HEIGHTS, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, shopSeed, type PictureSpec } from './catalogue.js'
+import { demoPictureFor, drawBody, markFor } from './illustrations.js'
 
 /**
- * Demo pictures of goods, shop logos, topic heads and guide photos, drawn from the
- * catalogue so each picture carries the name of what it shows. Names:
- * `<code>-<n>` (a base good of a content type), `logo-<n>`, `topic-<n>`, `guide-<n>`.
+ * Demo pictures of goods, shop logos and head pictures, articles, topic heads and guide
+ * photos, each drawn from what the catalogue says it shows. Names: `<code>-<n>-<v>` (the
+ * n-th good of a content type in the v-th village), `logo-<n>`, `shop-<n>-<k>`,
+ * `article-<n>-<v>`, `topic-<n>`, `guide-<n>`.
  */
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -19,16 +20,6 @@ function mix(hex: string, amount: number): string {
   const n = parseInt(hex.slice(1), 16)
   const m = (c: number) => Math.round(amount >= 0 ? c + (255 - c) * amount : c * (1 + amount))
   return `#${((m(n >> 16) << 16) | (m((n >> 8) & 255) << 8) | m(n & 255)).toString(16).padStart(6, '0')}`
-}
-
-function rng(seed: number): () => number {
-  let s = (seed * 2246822519) >>> 0 || 7
-  return () => {
-    s ^= s << 13
-    s ^= s >>> 17
-    s ^= s << 5
-    return ((s >>> 0) % 1000) / 1000
-  }
 }
 
 /** Goods of one product type in a village: each base good, then its second form. */
@@ -68,38 +59,33 @@ function articlePicture(n: number, village: number): string | null {
   return demoPictureFor(kind, 9000 + n * 10 + village, { color, second: other, width: 750, height: 400 })
 }
 
-const SHOP_COLORS = ['#4B9BAF', '#E0894A', '#C9A227', '#B86BB0', '#7A6FC2', '#3F9E78']
-
 function topic(n: number): string | null {
   const t = TOPICS[n - 1]
   if (!t) return null
   const c = t.accent
-  const r = rng(500 + n)
-  const petals = Array.from({ length: 8 }, () => `<circle cx="${Math.round(r() * 750)}" cy="${Math.round(r() * 360)}" r="${Math.round(14 + r() * 40)}" fill="#fff" opacity=".18"/>`).join('')
+  const [kind, color, other] = t.pic
   return svg(
     750,
     360,
-    `<defs><linearGradient id="t" x2="1"><stop offset="0" stop-color="${c}"/><stop offset="1" stop-color="${mix(c, -0.25)}"/></linearGradient></defs>` +
-      `<rect width="750" height="360" rx="24" fill="url(#t)"/>${petals}` +
-      text(375, 150, 72, '#fff', t.title, 'bold') + text(375, 240, 30, mix(t.color, 0.2), '精选好物 · 产地直供 · 限时优惠'),
+    `<defs><linearGradient id="t" x2="1"><stop offset="0" stop-color="${c}"/><stop offset="1" stop-color="${mix(c, -0.25)}"/></linearGradient>` +
+      `<clipPath id="p"><circle cx="600" cy="180" r="140"/></clipPath></defs>` +
+      `<rect width="750" height="360" rx="24" fill="url(#t)"/><circle cx="600" cy="180" r="152" fill="#fff" opacity=".35"/>` +
+      `<g clip-path="url(#p)"><g transform="translate(450 30) scale(.75)">${drawBody(kind, 600 + n, { color, second: other })}</g></g>` +
+      text(250, 150, 64, '#fff', t.title, 'bold') + text(250, 232, 26, mix(t.color, 0.2), '精选好物 · 产地直供 · 限时优惠'),
   )
 }
+
+/** Views along the guides' routes. */
+const GUIDE_VIEWS: PictureSpec[] = [
+  ['house', '#4A4A52', 'water'], ['raft', '#C9A25A'], ['feast', '#C0392B', '#E0894A'], ['sheep', '#E0594A'], ['treehouse', '#C0392B'],
+  ['fireflies'], ['teafield', '#E0594A'], ['ricefield', '#8CBF6A', '#4E8B36'], ['orchard', '#F2A03A'],
+]
 
 function guide(n: number): string | null {
   const h = GUIDE_PICTURE_HEIGHTS[n - 1]
   if (!h) return null
-  const r = rng(900 + n)
-  const base = SHOP_COLORS[n % SHOP_COLORS.length]
-  const hill = (y: number, color: string) =>
-    `<path d="M0 ${y}Q${Math.round(180 + r() * 120)} ${Math.round(y - 60 - r() * 60)} ${Math.round(380 + r() * 60)} ${y}T750 ${Math.round(y - 30 * r())}V${h}H0Z" fill="${color}"/>`
-  return svg(
-    750,
-    h,
-    `<defs><linearGradient id="s" x2="0" y2="1"><stop offset="0" stop-color="${mix(base, 0.6)}"/><stop offset="1" stop-color="${mix(base, 0.92)}"/></linearGradient></defs>` +
-      `<rect width="750" height="${h}" fill="url(#s)"/><circle cx="${Math.round(120 + r() * 500)}" cy="${Math.round(h * 0.2)}" r="36" fill="#FFD66B"/>` +
-      hill(Math.round(h * 0.62), mix(base, 0.3)) + hill(Math.round(h * 0.78), base) +
-      `<path d="M330 ${h}Q380 ${Math.round(h * 0.85)} 360 ${Math.round(h * 0.72)}" stroke="#fff" stroke-width="14" fill="none" opacity=".7"/>`,
-  )
+  const [kind, color, other] = GUIDE_VIEWS[(n - 1) % GUIDE_VIEWS.length]
+  return demoPictureFor(kind, 900 + n, { color, second: other, width: 750, height: h })
 }
 
 /** The SVG text for one of these names, or null when the name is not one of them. */
