@@ -28,7 +28,7 @@ export const GOODS_FORMS = 2
 function goodsPicture(code: string, n: number, village: number): string | null {
   const cat = TYPE_CATALOGUE.find((c) => c.code === code)
   const count = cat ? cat.bases.length * GOODS_FORMS : 0
-  if (!cat || n < 1 || n > count || village < 1 || village > 9) return null
+  if (!cat || n < 1 || n > count || village < 1 || village > VILLAGE_LOOKS) return null
   const base = cat.bases[(n - 1) % cat.bases.length]
   const second = n > cat.bases.length
   const [kind, color, other] = base.pic
@@ -47,14 +47,14 @@ function logo(n: number): string | null {
 function shopPicture(n: number, k: number): string | null {
   const name = SHOP_NAMES[n - 1]
   const found = name ? shopSeed(name) : null
-  if (!found || k < 1 || k > 9) return null
+  if (!found || k < 1 || k > VILLAGE_LOOKS) return null
   const [kind, color, other] = found.shop.pic
   return demoPictureFor(kind, 8000 + n * 10 + k, { color, second: other, width: 750, height: 400 })
 }
 
 function articlePicture(n: number, village: number): string | null {
   const spec = ARTICLE_PICTURES[n - 1]
-  if (!spec || village < 1 || village > 9) return null
+  if (!spec || village < 1 || village > VILLAGE_LOOKS) return null
   const [kind, color, other] = spec
   return demoPictureFor(kind, 9000 + n * 10 + village, { color, second: other, width: 750, height: 400 })
 }
@@ -110,10 +110,14 @@ export function discoveryPicture(name: string): string | null {
   }
 }
 
+/** Villages a picture is drawn apart for; later villages share their drawings with earlier ones. */
+const VILLAGE_LOOKS = 9
+const look = (village: number) => ((Math.max(1, village) - 1) % VILLAGE_LOOKS) + 1
+
 /** Picture of the n-th good (from 1) of a type in the v-th village (from 1). */
-export const goodsPicturePath = (code: string, n: number, village: number) => `/static/demo/${code}-${n}-${village}.svg`
+export const goodsPicturePath = (code: string, n: number, village: number) => `/static/demo/${code}-${n}-${look(village)}.svg`
 export const logoPath = (n: number) => `/static/demo/logo-${n}.svg`
-export const shopPicturePath = (n: number, k: number) => `/static/demo/shop-${n}-${k}.svg`
-export const articlePicturePath = (n: number, village: number) => `/static/demo/article-${n}-${village}.svg`
+export const shopPicturePath = (n: number, village: number) => `/static/demo/shop-${n}-${look(village)}.svg`
+export const articlePicturePath = (n: number, village: number) => `/static/demo/article-${n}-${look(village)}.svg`
 export const topicPath = (n: number) => `/static/demo/topic-${n}.svg`
 export const guidePath = (n: number) => `/static/demo/guide-${n}.svg`
