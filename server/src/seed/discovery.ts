@@ -219,7 +219,7 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
         desc: base.desc,
         img,
         imgs: json([img, other, scene(seed)]),
-        content: `<p>${base.desc}。</p><p>${shop ? `${v.name}${shop.title}出品` : `${v.name}村委会主办`}，${WELCOME[t.type]}。</p>`,
+        content: `<p>${base.desc}。</p><p>${shop ? `${v.name}${shop.base}出品` : `${v.name}村委会主办`}，${WELCOME[t.type]}。</p>`,
         price_cents: priceCents,
         market_price_cents: Math.ceil((priceCents * 1.3) / 100) * 100,
         stock: hasSpecs ? stocks.reduce((sum, k) => sum + k, 0) : 50 + ((seed * 11) % 450),
