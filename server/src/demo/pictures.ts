@@ -1,4 +1,5 @@
 import { discoveryPicture } from './discoveryPictures.js'
+import { demoPictureFor, type PictureKind } from './illustrations.js'
 
 /**
  * Demo pictures drawn in code and served as SVG, so every address the demo data names
@@ -20,48 +21,22 @@ export function scenePath(n: number): string {
   return `/static/demo/scene-${n}.svg`
 }
 
-/** Deterministic pseudo-random numbers, so a name always draws the same picture. */
-function rng(seed: number): () => number {
-  let s = (seed * 2654435761) >>> 0 || 1
-  return () => {
-    s ^= s << 13
-    s ^= s >>> 17
-    s ^= s << 5
-    return ((s >>> 0) % 1000) / 1000
-  }
-}
-
-function shade(hex: string, amount: number): string {
-  const n = parseInt(hex.slice(1), 16)
-  const mix = (c: number) => Math.round(amount >= 0 ? c + (255 - c) * amount : c * (1 + amount))
-  const r = mix(n >> 16), g = mix((n >> 8) & 255), b = mix(n & 255)
-  return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`
-}
-
 const svg = (viewBox: string, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" preserveAspectRatio="xMidYMid slice">${body}</svg>`
 
 const label = (x: number, y: number, size: number, fill: string, content: string) =>
   `<text x="${x}" y="${y}" font-size="${size}" fill="${fill}" text-anchor="middle" dominant-baseline="central" font-family="sans-serif">${content}</text>`
 
+/** The village around the goods: wide views of its fields, streams, streets and nights. */
+const SCENES: Array<[kind: PictureKind, color?: string, second?: string]> = [
+  ['house', '#4A4A52', 'water'], ['flowers', '#F2C81E'], ['teafield', '#E0594A'], ['raft', '#C9A25A'],
+  ['ricefield', '#D9B84A', '#A9932E'], ['blossom', '#F2A0B5'], ['orchard', '#F2A03A'], ['dragonboat', '#C0392B', '#F2B43A'],
+  ['cabin', '#6B4426'], ['house', '#A3342A', 'field'], ['lanterns', '#D8412F', '#F28C28'], ['fishing', '#C9A25A', '#3F6E9E'],
+]
+
 function scene(n: number): string {
-  const r = rng(n + 1)
-  const base = sceneColor(n)
-  const hill = (y: number, amp: number, color: string) => {
-    const a = Math.round(y - amp * (0.5 + r())), b = Math.round(y + amp * (r() - 0.3))
-    return `<path d="M0 ${y}Q${Math.round(150 + r() * 120)} ${a} ${Math.round(360 + r() * 60)} ${b}T750 ${Math.round(y - amp * r())}V400H0Z" fill="${color}"/>`
-  }
-  const sunX = Math.round(90 + r() * 570)
-  const houses = Array.from({ length: 1 + Math.floor(r() * 3) }, () => {
-    const x = Math.round(60 + r() * 600)
-    return `<path d="M${x} 330h44v-30l-22-20-22 20z" fill="#fff" opacity=".9"/><rect x="${x + 16}" y="314" width="12" height="16" fill="${shade(base, -0.4)}"/>`
-  }).join('')
-  return svg(
-    '0 0 750 400',
-    `<defs><linearGradient id="g" x2="0" y2="1"><stop offset="0" stop-color="${shade(base, 0.55)}"/><stop offset="1" stop-color="${shade(base, 0.9)}"/></linearGradient></defs>` +
-      `<rect width="750" height="400" fill="url(#g)"/><circle cx="${sunX}" cy="${Math.round(70 + r() * 60)}" r="38" fill="#FFD66B"/>` +
-      hill(240, 90, shade(base, 0.25)) + hill(300, 70, base) + houses + hill(360, 40, shade(base, -0.25)),
-  )
+  const [kind, color, second] = SCENES[(n - 1) % SCENES.length]
+  return demoPictureFor(kind, 500 + n, { color, second, width: 750, height: 400 })
 }
 
 const AVATARS: Array<[string, string]> = [
@@ -126,7 +101,7 @@ const cache = new Map<string, string>()
 export function demoPicture(name: string): string | null {
   const hit = cache.get(name)
   if (hit !== undefined) return hit
-  const drawn = /^[a-z]+(-[a-z0-9]+)?$/.test(name) ? render(name) : null
+  const drawn = /^[a-z]+(-[a-z0-9]+){0,2}$/.test(name) ? render(name) : null
   // Only real pictures are cached: the catalogue is closed, so the cache stays small.
   if (drawn !== null) cache.set(name, drawn)
   return drawn

@@ -2,6 +2,7 @@ import type { Insertable, Kysely } from 'kysely'
 import type { Settings } from '../settings.js'
 import type { ArticleTable, Schema } from '../db/schema.js'
 import { demoPath, sceneColor, scenePath } from '../demo/pictures.js'
+import { articlePicturePath } from '../demo/discoveryPictures.js'
 import { hashPassword } from '../domain/passwords.js'
 import { addDays, formatDateTime } from '../time.js'
 
@@ -92,18 +93,19 @@ async function seedArticles(db: Kysely<Schema>, villageIds: number[], now: Date)
     categoryIds.push((await db.insertInto('article_categories').values({ name, sort: i }).returning('id').executeTakeFirstOrThrow()).id)
   }
   const firstArticleOfVillage = new Map<number, number>()
-  let picture = 1
   for (const [v, villageId] of villageIds.entries()) {
     // Rotate the list per village so each one has its own newest posts.
-    const list = ARTICLES.map((_, i) => ARTICLES[(i + v * 2) % ARTICLES.length])
-    for (const [i, a] of list.entries()) {
+    const list = ARTICLES.map((_, i) => (i + v * 2) % ARTICLES.length)
+    for (const [i, k] of list.entries()) {
+      const a = ARTICLES[k]
       const row: Insertable<ArticleTable> = {
         village_id: villageId,
         admin_id: a.admin === null ? null : adminIds[a.admin],
         category_id: categoryIds[a.category],
         is_vip: a.isVip ? 1 : 0,
         price_cents: Math.round((a.price ?? 0) * 100),
-        img: scenePath(((picture++ + 11) % 36) + 1),
+        // every article its own picture: what it tells of, as drawn in this village
+        img: articlePicturePath(k + 1, v + 1),
         video: a.video ? DEMO_VIDEO : '',
         desc: a.desc,
         content: a.content,
@@ -134,9 +136,11 @@ async function seedBanners(db: Kysely<Schema>, villageIds: number[], articleOf: 
       const link = BANNER_LINKS[i]
       const target = link === 'article' ? { path: '/pages/index/yszcxq', query: `?id=${articleOf.get(villageId)}` } : link
       const n = scene++
+      // the slide that opens an article shows that article's picture
+      const article = link === 'article' ? await db.selectFrom('articles').select('img').where('id', '=', articleOf.get(villageId)!).executeTakeFirst() : undefined
       await db
         .insertInto('banners')
-        .values({ village_id: villageId, img: scenePath(n), path: target.path, query: target.query, color: sceneColor(n), sort: i })
+        .values({ village_id: villageId, img: article?.img ?? scenePath(n), path: target.path, query: target.query, color: sceneColor(n), sort: i })
         .execute()
     }
   }

@@ -3,9 +3,9 @@ import type { Settings } from '../settings.js'
 import type { Schema } from '../db/schema.js'
 import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPE } from '../domain/goodsTypes.js'
 import {
-  GUIDES, GUIDE_PICTURE_HEIGHTS, SHOP_CATEGORIES, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, type TypeCatalogue,
+  GUIDES, GUIDE_PICTURE_HEIGHTS, SHOP_CATEGORIES, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, type GoodsBase, type TypeCatalogue,
 } from '../demo/catalogue.js'
-import { goodsPicturePath, guidePath, logoPath, topicPath } from '../demo/discoveryPictures.js'
+import { GOODS_FORMS, goodsPicturePath, guidePath, logoPath, shopPicturePath, topicPath } from '../demo/discoveryPictures.js'
 import { SCENE_COUNT, scenePath } from '../demo/pictures.js'
 import { dayKey } from '../domain/footprints.js'
 import { addDays, formatDateTime } from '../time.js'
@@ -55,6 +55,16 @@ interface SeededShop {
   title: string
   category: number
   address: string
+  /** its name in the catalogue, without the village */
+  base: string
+}
+
+/** Pictures of a shop: its own head picture, then two of the goods it sells. */
+function shopPictures(name: string, type: number, vi: number): string[] {
+  const t = TYPE_CATALOGUE.find((c) => c.type === type)!
+  const own = t.bases.flatMap((b, k) => (b.shop === name ? [k + 1] : []))
+  const goods = own.length > 1 ? own.slice(0, 2) : [own[0], own[0] + t.bases.length]
+  return [shopPicturePath(SHOP_NAMES.indexOf(name) + 1, vi + 1), ...goods.filter((n) => n > 0).map((n) => goodsPicturePath(t.code, n, vi + 1))]
 }
 
 const STREETS = ['老街', '溪滨路', '竹林巷', '田园路', '古桥头', '文化礼堂旁']
@@ -63,12 +73,12 @@ async function seedShops(db: Db, v: VillageRow, vi: number, storeCats: number[],
   const short = v.name.replace(/村$/, '')
   const shops: SeededShop[] = []
   for (const [ci, cat] of SHOP_CATEGORIES.entries()) {
-    for (const [si, base] of cat.shops.entries()) {
+    for (const [si, { name: base, desc, story }] of cat.shops.entries()) {
       const n = ci * cat.shops.length + si
       const title = si % 2 === 0 ? `${short}${base}` : base
       const address = `${v.city}${v.name}${STREETS[n % STREETS.length]}${8 + n * 3}号`
       // One shop per village has no pictures: the shop page then shows no picture row.
-      const banner = ci === SHOP_CATEGORIES.length - 1 && si === cat.shops.length - 1 ? [] : [scene(n + vi * 5), scene(n + vi * 5 + 7), scene(n + vi * 5 + 13)]
+      const banner = ci === SHOP_CATEGORIES.length - 1 && si === cat.shops.length - 1 ? [] : shopPictures(base, cat.type, vi)
       const { id } = await db
         .insertInto('stores')
         .values({
@@ -76,17 +86,19 @@ async function seedShops(db: Db, v: VillageRow, vi: number, storeCats: number[],
           category_id: storeCats[ci],
           title,
           logo: logoPath(SHOP_NAMES.indexOf(base) + 1),
-          desc: `${cat.desc}，${short}村民自营`,
+          desc,
           work_time: ci === 0 ? '全天营业' : ci === 4 ? '每日 14:00-21:30' : `每日 0${8 + (n % 2)}:00-${20 + (n % 3)}:00`,
           phone: `0574-88${String(vi + 1).padStart(2, '0')}${String(1000 + n * 37).slice(-4)}`,
           address,
           lat: Number((v.lat + ((n % 5) - 2) * 0.0011).toFixed(6)),
           lng: Number((v.lng + ((n % 7) - 3) * 0.0013).toFixed(6)),
           banner: json(banner),
-          content: `${title}位于${v.name}${STREETS[n % STREETS.length]}，${cat.desc}。店主是土生土长的${short}人，用心经营十余年，欢迎来坐坐。`,
+          content: `${title}位于${v.name}${STREETS[n % STREETS.length]}。${story}欢迎来坐坐。`,
           sstj: scene(n + vi * 3 + 20),
           service: cat.service,
-          ydxz: '请至少提前一天预订；到店后出示订单核销码即可使用，预订当日未使用的订单可在次日前申请退款。',
+          ydxz: cat.type === GOODS_TYPE.gift
+            ? '下单后四十八小时内发货，腊肉、年糕等易坏的商品只发江浙沪；礼盒可代写贺卡，到店自提请提前一天预约。'
+            : '请至少提前一天预订；到店后出示订单核销码即可使用，预订当日未使用的订单可在次日前申请退款。',
           wxts: '山里早晚温差大，请带好外套；雨天路滑，进村请慢行并注意安全。',
           popularity: ((n * 53 + vi * 29) % 97) * 17,
           sort: n,
@@ -94,7 +106,7 @@ async function seedShops(db: Db, v: VillageRow, vi: number, storeCats: number[],
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      shops.push({ id, title, category: ci, address })
+      shops.push({ id, title, category: ci, address, base })
     }
   }
   return shops
@@ -114,6 +126,20 @@ const OPTION_GROUPS: Record<number, Array<[string, string[], number[]]>> = {
 const WELCOME: Record<number, string> = { 1: '欢迎品尝', 2: '欢迎入住', 3: '欢迎观演', 4: '欢迎体验', 5: '欢迎选购', 6: '欢迎参加' }
 
 const EVENT_PLACES = ['文化礼堂', '田园广场', '古戏台前', '溪滩营地']
+
+/** The day of the year each village day falls on, in the order of the festival catalogue: in season. */
+const FESTIVAL_DAYS: Array<[month: number, day: number]> = [
+  [3, 13], [4, 3], [6, 12], [9, 18], [10, 16], [1, 23], [2, 20], [4, 17], [3, 27], [6, 9], [5, 22], [10, 9], [7, 17], [1, 9],
+]
+
+/** The next time a village day comes round (at nine), or for its weekend form the Saturday after. */
+function festivalStart(base: number, weekend: boolean, now: Date): Date {
+  const [month, day] = FESTIVAL_DAYS[base % FESTIVAL_DAYS.length]
+  const start = new Date(now.getFullYear(), month - 1, day, 9, 0, 0, 0)
+  if (start <= now) start.setFullYear(start.getFullYear() + 1)
+  if (weekend) start.setDate(start.getDate() + (((6 - start.getDay()) + 7) % 7 || 7))
+  return start
+}
 
 const yuanCents = (yuan: number) => Math.round(yuan) * 100
 
@@ -160,12 +186,9 @@ interface GoodsContext {
   now: Date
 }
 
-/** Shops that sell a base good: those of the shop categories for its type (and gift category). */
-function shopsFor(ctx: GoodsContext, t: TypeCatalogue, baseCat: number): SeededShop[] {
-  return ctx.shops.filter((s) => {
-    const cat = SHOP_CATEGORIES[s.category]
-    return cat.type === t.type && (!cat.giftCats || cat.giftCats.includes(baseCat))
-  })
+/** The village's shop that sells a base good: the one its name promises. */
+function shopFor(ctx: GoodsContext, base: GoodsBase): SeededShop | null {
+  return base.shop === null ? null : ctx.shops.find((s) => s.base === base.shop) ?? null
 }
 
 async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<number[]> {
@@ -177,10 +200,11 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
     const base = t.bases[n]
     const form = i < t.bases.length ? { title: t.first(base.name, short), factor: 1, unit: base.unit } : t.variant(base.name, short)
     const priceCents = yuanCents(base.price * form.factor) - (i % 3 === 0 ? 10 : 0)
-    const candidates = shopsFor(ctx, t, base.cat)
-    const shop = candidates.length > 0 ? candidates[i % candidates.length] : null
+    const shop = shopFor(ctx, base)
     const seed = i * 31 + vi * 7 + t.type
-    const img = goodsPicturePath(t.code, n + 1)
+    const img = goodsPicturePath(t.code, i + 1, vi + 1)
+    // the gallery: this form, the good's other form, and the village around it
+    const other = goodsPicturePath(t.code, ((i + t.bases.length) % (t.bases.length * GOODS_FORMS)) + 1, vi + 1)
     const isShopGoods = t.type !== GOODS_TYPE.festival
     const hasSpecs = isShopGoods && i % 3 !== 2
     const stocks = hasSpecs ? skuStocks(t.type, seed) : []
@@ -194,8 +218,8 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
         title: form.title,
         desc: base.desc,
         img,
-        imgs: json([img, scene(seed), scene(seed + 11)]),
-        content: `<p>${base.desc}。</p><p>${shop ? `${v.name}${shop.title}出品` : `${v.name}村委会主办`}，${WELCOME[t.type]}。</p>`,
+        imgs: json([img, other, scene(seed)]),
+        content: `<p>${base.desc}。</p><p>${shop ? `${v.name}${shop.base}出品` : `${v.name}村委会主办`}，${WELCOME[t.type]}。</p>`,
         price_cents: priceCents,
         market_price_cents: Math.ceil((priceCents * 1.3) / 100) * 100,
         stock: hasSpecs ? stocks.reduce((sum, k) => sum + k, 0) : 50 + ((seed * 11) % 450),
@@ -228,7 +252,7 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
         .execute()
     }
     if (t.type === GOODS_TYPE.festival) {
-      const start = at(now, (i - 10) * 4, 9)
+      const start = festivalStart(n, i >= t.bases.length, now)
       await db
         .insertInto('goods_events')
         .values({
