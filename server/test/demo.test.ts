@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { GOODS_TYPE } from '../src/domain/goodsTypes.js'
 import { SHOP_NAMES, TYPE_CATALOGUE } from '../src/demo/catalogue.js'
 import { PICTURE_KINDS, demoPictureFor, markFor } from '../src/demo/illustrations.js'
 import { demoPicture } from '../src/demo/pictures.js'
@@ -37,7 +38,8 @@ describe('demo data', () => {
       expect(new Set(own.map((s) => s.desc)).size, 'descriptions').toBe(own.length)
       expect(new Set(own.map((s) => s.content)).size, 'stories').toBe(own.length)
       for (const shop of own) {
-        const sold = goods.filter((g) => g.store_id === shop.id)
+        // the village's festivals are hosted by its stage; they are events, not the shop's goods
+        const sold = goods.filter((g) => g.store_id === shop.id && g.type !== GOODS_TYPE.festival)
         expect(sold.length, shop.title).toBeGreaterThan(0)
         const name = SHOP_NAMES.find((n) => shop.title.endsWith(n))!
         for (const g of sold) {

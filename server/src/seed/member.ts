@@ -23,8 +23,8 @@ export async function seedMember(db: Kysely<Schema>, settings: Settings, now = n
   for (const [i, price] of POINT_PRICES.entries()) {
     const base = gifts[i]
     if (!base) break
-    const img = goodsPicturePath('li', i + 1)
-    const imgs = [img, goodsPicturePath('li', ((i + 1) % gifts.length) + 1)]
+    const img = goodsPicturePath('li', i + 1, 1)
+    const imgs = [img, goodsPicturePath('li', ((i + 1) % gifts.length) + 1, 2)]
     await db
       .insertInto('integral_goods')
       .values({
