@@ -25,9 +25,9 @@ export default tseslint.config(
     },
   },
   {
-    // scripted answers and probes of malformed input in tests; the service and the benchmark
-    // keep their own typing until they import the contract module
-    files: ['**/test/**', 'e2e/**', 'server/**', 'bench/**'],
+    // scripted answers and probes of malformed input in tests; migrations see the database
+    // as it was when they were written, not as the current table types describe it
+    files: ['**/test/**', 'e2e/**', 'bench/**', 'server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   { files: ['e2e/pages.test.ts'], rules: { '@typescript-eslint/no-explicit-any': 'error' } },

@@ -91,7 +91,7 @@ export async function requireUser(ctx: UserContext): Promise<User> {
  * answer in the envelope; a thrown ApiError becomes a failure envelope (see app.ts).
  */
 export function createApi(app: FastifyInstance, services: Services) {
-  function add(endpoint: string, access: Access, handler: Handler<any>) {
+  function add(endpoint: string, access: Access, handler: Handler<never>) {
     if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
     app.post(`/api/${endpoint}`, async (req, reply): Promise<Envelope> => {
       if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
@@ -102,7 +102,8 @@ export function createApi(app: FastifyInstance, services: Services) {
       const ctx: ApiContext = { ...services, req, reply, body: (req.body as Body | undefined) ?? {}, session, side: {} }
       if (access === 'user') Object.assign(ctx, { userId: session!.user_id })
       if (access === 'merchant') Object.assign(ctx, { merchantId: session!.merchant_id })
-      const answer = (await handler(ctx)) ?? {}
+      // the access level checked above gives the context the handler's type asks for
+      const answer = (await (handler as Handler<ApiContext>)(ctx)) ?? {}
       const data = { ...ctx.side, ...answer.data }
       return envelope(CODE_OK, answer.msg ?? '', answer.data || Object.keys(data).length > 0 ? data : undefined)
     })

@@ -72,7 +72,7 @@ export async function recordUpload(db: DbHandle, userId: number, name: string, b
 async function isReferenced(db: DbHandle, name: string): Promise<boolean> {
   for (const { table, column } of references) {
     // the tables are registered by name at run time
-    const row = await (db as unknown as Kysely<any>)
+    const row = await (db as unknown as Kysely<Record<string, Record<string, string | null>>>)
       .selectFrom(table)
       .select(column)
       .where(column, 'like', `%/uploads/${name}%`)
