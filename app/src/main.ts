@@ -21,7 +21,9 @@ function readInstalled(): string | null {
 }
 
 setPlatform({
-  navigator: createNavigator(resolvePage, platform.log, webHistory),
+  navigator: createNavigator(resolvePage, platform.log, webHistory, {
+    onLoadError: () => platform.ui.toast({ title: '网络异常，请稍后重试' }),
+  }),
   payment: createSandboxPayment(() => config.host),
   updater: createUpdater({
     log: platform.log,

@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { Log } from './log'
+import { overlays as sharedOverlays, type Overlays } from './overlays'
 
 export interface StackEntry {
   key: number
@@ -40,6 +41,15 @@ export interface HistoryAdapter {
 
 export const MAX_DEPTH = 10
 
+export interface NavigatorOptions {
+  /** open sheets and dialogs, which the system back closes first */
+  overlays?: Overlays
+  /** a page's code could not be fetched (the network is down): tell the user */
+  onLoadError?: () => void
+}
+
+type Refusal = Error & { reason?: 'not-found' | 'load-failed' }
+
 export function splitUrl(url: string): { path: string; query: Record<string, string> } {
   const [rawPath, rawQuery = ''] = url.split('?', 2)
   const path = rawPath.replace(/^\/+/, '')
@@ -58,8 +68,11 @@ export function splitUrl(url: string): { path: string; query: Record<string, str
   return { path, query }
 }
 
-export function createNavigator(resolve: PageResolver, log: Log, history?: HistoryAdapter): Navigator {
+export function createNavigator(resolve: PageResolver, log: Log, history?: HistoryAdapter, opts: NavigatorOptions = {}): Navigator {
+  const overlays = opts.overlays ?? sharedOverlays
   const stack = shallowReactive<StackEntry[]>([])
+  // pages pushed whose code is still on the way, so a second tap on the same link adds nothing
+  const pending = new Map<StackEntry, Promise<void>>()
   let nextKey = 1
   // set while our own history.go() is travelling, so its popstate is not taken for a user's back
   let selfPops = 0
@@ -69,32 +82,62 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
     return !!top && guards.get(top.key)?.() === true
   }
 
-  async function load(url: string): Promise<StackEntry> {
+  /** the entry for a url and the loading of its code; throws at once for a path not registered */
+  function prepare(url: string): { entry: StackEntry; loader: () => Promise<unknown> } {
     const { path, query } = splitUrl(url)
     const loader = resolve(path)
     if (!loader) {
       log.error(`navigateTo:fail page "${path}" is not found`)
-      throw Object.assign(new Error(`page "${path}" is not found`), { reason: 'not-found' })
+      throw Object.assign(new Error(`page "${path}" is not found`), { reason: 'not-found' }) as Refusal
     }
-    try {
-      await loader()
-    } catch (e) {
-      log.error(`navigateTo:fail page "${path}" failed to load`, e)
-      throw e
-    }
-    return { key: nextKey++, path, query, url: '/' + path + (url.includes('?') ? '?' + url.split('?', 2)[1] : '') }
+    const entry = { key: nextKey++, path, query, url: '/' + path + (url.includes('?') ? '?' + url.split('?', 2)[1] : '') }
+    const run = () =>
+      loader().catch((e: unknown) => {
+        log.error(`navigateTo:fail page "${path}" failed to load`, e)
+        opts.onLoadError?.()
+        throw Object.assign(e instanceof Error ? e : new Error(String(e)), { reason: 'load-failed' }) as Refusal
+      })
+    return { entry, loader: run }
+  }
+
+  async function load(url: string): Promise<StackEntry> {
+    const { entry, loader } = prepare(url)
+    await loader()
+    return entry
   }
 
   const nav: Navigator = {
     stack,
     async push(url) {
+      const top = stack[stack.length - 1]
+      const loading = top && pending.get(top)
+      if (loading && top.url === '/' + url.replace(/^\/+/, '')) return loading
       if (stack.length >= MAX_DEPTH) {
         log.error(`navigateTo:fail page limit exceeded: ${MAX_DEPTH}`)
         throw new Error('page limit exceeded')
       }
-      const entry = await load(url)
+      // the page's frame shows at once; its screen follows when its code is there
+      const { entry, loader } = prepare(url)
       stack.push(entry)
       history?.push(entry.url, stack.length)
+      const done = loader().then(
+        () => void pending.delete(entry),
+        (e: unknown) => {
+          pending.delete(entry)
+          const i = stack.indexOf(entry)
+          if (i >= 0) {
+            const wasTop = i === stack.length - 1
+            stack.splice(i, 1)
+            if (wasTop && history) {
+              selfPops++
+              history.go(-1)
+            }
+          }
+          throw e
+        },
+      )
+      pending.set(entry, done)
+      return done
     },
     async redirect(url) {
       const entry = await load(url)
@@ -126,6 +169,7 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       }
     },
     systemBack() {
+      if (overlays.closeTop()) return
       if (!guarded()) nav.back(1)
     },
     guardBack(key, guard) {
@@ -137,14 +181,22 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
     async start(entry, beforeLink) {
       const wanted = history?.current() || ''
       const target = wanted && splitUrl(wanted).path && resolve(splitUrl(wanted).path) ? wanted : ''
-      const linkedHome = target && splitUrl(target).path === splitUrl(entry).path
+      const linkedHome = !!target && splitUrl(target).path === splitUrl(entry).path
+      if (target && !linkedHome) {
+        // a page opened by link stands alone (no home page under it); its code is fetched while
+        // the silent login is under way, and the address keeps the link meanwhile
+        try {
+          const [page] = await Promise.all([load(target), beforeLink?.()])
+          stack.push(page)
+          history?.replace(page.url, 1)
+          return
+        } catch {
+          // its code did not come: the entry page instead
+        }
+      }
       const home = await load(linkedHome ? target : entry)
       stack.push(home)
       history?.replace(home.url, 1)
-      if (target && !linkedHome) {
-        await beforeLink?.()
-        await nav.push(target).catch(() => undefined)
-      }
     },
   }
 
@@ -177,8 +229,8 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       return
     }
     const n = stack.length - depth
-    if (n === 1 && stack.length > 1 && guarded()) {
-      // the page took the back over: the browser has stepped back already, so restore its entry
+    if (n === 1 && stack.length > 1 && (overlays.closeTop() || guarded())) {
+      // a sheet closed or the page took the back over: the browser has stepped back already, so restore its entry
       const top = stack[stack.length - 1]
       history.push(top.url, stack.length)
       return
