@@ -32,6 +32,8 @@ export interface Navigator {
 
 export interface HistoryAdapter {
   current(): string
+  /** the depth of the entry shown, null for one the app did not make */
+  currentDepth?(): number | null
   push(url: string, depth: number): void
   replace(url: string, depth: number): void
   go(delta: number): void
@@ -80,6 +82,21 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
   const guarded = () => {
     const top = stack[stack.length - 1]
     return !!top && guards.get(top.key)?.() === true
+  }
+  const closeOverlay = () => overlays.closeTop(stack[stack.length - 1]?.key)
+
+  /**
+   * The first page: an entry of depth 0 under it, so that browser back there can still close a
+   * sheet first. A reload finds that entry in place already.
+   */
+  function first(entry: StackEntry) {
+    stack.push(entry)
+    if (!history) return
+    if (history.currentDepth?.() === 1) history.replace(entry.url, 1)
+    else {
+      history.replace(entry.url, 0)
+      history.push(entry.url, 1)
+    }
   }
 
   /** the entry for a url and the loading of its code; throws at once for a path not registered */
@@ -169,7 +186,7 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       }
     },
     systemBack() {
-      if (overlays.closeTop()) return
+      if (closeOverlay()) return
       if (!guarded()) nav.back(1)
     },
     guardBack(key, guard) {
@@ -187,16 +204,13 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
         // the silent login is under way, and the address keeps the link meanwhile
         try {
           const [page] = await Promise.all([load(target), beforeLink?.()])
-          stack.push(page)
-          history?.replace(page.url, 1)
+          first(page)
           return
         } catch {
           // its code did not come: the entry page instead
         }
       }
-      const home = await load(linkedHome ? target : entry)
-      stack.push(home)
-      history?.replace(home.url, 1)
+      first(await load(linkedHome ? target : entry))
     },
   }
 
@@ -228,8 +242,15 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       history.go(stack.length - depth)
       return
     }
+    if (depth === 0 && stack.length === 1) {
+      const top = stack[0]
+      if (closeOverlay() || guarded()) history.push(top.url, 1)
+      // back on the first page leaves the app
+      else history.go(-1)
+      return
+    }
     const n = stack.length - depth
-    if (n === 1 && stack.length > 1 && (overlays.closeTop() || guarded())) {
+    if (n === 1 && stack.length > 1 && (closeOverlay() || guarded())) {
       // a sheet closed or the page took the back over: the browser has stepped back already, so restore its entry
       const top = stack[stack.length - 1]
       history.push(top.url, stack.length)
@@ -242,6 +263,7 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
 
 export const webHistory: HistoryAdapter = {
   current: () => window.location.hash.replace(/^#/, ''),
+  currentDepth: () => (typeof window.history.state?.depth === 'number' ? window.history.state.depth : null),
   push: (url, depth) => window.history.pushState({ depth }, '', '#' + url),
   replace: (url, depth) => window.history.replaceState({ depth }, '', '#' + url),
   go: (delta) => window.history.go(delta),

@@ -145,6 +145,39 @@ describe('back with a sheet open', () => {
     expect(paths()).toEqual(['pages/index/index'])
   })
 
+  it('on the first page, browser back closes the sheet too; without one it leaves the app', async () => {
+    const { platform } = installFake()
+    const overlays = createOverlays()
+    const history = fakeHistory('/pages/index/index')
+    const nav = createNavigator(() => async () => undefined, platform.log, history.adapter, { overlays })
+    await nav.start('pages/index/index')
+    expect(history.calls).toEqual(['replace /pages/index/index 0', 'push /pages/index/index 1'])
+    const closed: string[] = []
+    overlays.open(() => closed.push('village picker'), nav.stack[0].key)
+    history.calls.length = 0
+    history.pressBack(0)
+    expect(closed).toEqual(['village picker'])
+    expect(history.calls).toEqual(['push /pages/index/index 1'])
+    history.pressBack(0)
+    expect(history.calls.at(-1)).toBe('go -1')
+  })
+
+  it('a sheet left open on a page below is not what back closes', async () => {
+    const { platform } = installFake()
+    const overlays = createOverlays()
+    const nav = createNavigator(() => async () => undefined, platform.log, undefined, { overlays })
+    await nav.start('pages/index/index')
+    await nav.push('/pages/index/proInfo?id=1')
+    const closed: string[] = []
+    overlays.open(() => closed.push('panel'), nav.stack[1].key)
+    await nav.push('/pages/index/confirmOrder?ids=4')
+    nav.systemBack()
+    expect(closed).toEqual([])
+    expect(nav.stack.map((e) => e.path)).toEqual(['pages/index/index', 'pages/index/proInfo'])
+    nav.systemBack()
+    expect(closed).toEqual(['panel'])
+  })
+
   it('a removed overlay is not closed again', () => {
     const overlays = createOverlays()
     const closed: string[] = []
