@@ -78,6 +78,9 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
   let nextKey = 1
   // set while our own history.go() is travelling, so its popstate is not taken for a user's back
   let selfPops = 0
+  // what to do once our own history.go() has arrived
+  let afterSelfPop: (() => void) | null = null
+  let entryPath = ''
   const guards = new Map<number, () => boolean>()
   const guarded = () => {
     const top = stack[stack.length - 1]
@@ -177,7 +180,21 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       return replaced
     },
     back(delta = 1) {
-      const n = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
+      const want = Math.max(1, Math.floor(delta))
+      const bottom = stack[0]
+      if (want >= stack.length && bottom && entryPath && bottom.path !== entryPath) {
+        // back past a page opened by link leads to the home page, as if it had been under it
+        const pops = stack.length - 1
+        const home = () => void nav.redirect('/' + entryPath).catch(() => undefined)
+        if (pops > 0) stack.splice(1)
+        if (pops > 0 && history) {
+          selfPops++
+          afterSelfPop = home
+          history.go(-pops)
+        } else home()
+        return
+      }
+      const n = Math.min(want, stack.length - 1)
       if (n <= 0) return
       stack.splice(stack.length - n, n)
       if (history) {
@@ -196,6 +213,7 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
       }
     },
     async start(entry, beforeLink) {
+      entryPath = splitUrl(entry).path
       const wanted = history?.current() || ''
       const target = wanted && splitUrl(wanted).path && resolve(splitUrl(wanted).path) ? wanted : ''
       const linkedHome = !!target && splitUrl(target).path === splitUrl(entry).path
@@ -217,6 +235,9 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
   history?.onPop((depth) => {
     if (selfPops > 0) {
       selfPops--
+      const after = afterSelfPop
+      afterSelfPop = null
+      after?.()
       return
     }
     if (depth === null) {
@@ -245,7 +266,12 @@ export function createNavigator(resolve: PageResolver, log: Log, history?: Histo
     if (depth === 0 && stack.length === 1) {
       const top = stack[0]
       if (closeOverlay() || guarded()) history.push(top.url, 1)
-      // back on the first page leaves the app
+      else if (entryPath && top.path !== entryPath) {
+        // a page opened by link: back leads to the home page first
+        history.push(top.url, 1)
+        nav.redirect('/' + entryPath).catch(() => undefined)
+      }
+      // back on the home page leaves the app
       else history.go(-1)
       return
     }

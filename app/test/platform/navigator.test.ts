@@ -187,3 +187,35 @@ describe('back with a sheet open', () => {
     expect(closed).toEqual([])
   })
 })
+
+describe('back past a page opened by link', () => {
+  it.each([
+    ['the page itself', ['pages/index/proInfo'], 1],
+    ['the login page over it and the page', ['pages/index/mine', 'pages/index/login'], 2],
+  ])('%s leads to the home page', async (_, paths, delta) => {
+    const { platform } = installFake()
+    const history = fakeHistory('/' + paths[0])
+    const nav = createNavigator(() => async () => undefined, platform.log, history.adapter)
+    await nav.start('pages/index/index')
+    for (const p of paths.slice(1)) await nav.push('/' + p)
+    nav.back(delta)
+    if (paths.length > 1) {
+      expect(history.calls.at(-1)).toBe(`go -${paths.length - 1}`)
+      history.pressBack(1)
+    }
+    await tick()
+    expect(nav.stack.map((e) => e.path)).toEqual(['pages/index/index'])
+    expect(history.calls.at(-1)).toBe('replace /pages/index/index 1')
+  })
+
+  it('browser back on it opens the home page instead of leaving', async () => {
+    const { platform } = installFake()
+    const history = fakeHistory('/pages/index/zvgo')
+    const nav = createNavigator(() => async () => undefined, platform.log, history.adapter)
+    await nav.start('pages/index/index')
+    history.pressBack(0)
+    await tick()
+    expect(nav.stack.map((e) => e.path)).toEqual(['pages/index/index'])
+    expect(history.calls.slice(-2)).toEqual(['push /pages/index/zvgo 1', 'replace /pages/index/index 1'])
+  })
+})
