@@ -102,6 +102,7 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
       hideSplash: () => undefined,
       idle: () => undefined,
       engaged: () => undefined,
+      filesOnPhone: () => false,
     },
     http: {
       request: answer,

@@ -14,6 +14,8 @@ export interface SystemInfo {
   idle(fn: () => void): void
   /** runs `fn` once the user first touches, scrolls or types, or a while after the first screen */
   engaged(fn: () => void): void
+  /** the app's files are stored on the phone (the offline worker controls the page) */
+  filesOnPhone(): boolean
 }
 
 export const webSystem: SystemInfo = {
@@ -37,6 +39,7 @@ export const webSystem: SystemInfo = {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 5000 })
     else window.setTimeout(fn, 300)
   },
+  filesOnPhone: () => !!window.navigator.serviceWorker?.controller,
   engaged(fn) {
     if (engagedYet) return fn()
     waiting.push(fn)
