@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
@@ -31,11 +32,17 @@ function vantIconFont(): Plugin {
 /**
  * The entry page's chunk is loaded by the page stack, after the entry script runs. Preloading
  * it (and what it imports) lets the phone fetch both at once instead of one after the other.
+ * A start by another page's link needs none of it, so a tiny script asks for it only when the
+ * address names no other page (an inline one would break the Content-Security-Policy).
  */
 function preloadEntryPage(entryPage: string): Plugin {
+  let outDir = ''
   return {
     name: 'preload-entry-page',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -51,14 +58,24 @@ function preloadEntryPage(entryPage: string): Plugin {
           c.imports.forEach(walk)
         }
         walk(page.fileName)
-        const css = [...files].flatMap((f) => {
+        // what every start needs (the entry's own imports) the page links already
+        const entry = chunks.find((c) => c.type === 'chunk' && c.isEntry)
+        const shared = new Set(entry?.type === 'chunk' ? entry.imports : [])
+        const own = [...files].filter((f) => !shared.has(f))
+        const css = own.flatMap((f) => {
           const c = bundle[f]
           return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
         })
-        return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
-        ]
+        const links = [...own.map((f) => ['/' + f, 'modulepreload']), ...css.map((f) => ['/' + f, 'style'])]
+        const home = entryPage.replace(/^src\//, '').replace(/\.vue$/, '')
+        const code =
+          `(function(){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];if(p&&p!==${JSON.stringify(home)})return;` +
+          `var f=${JSON.stringify(links)};for(var i=0;i<f.length;i++){var l=document.createElement('link');` +
+          `if(f[i][1]==='style'){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f[i][0];document.head.appendChild(l)}})()\n`
+        const name = `assets/home-preload-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
+        mkdirSync(join(outDir, 'assets'), { recursive: true })
+        writeFileSync(join(outDir, name), code)
+        return [{ tag: 'script', attrs: { src: '/' + name, async: true }, injectTo: 'head-prepend' as const }]
       },
     },
   }

@@ -7,7 +7,7 @@ import { ENTRY_PAGE, resolvePage } from './pages'
 import { platform, setPlatform } from './platform'
 import { createNavigator, webHistory } from './platform/navigator'
 import { createSandboxPayment } from './platform/payment'
-import { createUpdater, webDownload } from './platform/updater'
+import type { Updater } from './platform/updater'
 import './styles/tokens.css'
 import './styles.css'
 
@@ -20,22 +20,37 @@ function readInstalled(): string | null {
   }
 }
 
-setPlatform({
-  navigator: createNavigator(resolvePage, platform.log, webHistory),
-  payment: createSandboxPayment(() => config.host),
-  updater: createUpdater({
-    log: platform.log,
-    publicKey: settings.signingPublicKey,
-    download: webDownload,
-    // the web app is served fresh by its host: nothing to unpack, a reload starts the new version
-    install: async () => undefined,
-    restart: () => platform.system.reload(),
-    // a reload brings what the host serves; a version it does not serve yet is not asked for again
-    installed: {
-      has: (v) => readInstalled() === v,
-      add: (v) => platform.storage.set(INSTALLED_KEY, v),
+// the package updater is needed only when the version check answers with a new package
+function lazyUpdater(): Updater {
+  let made: Promise<Updater> | null = null
+  return {
+    update(url, version) {
+      made ??= import('./platform/updater').then(({ createUpdater, webDownload }) =>
+        createUpdater({
+          log: platform.log,
+          publicKey: settings.signingPublicKey,
+          download: webDownload,
+          // the web app is served fresh by its host: nothing to unpack, a reload starts the new version
+          install: async () => undefined,
+          restart: () => platform.system.reload(),
+          // a reload brings what the host serves; a version it does not serve yet is not asked for again
+          installed: {
+            has: (v) => readInstalled() === v,
+            add: (v) => platform.storage.set(INSTALLED_KEY, v),
+          },
+        }),
+      )
+      return made.then((u) => u.update(url, version))
     },
+  }
+}
+
+setPlatform({
+  navigator: createNavigator(resolvePage, platform.log, webHistory, {
+    onLoadError: () => platform.ui.toast({ title: '网络异常，请稍后重试' }),
   }),
+  payment: createSandboxPayment(() => config.host),
+  updater: lazyUpdater(),
 })
 
 const sessionReady = launch()

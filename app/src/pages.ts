@@ -1,4 +1,4 @@
-import type { Component } from 'vue'
+import { shallowReactive, type Component } from 'vue'
 import type { PageResolver } from './platform/navigator'
 
 // every screen file is its own lazily loaded chunk; a path without a file is not built yet
@@ -114,7 +114,8 @@ export const pages: PageDef[] = table.map(([path, title]) => ({
 export const ENTRY_PAGE = pages[0].path
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
-const loaded = new Map<string, Component>()
+// reactive, so a page frame shown before its code arrived gets its screen when it does
+const loaded = shallowReactive(new Map<string, Component>())
 
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path)
@@ -132,4 +133,40 @@ export const resolvePage: PageResolver = (path) => {
   return async () => {
     if (!loaded.has(path)) loaded.set(path, (await load()).default)
   }
+}
+
+/**
+ * Where a page's user is likely to go next. Their code (and its styles) is fetched while the
+ * phone is idle, so a tap mounts the next page at once and inserts no stylesheet into the
+ * live page.
+ */
+const likelyNext: Record<string, string[]> = {
+  'pages/index/index': ['pages/index/proInfo', 'pages/index/zvgo', 'pages/index/mine', 'pages/index/dplb', 'pages/index/sldj', 'pages/index/cwlb', 'pages/index/cjlb', 'pages/index/cylb', 'pages/index/cyulb', 'pages/index/hdlb', 'pages/index/xcxttj', 'pages/index/yszc', 'pages/index/message', 'pages/index/tqyb'],
+  'pages/index/zvgo': ['pages/index/proInfo', 'pages/index/index', 'pages/index/mine', 'pages/index/dpInfo'],
+  'pages/index/mine': ['pages/index/index', 'pages/index/zvgo', 'pages/index/orders', 'pages/index/grzl', 'pages/index/wdqb', 'pages/index/shopCar'],
+  'pages/index/proInfo': ['pages/index/shopCar', 'pages/index/confirmOrder', 'pages/index/ddjs', 'pages/index/dpInfo'],
+  'pages/index/shopCar': ['pages/index/confirmOrder', 'pages/index/ddjs', 'pages/index/proInfo'],
+  'pages/index/confirmOrder': ['pages/index/xdcg', 'pages/index/orderInfoGoods', 'pages/index/addAddress'],
+  'pages/index/ddjs': ['pages/index/yycg', 'pages/index/orderInfoYY'],
+  'pages/index/dplb': ['pages/index/dpInfo'],
+  'pages/index/dpInfo': ['pages/index/proInfo', 'pages/index/dpxq'],
+}
+
+const fetched = new Set<string>()
+
+/** fetches the code of the pages likely to follow `path`, one at a time, when the phone is idle */
+export function prefetchAfter(path: string, idle: (run: () => void) => void): void {
+  const queue = (likelyNext[path] ?? []).filter((p) => !fetched.has(p) && !loaded.has(p) && byPath.get(p)?.load)
+  const next = () => {
+    const p = queue.shift()
+    if (!p) return
+    fetched.add(p)
+    const load = resolvePage(p)
+    // a failure is forgotten: a tap fetches it again and says so if it fails then
+    load?.().then(
+      () => idle(next),
+      () => fetched.delete(p),
+    )
+  }
+  idle(next)
 }

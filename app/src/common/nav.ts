@@ -34,8 +34,13 @@ export function navigateFrom(fromPath: string, arg: string | NavigateOptions): v
     (err: Error & { reason?: string }) => {
       o.complete?.()
       if (o.fail) o.fail()
-      // a page that does not exist will not open by redirect either
-      else if (err?.reason !== 'not-found') nav.redirect(url).then(() => o.success?.(), () => undefined)
+      // a page that does not exist, or whose code cannot be fetched, will not open by redirect either
+      else if (err?.reason !== 'not-found' && err?.reason !== 'load-failed') nav.redirect(url).then(() => o.success?.(), () => undefined)
     },
   )
+}
+
+/** replaces the calling page, e.g. a spent settlement by the result of its order */
+export function redirectFrom(fromPath: string, url: string): void {
+  platform.navigator.redirect(resolveUrl(fromPath, url)).catch(() => undefined)
 }

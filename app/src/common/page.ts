@@ -1,7 +1,7 @@
 import type { ServiceRecord } from './shape'
 import { inject, reactive, type InjectionKey } from 'vue'
 import { platform } from '../platform'
-import { navigateFrom, type NavigateOptions } from './nav'
+import { navigateFrom, redirectFrom, type NavigateOptions } from './nav'
 import { hub, setCurrentPage, storeCopy, type Tavik } from './tavik'
 
 type Hook = (query?: Record<string, string>) => void
@@ -38,6 +38,8 @@ export interface PageApi<S> {
   $tavik(): Tavik
   $setData(data: Record<string, unknown> | null | undefined): void
   $navigateTo(arg: string | NavigateOptions): void
+  /** opens `url` in place of this page (a relative path from this page's folder) */
+  $redirectTo(url: string): void
   isVip(): boolean
 }
 
@@ -83,6 +85,7 @@ function build<S extends object>(initial: S): PageApi<S> {
       Object.assign(state, data)
     },
     $navigateTo: (arg) => navigateFrom(fromPath, arg),
+    $redirectTo: (url) => redirectFrom(fromPath, url),
     isVip: () => isVip(),
   }
 }

@@ -100,6 +100,9 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
       setDocumentTitle: () => undefined,
       reload: () => void record.calls.push('reload'),
       hideSplash: () => undefined,
+      idle: () => undefined,
+      engaged: () => undefined,
+      filesOnPhone: () => false,
     },
     http: {
       request: answer,

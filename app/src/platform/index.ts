@@ -2,15 +2,15 @@ import { webClipboard, type Clipboard } from './clipboard'
 import { webCustomerService, type CustomerService } from './customerService'
 import { createEventBus, type EventBus } from './events'
 import { webHttp, type Http } from './http'
-import { webImagePicker, type ImagePicker } from './imagePicker'
+import type { ImagePicker } from './imagePicker'
 import { webLayout, type Layout } from './layout'
 import { webLocation, type Location } from './location'
 import { webLog, type Log } from './log'
 import { webLoginProviders, type LoginProviders } from './loginProviders'
 import type { Navigator } from './navigator'
 import type { Payment } from './payment'
-import { webPhone, type Phone } from './phone'
-import { webScanner, type Scanner } from './scanner'
+import type { Phone } from './phone'
+import type { Scanner } from './scanner'
 import { webShare, type Share } from './share'
 import { webStorage, type Storage } from './storage'
 import { webSystem, type SystemInfo } from './system'
@@ -38,8 +38,23 @@ export interface Platform {
   navigator: Navigator
 }
 
+// services a start never needs: their code comes with their first use
+const webScanner: Scanner = { scan: (o) => import('./scanner').then((m) => m.webScanner.scan(o)) }
+const webImagePicker: ImagePicker = { chooseImage: (o) => import('./imagePicker').then((m) => m.webImagePicker.chooseImage(o)) }
+const webPhone: Phone = {
+  call: (n) => import('./phone').then((m) => m.webPhone.call(n)),
+  openMap: (p) => import('./phone').then((m) => m.webPhone.openMap(p)),
+}
+
 const notReady = (what: string) =>
-  new Proxy({}, { get: () => { throw new Error(`${what} is not set up`) } }) as never
+  new Proxy(
+    {},
+    {
+      get: () => {
+        throw new Error(`${what} is not set up`)
+      },
+    },
+  ) as never
 
 /** The one way from the app to the phone. main.ts fills in the pieces that need settings. */
 export const platform: Platform = {

@@ -10,6 +10,12 @@ export interface SystemInfo {
   reload(): void
   /** takes the start screen away */
   hideSplash(): void
+  /** runs `fn` when the phone has nothing else to do */
+  idle(fn: () => void): void
+  /** runs `fn` once the user first touches, scrolls or types, or a while after the first screen */
+  engaged(fn: () => void): void
+  /** the app's files are stored on the phone (the offline worker controls the page) */
+  filesOnPhone(): boolean
 }
 
 export const webSystem: SystemInfo = {
@@ -29,4 +35,28 @@ export const webSystem: SystemInfo = {
   },
   reload: () => window.location.reload(),
   hideSplash: () => document.getElementById('splash')?.remove(),
+  idle(fn) {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 5000 })
+    else window.setTimeout(fn, 300)
+  },
+  filesOnPhone: () => !!window.navigator.serviceWorker?.controller,
+  engaged(fn) {
+    if (engagedYet) return fn()
+    waiting.push(fn)
+  },
+}
+
+// work that can wait until the first screen is up and in use (fetching likely next pages)
+let engagedYet = false
+const waiting: (() => void)[] = []
+function engage() {
+  if (engagedYet) return
+  engagedYet = true
+  for (const e of ENGAGE_EVENTS) document.removeEventListener(e, engage, true)
+  waiting.splice(0).forEach((fn) => fn())
+}
+const ENGAGE_EVENTS = ['pointerdown', 'touchstart', 'scroll', 'keydown'] as const
+if (typeof document !== 'undefined') {
+  for (const e of ENGAGE_EVENTS) document.addEventListener(e, engage, { capture: true, passive: true })
+  window.setTimeout(engage, 4000)
 }

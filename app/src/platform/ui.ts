@@ -1,3 +1,8 @@
+// the toast comes with the first load: saying that the network is down must not need the network
+import { closeToast, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style/index.mjs'
+import { overlays } from './overlays'
+
 export type ToastIcon = 'none' | 'success' | 'error'
 
 export interface ModalOptions {
@@ -10,7 +15,7 @@ export interface ModalOptions {
 
 export interface Ui {
   toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
-  /** resolves true on confirm, false on cancel */
+  /** resolves true on confirm, false on cancel (back counts as cancel) */
   modal(opts: ModalOptions): Promise<boolean>
   showLoading(title?: string): void
   hideLoading(): void
@@ -21,23 +26,27 @@ export const vant = () => import('./vantUi')
 export const webUi: Ui = {
   toast({ title, icon = 'none', duration = 1500 }) {
     if (!title) return
-    vant().then((v) =>
-      v.showToast({ message: title, type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail', duration, wordBreak: 'break-word' }),
-    )
+    showToast({ message: title, type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail', duration, wordBreak: 'break-word' })
   },
   async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
     const v = await vant()
-    return v
-      .showDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel })
-      .then(
-        () => true,
-        () => false,
-      )
+    return new Promise<boolean>((resolve) => {
+      const release = overlays.open(() => {
+        v.closeDialog()
+        resolve(false)
+      })
+      v.showDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel })
+        .then(
+          () => resolve(true),
+          () => resolve(false),
+        )
+        .finally(release)
+    })
   },
   showLoading(title = '加载中') {
-    vant().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+    showLoadingToast({ message: title, forbidClick: true, duration: 0 })
   },
   hideLoading() {
-    vant().then((v) => v.closeToast())
+    closeToast()
   },
 }

@@ -1,6 +1,5 @@
-// loaded on first use, so the toast and dialog code stays out of the first download
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index.mjs'
+// the dialog is loaded on first use; the toast is part of the first load (see ui.ts)
+import { closeDialog, showDialog } from 'vant'
 import 'vant/es/dialog/style/index.mjs'
 
-export { closeToast, showDialog, showLoadingToast, showToast }
+export { closeDialog, showDialog }

@@ -5,6 +5,8 @@ import { record, text } from '../common/shape'
 export interface OrderNext {
   paid: string
   unpaid: string
+  /** the calling page is spent once its order exists (a settlement): the next page replaces it */
+  replace?: boolean
 }
 
 /** the order ids of one checkout as a query value gives them: positive whole numbers, each once */
@@ -27,7 +29,7 @@ export function orderQuery(id: unknown, ids?: unknown): string {
  * sends a new order and hands the answer to the payment; the page it then opens depends on
  * how that went. Settles when the payment is over, so a tap guard holds until then.
  */
-export async function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo'>, url: string, data: Record<string, unknown>, next: OrderNext): Promise<void> {
+export async function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo' | '$redirectTo'>, url: string, data: Record<string, unknown>, next: OrderNext): Promise<void> {
   const t = page.$tavik()
   let paying: Promise<void> | undefined
   await t.api.post({
@@ -36,10 +38,11 @@ export async function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$naviga
     success(res) {
       const order = record(record(res.data)?.order)
       const query = orderQuery(order?.id, order?.ids)
+      const go = (url: string) => (next.replace ? page.$redirectTo(url) : page.$navigateTo(url))
       paying = t.common.pay(
         res.data,
-        () => page.$navigateTo(next.paid + query),
-        () => page.$navigateTo(next.unpaid + query),
+        () => go(next.paid + query),
+        () => go(next.unpaid + query),
       )
     },
   })

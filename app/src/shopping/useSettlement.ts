@@ -29,7 +29,7 @@ export interface SettlementOptions {
  * The plumbing of a settlement page: its rows grouped by shop, the count and total, the
  * ordered checks before the payment sheet opens, and one order per confirm of the sheet.
  */
-export function useSettlement(page: Pick<PageApi<SettlementState>, 'state' | '$tavik' | '$navigateTo' | '$setData'>, o: SettlementOptions) {
+export function useSettlement(page: Pick<PageApi<SettlementState>, 'state' | '$tavik' | '$navigateTo' | '$redirectTo' | '$setData'>, o: SettlementOptions) {
   const { state } = page
   const guard = useTapGuard()
   const groups = computed(() => cartGroups(state.carList))
@@ -64,7 +64,8 @@ export function useSettlement(page: Pick<PageApi<SettlementState>, 'state' | '$t
   function create(payType: number | string) {
     return guard.run(() => {
       state.model.payType = payType
-      return placeOrder(page, o.url, { ...state.model, msg: { ...state.model.msg } }, o.next)
+      // back from the result never shows the spent settlement again
+      return placeOrder(page, o.url, { ...state.model, msg: { ...state.model.msg } }, { ...o.next, replace: true })
     })
   }
 

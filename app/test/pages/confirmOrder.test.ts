@@ -36,8 +36,10 @@ async function openConfirm(script: Script = {}, opts: FakeOptions = {}) {
   }
   const sent = (endpoint: string) => fake.record.requests.filter((r) => r.endpoint === endpoint).map((r) => r.fields)
   const pushed = () => nav.stack.slice(2).map((e) => e.url)
+  // the settlement is spent once its order exists: the next page takes its place
+  const replacedBy = () => nav.stack.slice(1).map((e) => e.url)
   const toasts = () => fake.record.toasts
-  return { ...fake, ...page, w, tap, sent, pushed, toasts }
+  return { ...fake, ...page, w, tap, sent, pushed, replacedBy, toasts }
 }
 
 describe('order confirmation', () => {
@@ -80,7 +82,7 @@ describe('order confirmation', () => {
     await p.tap('.pay-ok')
     expect(p.sent('userOrder/createOrder')).toEqual([{ ids: '7,12,20', addressId: 6, payType: 2, msg: { 8: '请走快递' } }])
     expect(p.record.payments).toEqual([{ tradeNo: 'G1' }])
-    expect(p.pushed()).toEqual(['/pages/index/xdcg?id=55'])
+    expect(p.replacedBy()).toEqual(['/pages/index/xdcg?id=55'])
   })
 
   it.each([
@@ -93,7 +95,7 @@ describe('order confirmation', () => {
     await p.tap('.tick-btn')
     await p.tap('.bar-ok')
     await p.tap('.pay-ok')
-    expect(p.pushed()).toEqual([target])
+    expect(p.replacedBy()).toEqual([target])
   })
 
   it('a cancelled payment opens the goods order’s detail page; a refused order keeps the sheet', async () => {
@@ -102,7 +104,7 @@ describe('order confirmation', () => {
     await p.tap('.tick-btn')
     await p.tap('.bar-ok')
     await p.tap('.pay-ok')
-    expect(p.pushed()).toEqual(['/pages/index/orderInfoGoods?id=55'])
+    expect(p.replacedBy()).toEqual(['/pages/index/orderInfoGoods?id=55'])
 
     const q = await openConfirm({ 'userOrder/createOrder': fail('购物车商品已下单') })
     await q.tap('.address', 0)

@@ -37,7 +37,9 @@ async function openSettlement(script: Script = {}, opts: FakeOptions = {}) {
   const input = (name: string) => w.find(`input[name="${name}"]`)
   const sent = (endpoint: string) => fake.record.requests.filter((r) => r.endpoint === endpoint).map((r) => r.fields)
   const pushed = () => nav.stack.slice(2).map((e) => e.url)
-  return { ...fake, ...page, w, tap, input, sent, pushed }
+  // the settlement is spent once its order exists: the next page takes its place
+  const replacedBy = () => nav.stack.slice(1).map((e) => e.url)
+  return { ...fake, ...page, w, tap, input, sent, pushed, replacedBy }
 }
 
 describe('booking settlement', () => {
@@ -94,7 +96,7 @@ describe('booking settlement', () => {
     expect(p.sent('userOrder/createReserveOrder')).toEqual([
       { ids: '5,6', name: '王芳', phone: '13800000000', date: '2026-12-20', payType: 1, msg: { 9: '晚到' } },
     ])
-    expect(p.pushed()).toEqual(['/pages/index/yycg?id=60'])
+    expect(p.replacedBy()).toEqual(['/pages/index/yycg?id=60'])
   })
 
   it('a cancelled payment opens the booking’s detail page', async () => {
@@ -104,7 +106,7 @@ describe('booking settlement', () => {
     await p.input('phone').setValue('138')
     await p.tap('.bar-ok')
     await p.tap('.pay-ok')
-    expect(p.pushed()).toEqual(['/pages/index/orderInfoYY?id=60'])
+    expect(p.replacedBy()).toEqual(['/pages/index/orderInfoYY?id=60'])
   })
 
   it('coming back reloads the rows and keeps what was typed', async () => {
