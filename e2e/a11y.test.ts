@@ -33,7 +33,17 @@ async function audit(ctx: BrowserContext, paths: string[]): Promise<Finding[]> {
       await page.waitForTimeout(400)
       const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
       for (const v of result.violations) {
-        found.push({ path, rule: v.id, impact: v.impact ?? 'unknown', nodes: v.nodes.map((n) => n.target.join(' ')) })
+        found.push({
+          path,
+          rule: v.id,
+          impact: v.impact ?? 'unknown',
+          nodes: v.nodes.map((n) => {
+            // a contrast finding names its colours, so the token to change is plain
+            const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+            const where = n.target.join(' ')
+            return d?.fgColor ? `${where} (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio})` : where
+          }),
+        })
       }
     }
     await page.close()
@@ -64,7 +74,9 @@ describe('no critical or serious accessibility violation on any built page', () 
         console.log(`logged in ${loggedIn}, ${built.length} pages\n${summary(found)}`)
         for (const f of found) appendFileSync(report, JSON.stringify({ loggedIn, ...f }) + '\n')
       }
-      const blocking = found.filter((f) => BLOCKING.has(f.impact)).map((f) => `${f.path} ${f.impact} ${f.rule}: ${f.nodes.slice(0, 3).join(', ')}`)
+      const blocking = found
+        .filter((f) => BLOCKING.has(f.impact))
+        .map((f) => `${f.path} ${f.impact} ${f.rule}: ${f.nodes.slice(0, 3).join(', ')}`)
       expect(blocking).toEqual([])
       await ctx.close()
     },
