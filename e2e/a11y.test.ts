@@ -31,7 +31,7 @@ async function audit(ctx: BrowserContext, paths: string[]): Promise<Finding[]> {
       await page.locator('.page-host[data-ready]:visible').waitFor({ timeout: 15000 })
       // popups and toasts of the first answers finish their entrance before the page is judged
       await page.waitForTimeout(400)
-      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
+      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
       for (const v of result.violations) {
         found.push({
           path,

@@ -4,7 +4,13 @@ import { hub } from '../../src/common/tavik'
 import type { Script } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
-const row = (id: number, num: number, price: string) => ({ id, goods: { img: `/g${id}.png`, title: `商品${id}` }, gg_name: '默认', price, num })
+const row = (id: number, num: number, price: string) => ({
+  id,
+  goods: { img: `/g${id}.png`, title: `商品${id}` },
+  gg_name: '默认',
+  price,
+  num,
+})
 // booking list: shop A with rows 12 and 7, shop B with row 3; ordinary list: one shop with row 40
 const lists: Record<number, unknown> = {
   1: [
@@ -102,6 +108,39 @@ describe('cart', () => {
     await p.show()
     expect(p.sent('user/carList')).toHaveLength(2)
     expect(p.sum()).toBe('已选0件 合计￥0.00')
+  })
+
+  describe('opening on the list that holds goods', () => {
+    const only2 = (f: Record<string, unknown>) => ok({ carList: f.type === 2 ? lists[2] : [] })
+
+    it('an empty booking list with ordinary goods waiting opens on “普通商品”, tabs kept', async () => {
+      const p = await openCart({ 'user/carList': only2 })
+      expect(p.sent('user/carList')).toEqual([{ type: 1 }, { type: 2 }])
+      expect(p.w.findAll('.tab').map((t) => t.classes().includes('on'))).toEqual([false, true])
+      expect(p.w.findAll('.group-title').map((t) => t.text())).toEqual(['村礼铺'])
+      expect(p.w.find('.cart-empty').exists()).toBe(false)
+      // what is ordered from there goes to the ordinary settlement
+      await p.rowTick(40)
+      await p.tap('.bar-ok')
+      expect(p.pushed().at(-1)).toContain('confirmOrder?ids=40')
+    })
+
+    it('a later show, or a tab the user picks, keeps the list the user is on', async () => {
+      const p = await openCart({ 'user/carList': only2 })
+      await p.tap('.tab', 0)
+      expect(p.w.find('.cart-empty').text()).toContain('购物车还是空的')
+      await p.show()
+      expect(p.sent('user/carList').map((f) => f.type)).toEqual([1, 2, 1, 1])
+      expect(p.w.findAll('.tab').map((t) => t.classes().includes('on'))).toEqual([true, false])
+    })
+
+    it('both lists empty: the empty state leads back to shopping', async () => {
+      const p = await openCart({ 'user/carList': ok({ carList: [] }) })
+      expect(p.w.findAll('.tab').map((t) => t.classes().includes('on'))).toEqual([true, false])
+      expect(p.w.find('.cart-empty').text()).toContain('购物车还是空的')
+      await p.tap('.cart-shop')
+      expect(p.pushed().at(-1)).toContain('pages/index/index')
+    })
   })
 
   it('an empty list shows select-all set, 0 pieces and 0.00', async () => {
