@@ -35,11 +35,7 @@ export function navigateFrom(fromPath: string, arg: string | NavigateOptions): v
       o.complete?.()
       if (o.fail) o.fail()
       // a page that does not exist will not open by redirect either
-      else if (err?.reason !== 'not-found')
-        nav.redirect(url).then(
-          () => o.success?.(),
-          () => undefined,
-        )
+      else if (err?.reason !== 'not-found') nav.redirect(url).then(() => o.success?.(), () => undefined)
     },
   )
 }
