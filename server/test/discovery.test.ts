@@ -266,5 +266,5 @@ describe('demo pictures', () => {
       expect(res.statusCode, url).toBe(200)
       expect(res.headers['content-type'], url).toMatch(/^image\/svg\+xml/)
     }
-  })
+  }, 60_000) // every picture is drawn and compressed on its first request
 })

@@ -1,3 +1,4 @@
+import { ref, type Ref } from 'vue'
 import type { ServiceRecord } from './shape'
 import type { Tavik } from './tavik'
 
@@ -30,6 +31,18 @@ export interface PagedList {
   load(): void
   /** a filter change: back to page 1 and one load step */
   reset(): void
+  /**
+   * where the list stands, for its footer: idle before the first step, loading while a step is
+   * under way, failed when the last step brought no list (no answer, or a refusal), done otherwise
+   */
+  status: Ref<ListStatus>
+}
+
+export type ListStatus = 'idle' | 'loading' | 'failed' | 'done'
+
+/** the list has no further page */
+export function listEnded(s: ListState): boolean {
+  return s.page > s.totalPage
 }
 
 function asList(v: unknown): unknown[] {
@@ -49,6 +62,7 @@ export function createPagedList(o: PagedListOptions): PagedList {
   // answers would be taken. A reset starts a new generation: answers of older ones are dropped.
   let generation = 0
   let busy = false
+  const status = ref<ListStatus>('idle')
 
   function load(): void {
     if (busy || s.page > s.totalPage) return
@@ -57,8 +71,12 @@ export function createPagedList(o: PagedListOptions): PagedList {
     if (variant === 'record' && sentPage === 1) s.list = []
     const mine = generation
     busy = true
+    status.value = 'loading'
+    let taken = false
     const done = () => {
-      if (mine === generation) busy = false
+      if (mine !== generation) return
+      busy = false
+      status.value = taken ? 'done' : 'failed'
     }
     o.tavik()
       .api.post({
@@ -66,6 +84,7 @@ export function createPagedList(o: PagedListOptions): PagedList {
         data: { ...(o.filters?.() ?? {}), page: sentPage },
         success(res) {
           if (mine !== generation) return
+          taken = true
           take(res)
         },
       })
@@ -93,6 +112,7 @@ export function createPagedList(o: PagedListOptions): PagedList {
 
   return {
     load,
+    status,
     reset() {
       generation++
       busy = false

@@ -2,6 +2,9 @@
 // marks itself ready then; the browser checks wait for that instead of network silence).
 
 let inFlight = 0
+// requests that got no answer at all (the network or the service down), counted so a page can
+// tell that its first load failed and offer to try again
+let failures = 0
 let waiters: (() => void)[] = []
 
 /** counts the request until it settles */
@@ -14,6 +17,15 @@ export function track<T>(request: Promise<T>): Promise<T> {
     waiters = []
     done.forEach((fn) => fn())
   })
+}
+
+/** a request got no answer */
+export function noteFailure(): void {
+  failures++
+}
+
+export function failureCount(): number {
+  return failures
 }
 
 export function pendingRequests(): number {

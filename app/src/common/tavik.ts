@@ -3,7 +3,7 @@ import { CODE, isEnvelope, type Envelope as ContractEnvelope } from '@quillet/co
 import { config, NETWORK_TIMEOUT } from '../config'
 import { platform } from '../platform'
 import { parseScene, login, pay, wxPay } from './common'
-import { track } from './pending'
+import { noteFailure, track } from './pending'
 
 export type Envelope<T = unknown> = ContractEnvelope<T>
 
@@ -163,6 +163,7 @@ async function request(options: RequestOptions): Promise<void> {
   } catch (e) {
     platform.log.error(`请求失败 ${options.url}: ${(e as Error)?.message ?? e}`)
     platform.ui.toast({ title: '网络异常，请稍后重试' })
+    noteFailure()
     return
   }
   try {

@@ -3,5 +3,5 @@
  * sends, and animate from one to the other). Each equals its token in tokens.css.
  */
 
-/** --q-brand-light: the home screen's colour until a slide brings its own */
+/** the home screen's colour until a slide brings its own (shown in a readable shade: common/shade.ts) */
 export const SLIDE_DEFAULT_COLOR = '#92AF4B'

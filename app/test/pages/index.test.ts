@@ -3,6 +3,7 @@ import { Swipe } from 'vant'
 import Home from '../../src/pages/index/index.vue'
 import { hub } from '../../src/common/tavik'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
+import { readableShade } from '../../src/common/shade'
 
 const future = '2099-01-01 00:00:00'
 
@@ -69,7 +70,9 @@ describe('home screen', () => {
   it('hides the badge at 0 and keeps the colour without slides', async () => {
     const { wrapper } = await openHome({ script: { 'index/index': ok(homeData({ banner: [], userBulletinNum: 0 })) } })
     expect(wrapper.find('.badge').exists()).toBe(false)
-    expect(wrapper.find('.upper').attributes('style')).toMatch(/#92AF4B|rgb\(146, 175, 75\)/i)
+    // the default colour, in the shade that keeps its white text readable
+    expect(wrapper.find('.upper').attributes('style')).toContain(readableShade('#92AF4B'))
+    expect(readableShade('#92AF4B')).not.toBe('#92AF4B')
   })
 
   it('reloads on every show and on the selectVillage event, and stops listening at unload', async () => {

@@ -211,4 +211,23 @@ describe('payment confirmation and result pages', () => {
     expect(fake.platform.navigator.stack.at(-1)!.url).toBe(target)
     expect(fake.record.requests).toEqual([])
   })
+
+  it.each([
+    ['xdcg', Xdcg, {}],
+    ['yycg', Yycg, {}],
+    ['paySuccess', PaySuccess, { total: '3' }],
+  ])('%s also leads home, closing the pages above it', async (name, screen, query) => {
+    const fake = installFake()
+    const nav = fake.platform.navigator
+    await nav.start('pages/index/index')
+    await nav.push('/pages/index/confirmOrder?ids=1')
+    await nav.push('/pages/index/' + name)
+    const p = await mountPage(screen, 'pages/index/' + name, query)
+    const ways = p.wrapper.findAll('.go').map((b) => b.text())
+    expect(ways.length).toBeGreaterThan(1)
+    expect(ways).toContain('返回首页')
+    await p.wrapper.find('.go.home').trigger('click')
+    await flush()
+    expect(nav.stack.map((e) => e.path)).toEqual(['pages/index/index'])
+  })
 })

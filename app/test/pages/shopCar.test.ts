@@ -104,6 +104,39 @@ describe('cart', () => {
     expect(p.sum()).toBe('已选0件 合计￥0.00')
   })
 
+  describe('opening on the list that holds goods', () => {
+    const only2 = (f: Record<string, unknown>) => ok({ carList: f.type === 2 ? lists[2] : [] })
+
+    it('an empty booking list with ordinary goods waiting opens on “普通商品”, tabs kept', async () => {
+      const p = await openCart({ 'user/carList': only2 })
+      expect(p.sent('user/carList')).toEqual([{ type: 1 }, { type: 2 }])
+      expect(p.w.findAll('.tab').map((t) => t.classes().includes('on'))).toEqual([false, true])
+      expect(p.w.findAll('.group-title').map((t) => t.text())).toEqual(['村礼铺'])
+      expect(p.w.find('.cart-empty').exists()).toBe(false)
+      // what is ordered from there goes to the ordinary settlement
+      await p.rowTick(40)
+      await p.tap('.bar-ok')
+      expect(p.pushed().at(-1)).toContain('confirmOrder?ids=40')
+    })
+
+    it('a later show, or a tab the user picks, keeps the list the user is on', async () => {
+      const p = await openCart({ 'user/carList': only2 })
+      await p.tap('.tab', 0)
+      expect(p.w.find('.cart-empty').text()).toContain('购物车还是空的')
+      await p.show()
+      expect(p.sent('user/carList').map((f) => f.type)).toEqual([1, 2, 1, 1])
+      expect(p.w.findAll('.tab').map((t) => t.classes().includes('on'))).toEqual([true, false])
+    })
+
+    it('both lists empty: the empty state leads back to shopping', async () => {
+      const p = await openCart({ 'user/carList': ok({ carList: [] }) })
+      expect(p.w.findAll('.tab').map((t) => t.classes().includes('on'))).toEqual([true, false])
+      expect(p.w.find('.cart-empty').text()).toContain('购物车还是空的')
+      await p.tap('.cart-shop')
+      expect(p.pushed().at(-1)).toContain('pages/index/index')
+    })
+  })
+
   it('an empty list shows select-all set, 0 pieces and 0.00', async () => {
     const p = await openCart({ 'user/carList': ok({ carList: [] }) })
     expect(p.marks().all).toBe(true)

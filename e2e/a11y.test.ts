@@ -1,0 +1,155 @@
+import { appendFileSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { pages } from '../app/src/pages'
+import { phone } from './harness'
+import { useJourney } from './journey'
+
+const j = useJourney()
+
+// every built page of the registry (both folders): pages that land later are judged too
+const built = pages.filter((p) => p.load).map((p) => p.path)
+const TABS = 4
+const BLOCKING = new Set(['critical', 'serious'])
+
+interface Finding {
+  path: string
+  rule: string
+  impact: string
+  nodes: string[]
+}
+
+async function audit(ctx: BrowserContext, paths: string[]): Promise<Finding[]> {
+  const queue = [...paths]
+  const found: Finding[] = []
+  const worker = async () => {
+    const page = await ctx.newPage()
+    for (let path = queue.shift(); path; path = queue.shift()) {
+      await page.goto(`${j.service.url}/api/common/yszc`)
+      await page.goto(`${j.service.url}/#/${path}?id=1&ids=1&type=sk`)
+      await page.locator('.page-host[data-ready]:visible').waitFor({ timeout: 15000 })
+      // popups and toasts of the first answers finish their entrance before the page is judged
+      await page.waitForTimeout(400)
+      found.push(...(await judge(page, path)))
+    }
+    await page.close()
+  }
+  await Promise.all(Array.from({ length: TABS }, worker))
+  return found.sort((a, b) => a.path.localeCompare(b.path) || a.rule.localeCompare(b.rule))
+}
+
+async function judge(page: Page, path: string): Promise<Finding[]> {
+  const found: Finding[] = []
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
+  for (const v of result.violations) {
+    found.push({
+      path,
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      nodes: v.nodes.map((n) => {
+        // a contrast finding names its colours, so the token to change is plain
+        const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+        const where = n.target.join(' ')
+        return d?.fgColor ? `${where} (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio})` : where
+      }),
+    })
+  }
+  return found
+}
+
+const blocking = (found: Finding[]) =>
+  found.filter((f) => BLOCKING.has(f.impact)).map((f) => `${f.path} ${f.impact} ${f.rule}: ${f.nodes.slice(0, 3).join(', ')}`)
+
+/** a goods item of the list `type` in stock, with the option names of one combination in stock */
+async function buyable(token: string, type: string) {
+  const list = await j.service.api('index/zvglbGoods', { type, category_id: 0, page: 1 }, token)
+  for (const g of list.data.list) {
+    const info = (await j.service.api('store/goodsInfo', { id: g.id }, token)).data.info
+    const groups: { rows: { id: number; name: string }[] }[] = info.gg?.name ?? []
+    if (!groups.length) {
+      if (Number(info.stock) > 0) return { id: g.id as number, key: '', options: [] as string[] }
+      continue
+    }
+    const key = Object.entries(info.gg.value as Record<string, { stock: number }>).find(([, v]) => Number(v.stock) > 0)?.[0]
+    if (!key) continue
+    const ids = key.split('-')
+    return { id: g.id as number, key, options: groups.map((grp, i) => grp.rows.find((r) => String(r.id) === ids[i])!.name) }
+  }
+  throw new Error(`nothing of ${type} in stock`)
+}
+
+function summary(found: Finding[]): string {
+  const by = new Map<string, number>()
+  for (const f of found) by.set(`${f.impact} ${f.rule}`, (by.get(`${f.impact} ${f.rule}`) ?? 0) + f.nodes.length)
+  return [...by].map(([k, n]) => `${k}: ${n}`).join('\n')
+}
+
+describe('no critical or serious accessibility violation on any built page', () => {
+  it.each([false, true])(
+    'logged in: %s',
+    async (loggedIn) => {
+      const ctx = await phone(j.browser, { returning: true })
+      if (loggedIn) {
+        const login = await j.service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })
+        await ctx.addInitScript((t) => localStorage.setItem('authToken', t), login.data.authToken)
+      }
+      const found = await audit(ctx, built)
+      // QUILLET_A11Y_REPORT=file: every finding (all impacts) as JSON lines, for a before/after count
+      const report = process.env.QUILLET_A11Y_REPORT
+      if (report) {
+        console.log(`logged in ${loggedIn}, ${built.length} pages\n${summary(found)}`)
+        for (const f of found) appendFileSync(report, JSON.stringify({ loggedIn, ...f }) + '\n')
+      }
+      const blocking = found
+        .filter((f) => BLOCKING.has(f.impact))
+        .map((f) => `${f.path} ${f.impact} ${f.rule}: ${f.nodes.slice(0, 3).join(', ')}`)
+      expect(blocking).toEqual([])
+      await ctx.close()
+    },
+    300000,
+  )
+
+  // what a page view by its address never shows: the purchase panel, filled cart rows with their
+  // quantity steppers, the payment sheet
+  it('with its sheets open and the cart filled', async () => {
+    const login = await j.service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })
+    const token: string = login.data.authToken
+    const gift = await buyable(token, 'li')
+    const added = await j.service.api('user/carAdd', { id: gift.id, num: 1, ggKey: gift.key, buy: 0 }, token)
+    expect(added.code).toBe(1)
+    const ctx = await phone(j.browser, { returning: true })
+    await ctx.addInitScript((t) => localStorage.setItem('authToken', t), token)
+    const page = await ctx.newPage()
+    const top = page.locator('.page-host:visible')
+    const ready = () => page.locator('.page-host[data-ready]:visible').waitFor({ timeout: 15000 })
+    const found: Finding[] = []
+
+    await page.goto(`${j.service.url}/#/pages/index/proInfo?id=${gift.id}`)
+    await ready()
+    await top.locator('.bar-buy').click()
+    await page.locator('.car-sheet').waitFor()
+    found.push(...(await judge(page, 'proInfo, purchase panel')))
+    const sheet = page.locator('.car-sheet')
+    for (const [i, name] of gift.options.entries()) {
+      await sheet.locator('.car-section').filter({ has: page.locator('.car-option') }).nth(i).locator('.car-option', { hasText: name }).first().click()
+    }
+    await sheet.locator('.car-ok').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/confirmOrder'))
+    await ready()
+    found.push(...(await judge(page, 'confirmOrder, with a row')))
+    await top.locator('.address').first().click()
+    await top.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+    await top.locator('.bar-ok').click()
+    await page.locator('.pay-sheet').waitFor()
+    found.push(...(await judge(page, 'confirmOrder, payment sheet')))
+
+    await page.goto(`${j.service.url}/api/common/yszc`)
+    await page.goto(`${j.service.url}/#/pages/index/shopCar`)
+    await ready()
+    await top.locator('.row').first().waitFor()
+    found.push(...(await judge(page, 'shopCar, with rows')))
+    expect(blocking(found)).toEqual([])
+    await ctx.close()
+  }, 120000)
+})
