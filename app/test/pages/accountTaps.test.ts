@@ -32,7 +32,7 @@ const CASES: Array<[string, Case]> = [
   ['the gift card', { screen: Zk, path: 'pages/index/zk', before: ['.zk-btn'], submit: '.pay-ok', endpoint: 'userOrder/vipBuy', script: { 'index/payType': ok(payTypes), 'userOrder/vipBuy': paid } }],
   ['the top-up', { screen: Czye, path: 'pages/index/czye', before: ['.czye-btn'], submit: '.pay-ok', endpoint: 'userOrder/recharge', script: { 'index/payType': ok(payTypes), 'userOrder/recharge': paid } }],
   ['the points order', {
-    screen: ConfirmOrder1, path: 'pages/index/confirmOrder1', query: { id: '5' }, before: ['.address'], submit: '.bar-ok', endpoint: 'userOrder/createIntegralOrder',
+    screen: ConfirmOrder1, path: 'pages/index/confirmOrder1', query: { id: '5' }, before: ['.address-pick'], submit: '.bar-ok', endpoint: 'userOrder/createIntegralOrder',
     script: { 'index/integralGoodsInfo': ok({ info }), 'user/addressList': ok({ addressList }), 'userOrder/createIntegralOrder': ok({ order: { id: 77 } }) },
   }],
   ['the points exchange', { screen: Dhjf, path: 'pages/index/dhjf', before: [], submit: '.ok', endpoint: 'user/userIntegralExchange', script: { 'user/userIntegralExchange': ok(null, '兑换成功') } }],

@@ -60,10 +60,10 @@ describe('points order confirmation', () => {
       'user/addressList': ok({ addressList }),
       'userOrder/createIntegralOrder': ok({ order: { id: 77 } }),
     })
-    await p.tap('.address')
+    await p.tap('.address-pick')
     await p.show()
     expect(p.sent('user/addressList')).toHaveLength(2)
-    expect(p.w.find('.address').attributes('aria-checked')).toBe('true')
+    expect(p.w.find('.address-pick').attributes('aria-checked')).toBe('true')
     await p.tap('.bar-ok')
     expect(p.sent('userOrder/createIntegralOrder')).toEqual([{ addressId: 4, id: '5' }])
     expect(p.urls().at(-1)).toBe('/pages/index/integralOrdersInfo?id=77')
@@ -73,7 +73,7 @@ describe('points order confirmation', () => {
     const p = await openAccountPage(ConfirmOrder1, 'pages/index/confirmOrder1', { id: '5' }, {
       'index/integralGoodsInfo': ok({ info }), 'user/addressList': ok({ addressList }), 'userOrder/createIntegralOrder': fail('积分不足'),
     })
-    await p.tap('.address')
+    await p.tap('.address-pick')
     await p.tap('.bar-ok')
     expect(p.record.toasts).toEqual([{ title: '积分不足', icon: 'none' }])
     expect(p.urls()).toHaveLength(2)

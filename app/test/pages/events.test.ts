@@ -70,7 +70,7 @@ describe('sign-up form', () => {
   ])('%s: posts persons, id and method, then opens %s', async (_case, answer, paymentResult, target) => {
     const p = await openForm({ paymentResult, script: { 'userOrder/createActivityOrder': ok(answer) } })
     await addPerson(p, '张三', '13800000011')
-    await p.wrapper.find('.agree').trigger('click')
+    await p.wrapper.find('.agree-tick').trigger('click')
     await p.wrapper.find('.confirm').trigger('click')
     await flush()
     await p.wrapper.find('.pay-ok').trigger('click')
@@ -85,7 +85,7 @@ describe('sign-up form', () => {
   it('a second tap on the sheet while the order and its payment are under way sends nothing', async () => {
     const p = await openForm({ paymentResult: 'fail', script: { 'userOrder/createActivityOrder': ok({ payInfo: { tradeNo: 't' }, order: { id: 79 } }) } })
     await addPerson(p, '张三', '13800000011')
-    await p.wrapper.find('.agree').trigger('click')
+    await p.wrapper.find('.agree-tick').trigger('click')
     await p.wrapper.find('.confirm').trigger('click')
     await flush()
     await p.wrapper.find('.pay-ok').trigger('click')
@@ -98,7 +98,7 @@ describe('sign-up form', () => {
   it('a refused order leaves the form and its sheet as they were', async () => {
     const p = await openForm({ script: { 'userOrder/createActivityOrder': fail('活动报名已截止') } })
     await addPerson(p, '张三', '13800000011')
-    await p.wrapper.find('.agree').trigger('click')
+    await p.wrapper.find('.agree-tick').trigger('click')
     await p.wrapper.find('.confirm').trigger('click')
     await flush()
     await p.wrapper.find('.pay-ok').trigger('click')
