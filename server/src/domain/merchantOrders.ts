@@ -3,6 +3,7 @@ import '../db/schema-merchant.js'
 import type { OrderTable } from '../db/schema-orders.js'
 import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { inTransaction, type DbHandle } from '../db/tx.js'
+import type { IntegralOrderTable } from '../db/schema-member.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { now, nowText } from '../time.js'
@@ -11,6 +12,8 @@ import { debitShop, sandboxRefundNo } from './merchantMoney.js'
 import { MSG_ORDER_MISSING, statusName } from './orders.js'
 import { PAGE_SIZE, offsetOf, pageAnswer } from './paging.js'
 import { PAY_TYPES, changeBalance } from './payments.js'
+import { shipPointsOrder } from './points.js'
+import { intId } from '../validate.js'
 
 /**
  * The shop's side of the orders: the records the visitor sees, for the merchant's own shop
@@ -90,8 +93,66 @@ async function shopOrder(db: DbHandle, storeId: number, id: number): Promise<Ord
   return db.selectFrom('orders').selectAll().where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst()
 }
 
-export async function merchantOrder(db: DbHandle, m: MerchantAccount, id: number, url: UrlOf) {
-  const o = await shopOrder(db, m.store_id, id)
+// --- points orders ---------------------------------------------------------------------------
+
+/**
+ * Points-mall orders live in their own table, so their ids overlap those of the orders. The
+ * shop sees them among its goods orders (they are shipped the same way) under an id with this
+ * prefix, which the detail and shipping calls hand back unchanged.
+ */
+export const POINTS_ORDER_PREFIX = 'J'
+
+export type OrderRef = { points: boolean; id: number }
+
+/** An order id as the merchant's calls send it: a number, or a points order's prefixed id. */
+export function orderRef(value: unknown): OrderRef {
+  const m = typeof value === 'string' ? /^J([1-9]\d{0,14})$/.exec(value.trim()) : null
+  if (m) return { points: true, id: Number(m[1]) }
+  return { points: false, id: intId(value, '订单编号') }
+}
+
+type PointsOrderRow = Selectable<IntegralOrderTable>
+
+function shopPointsOrder(db: DbHandle, storeId: number, id: number): Promise<PointsOrderRow | undefined> {
+  return db.selectFrom('integral_orders').selectAll().where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst()
+}
+
+/** A points order in the shape of a goods order record: nothing paid in money, the points on the line. */
+async function pointsRecord(db: DbHandle, o: PointsOrderRow, url: UrlOf) {
+  const store = o.store_id === null ? undefined : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
+  return {
+    id: `${POINTS_ORDER_PREFIX}${o.id}`,
+    order_sn: o.order_sn,
+    type: ORDER_KIND.goods,
+    status: o.status,
+    statusName: statusName(ORDER_KIND.goods, o.status),
+    expire_time: 0,
+    store: store ? { id: store.id, title: store.title, logo: url(store.logo) } : { id: 0, title: '', logo: '' },
+    order_goods: [{ id: o.id, goods_id: o.goods_id, img: url(o.img), title: o.title, gg_name: `${o.price}积分`, num: 1, price: centsToText(0) }],
+    total: centsToText(0),
+    created_at: o.created_at,
+    paid_at: o.created_at,
+    payType: '积分兑换',
+    name: o.name,
+    phone: o.phone,
+    address: o.address,
+    msg: '',
+    kd: o.kd,
+    kddh: o.kddh,
+    date: '',
+    people: [],
+    code: '',
+    tkly: '',
+  }
+}
+
+export async function merchantOrder(db: DbHandle, m: MerchantAccount, ref: OrderRef, url: UrlOf) {
+  if (ref.points) {
+    const p = await shopPointsOrder(db, m.store_id, ref.id)
+    if (!p) throw new ApiError(MSG_ORDER_MISSING)
+    return pointsRecord(db, p, url)
+  }
+  const o = await shopOrder(db, m.store_id, ref.id)
   if (!o) throw new ApiError(MSG_ORDER_MISSING)
   return orderRecord(db, o, url)
 }
@@ -104,12 +165,43 @@ export async function merchantOrderPage(
   page: number,
   url: UrlOf,
 ) {
+  if (kind === ORDER_KIND.goods) return goodsAndPointsPage(db, m, statuses, page, url)
   let q = db.selectFrom('orders').where('store_id', '=', m.store_id).where('type', '=', kind)
   if (statuses) q = q.where('status', 'in', statuses)
   const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await q.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset(offsetOf(page)).execute()
   const list = []
   for (const o of rows) list.push(await orderRecord(db, o, url))
+  return pageAnswer(list, Number(n))
+}
+
+/** The goods orders and the points orders of the shop, newest first, paged together. */
+async function goodsAndPointsPage(db: DbHandle, m: MerchantAccount, statuses: number[] | null, page: number, url: UrlOf) {
+  let goods = db
+    .selectFrom('orders')
+    .select([sql<number>`0`.as('points'), 'id', 'created_at'])
+    .where('store_id', '=', m.store_id)
+    .where('type', '=', ORDER_KIND.goods)
+  let points = db
+    .selectFrom('integral_orders')
+    .select([sql<number>`1`.as('points'), 'id', 'created_at'])
+    .where('store_id', '=', m.store_id)
+  if (statuses) {
+    goods = goods.where('status', 'in', statuses)
+    points = points.where('status', 'in', statuses)
+  }
+  const both = () => db.selectFrom(goods.unionAll(points).as('u'))
+  const { n } = await both().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const refs = await both()
+    .select(['u.points', 'u.id'])
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.points', 'asc')
+    .orderBy('u.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offsetOf(page))
+    .execute()
+  const list = []
+  for (const r of refs) list.push(await merchantOrder(db, m, { points: Number(r.points) === 1, id: r.id }, url))
   return pageAnswer(list, Number(n))
 }
 
@@ -161,8 +253,22 @@ export async function dashboard(db: DbHandle, m: MerchantAccount, url: UrlOf) {
 
 // --- shipping ------------------------------------------------------------------------------
 
-/** Ships a paid goods order of the shop, once: the status guard makes a second ship fail. */
-export async function shipOrder(db: DbHandle, m: MerchantAccount, id: number, kd: string, kddh: string): Promise<void> {
+/** Ships a paid points order of the shop, once; refusals read as those of goods orders. */
+async function shipPoints(db: DbHandle, m: MerchantAccount, id: number, kd: string, kddh: string): Promise<void> {
+  try {
+    await inTransaction(db, (trx) => shipPointsOrder(trx, m.store_id, id, kd, kddh))
+  } catch (err) {
+    if (!(err instanceof ApiError)) throw err
+    const o = await shopPointsOrder(db, m.store_id, id)
+    if (!o) throw new ApiError(MSG_ORDER_MISSING)
+    throw new ApiError(o.status === SHIPPED ? '订单已发货' : '订单当前状态不能发货')
+  }
+}
+
+/** Ships a paid goods (or points) order of the shop, once: the status guard makes a second ship fail. */
+export async function shipOrder(db: DbHandle, m: MerchantAccount, ref: OrderRef, kd: string, kddh: string): Promise<void> {
+  if (ref.points) return shipPoints(db, m, ref.id, kd, kddh)
+  const id = ref.id
   const done = await db
     .updateTable('orders')
     .set({ status: SHIPPED, kd, kddh })
@@ -240,7 +346,10 @@ export async function acceptRefund(db: DbHandle, m: MerchantAccount, id: number)
 
 // --- verification --------------------------------------------------------------------------
 
-/** Verifies a paid booking of the shop whose code matches, once: the status guard decides. */
+/** Orders a shop verifies by their code: bookings (and tickets) and paid event sign-ups. */
+const VERIFIED_KINDS: number[] = [ORDER_KIND.booking, ORDER_KIND.event]
+
+/** Verifies a paid booking or sign-up of the shop whose code matches, once: the status guard decides. */
 export async function verifyBooking(db: DbHandle, m: MerchantAccount, id: number, code: string): Promise<void> {
   const done = await inTransaction(db, async (trx) => {
     const moved = await trx
@@ -248,7 +357,7 @@ export async function verifyBooking(db: DbHandle, m: MerchantAccount, id: number
       .set({ status: DONE })
       .where('id', '=', id)
       .where('store_id', '=', m.store_id)
-      .where('type', '=', ORDER_KIND.booking)
+      .where('type', 'in', VERIFIED_KINDS)
       .where('status', '=', PAID)
       .where('code', '<>', '')
       .where('code', '=', code)
@@ -263,7 +372,7 @@ export async function verifyBooking(db: DbHandle, m: MerchantAccount, id: number
   if (done) return
   const o = await shopOrder(db, m.store_id, id)
   if (!o) throw new ApiError(MSG_ORDER_MISSING)
-  if (o.type !== ORDER_KIND.booking) throw new ApiError('该订单不是预约订单，不能核销')
+  if (!VERIFIED_KINDS.includes(o.type)) throw new ApiError('该订单不是预约订单，不能核销')
   const verified = await db.selectFrom('order_verifications').select('hx_time').where('order_id', '=', id).executeTakeFirst()
   if (verified) throw new ApiError(`该订单已于${verified.hx_time}核销`)
   if (o.status !== PAID) throw new ApiError('订单当前状态不能核销')

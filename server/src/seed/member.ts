@@ -25,15 +25,23 @@ export async function seedMember(db: Kysely<Schema>, settings: Settings, now = n
     if (!base) break
     const img = goodsPicturePath('li', i + 1, 1)
     const imgs = [img, goodsPicturePath('li', ((i + 1) % gifts.length) + 1, 2)]
+    // shipped by the first village's shop that makes it: the gift carrying the same picture
+    const maker = await db
+      .selectFrom('goods')
+      .innerJoin('stores', 'stores.id', 'goods.store_id')
+      .select(['stores.id', 'stores.title'])
+      .where('goods.img', '=', img)
+      .orderBy('goods.id')
+      .executeTakeFirst()
     await db
       .insertInto('integral_goods')
       .values({
-        store_id: null,
+        store_id: maker?.id ?? null,
         title: base.name,
         img,
         imgs: JSON.stringify(imgs),
         desc: base.desc,
-        content: `<p>${base.desc}。</p><p>积分兑换商品，下单后由平台统一发货，每件一${base.unit}。</p>`,
+        content: `<p>${base.desc}。</p><p>积分兑换商品，下单后由${maker?.title ?? '平台'}发货，每件一${base.unit}。</p>`,
         price,
         stock: 50,
         status: 1,

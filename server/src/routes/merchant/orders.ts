@@ -1,6 +1,6 @@
 import type { Api } from '../../api.js'
 import { merchantEndpoint as merchant } from '../../merchantApi.js'
-import { acceptRefund, merchantOrder, merchantOrderPage, rejectRefund, shipOrder } from '../../domain/merchantOrders.js'
+import { acceptRefund, merchantOrder, merchantOrderPage, orderRef, rejectRefund, shipOrder } from '../../domain/merchantOrders.js'
 import { statusFilter } from '../../domain/orders.js'
 import { ok } from '../../envelope.js'
 import { intId, pageNo, text } from '../../validate.js'
@@ -14,13 +14,13 @@ export function ordersRoutes(api: Api): void {
     return ok(await merchantOrderPage(ctx.db, m, kind, statuses, pageNo(ctx.body.page), url))
   })
 
-  merchant(api, 'merchant/orderInfo', async (ctx, m, url) => ok({ order: await merchantOrder(ctx.db, m, orderId(ctx.body.id), url) }))
+  merchant(api, 'merchant/orderInfo', async (ctx, m, url) => ok({ order: await merchantOrder(ctx.db, m, orderRef(ctx.body.id), url) }))
 
   merchant(api, 'merchant/ship', async (ctx, m) => {
-    const id = orderId(ctx.body.id)
+    const ref = orderRef(ctx.body.id)
     const kd = text(ctx.body.kd, { label: '物流公司', max: 32, required: true })
     const kddh = text(ctx.body.kddh, { label: '物流单号', max: 40, required: true })
-    await shipOrder(ctx.db, m, id, kd, kddh)
+    await shipOrder(ctx.db, m, ref, kd, kddh)
     return ok(undefined, '发货成功')
   })
 
