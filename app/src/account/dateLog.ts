@@ -1,5 +1,5 @@
 import { createPagedList, type PagedList } from '../common/list'
-import type { PageApi } from '../common/page'
+import { usePage, type PageApi } from '../common/page'
 import { logRange } from './rules'
 
 export interface DateLogState {
@@ -44,4 +44,16 @@ export function dateLog(page: Pick<PageApi<DateLogState>, '$tavik' | 'state'>, u
     /** bounds of both pickers */
     bounds: logRange(),
   }
+}
+
+/** a signed-in log page over `url`: page 1 on opening, the next page at the bottom */
+export function useDateLogPage(url: string) {
+  const page = usePage({
+    needLogin: true,
+    state: dateLogState(),
+    onLoad: () => log.list.load(),
+    onReachBottom: () => log.list.load(),
+  })
+  const log = dateLog(page, url)
+  return { state: page.state, log }
 }

@@ -29,27 +29,19 @@ export function useSchoolDetail(side: SchoolSide) {
     })
   }
 
-  function like() {
+  // the answer carries the new flag; the shown count moves with it
+  function mark(url: 'user/xcxtLike' | 'user/xcxtSc', count: 'like' | 'sc', flag: () => unknown) {
     t.api.post({
-      url: 'user/xcxtLike',
-      data: { id: state.id, type: schoolType('user/xcxtLike', side) },
+      url,
+      data: { id: state.id, type: schoolType(url, side) },
       success(res) {
         page.$setData(record(res.data))
-        state.info = { ...info.value, like: moveCount(info.value.like, state.isLike) }
+        state.info = { ...info.value, [count]: moveCount(info.value[count], flag()) }
       },
     })
   }
-
-  function collect() {
-    t.api.post({
-      url: 'user/xcxtSc',
-      data: { id: state.id, type: schoolType('user/xcxtSc', side) },
-      success(res) {
-        page.$setData(record(res.data))
-        state.info = { ...info.value, sc: moveCount(info.value.sc, state.isCollect) }
-      },
-    })
-  }
+  const like = () => mark('user/xcxtLike', 'like', () => state.isLike)
+  const collect = () => mark('user/xcxtSc', 'sc', () => state.isCollect)
 
   return { page, state, info, liked, collected, like, collect }
 }
