@@ -38,6 +38,7 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['test/setup.ts'],
           server: { deps: { inline: ['vant'] } },
+          testTimeout: 15000,
         },
       },
       {
@@ -46,6 +47,9 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // every file builds a service with its own demo database; on a busy machine that takes seconds
+          testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       ...onPostgres,

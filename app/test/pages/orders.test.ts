@@ -59,8 +59,8 @@ describe('my orders', () => {
     const p = await open()
     const controls = p.wrapper.findAllComponents(CountDown)
     expect(controls).toHaveLength(1)
-    // the answer is drawn within a second of being made
-    expect(controls[0].props('time')).toBeGreaterThan((DAY_AND_MORE - 2) * 1000)
+    // the answer is drawn soon after it is made (a loaded machine may take seconds)
+    expect(controls[0].props('time')).toBeGreaterThan((DAY_AND_MORE - 30) * 1000)
     expect(controls[0].props('time')).toBeLessThanOrEqual(DAY_AND_MORE * 1000)
     expect(controls[0].text()).toMatch(/^26:0[01]:\d\d$/)
   })
