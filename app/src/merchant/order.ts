@@ -1,12 +1,12 @@
 import { ORDER_STATUS } from '@quillet/contract'
+import { copyOrderSn } from '../common/copyOrderSn'
 import { computed, reactive } from 'vue'
 import { countdown, countdownMs } from '../common/countdown'
 import type { OrderRecord } from '../shopping/useOrderDetail'
 import { usePage } from '../common/page'
 import { record, records, text } from '../common/shape'
 import { platform } from '../platform'
-import { BACK_AFTER_LONG_MS } from '../common/delayedBack'
-import { useSaveForm } from '../common/saveForm'
+import { BACK_AFTER_LONG_MS, useDelayedBack } from '../common/delayedBack'
 import { useTapGuard } from '../common/tapGuard'
 
 /**
@@ -26,8 +26,9 @@ export function useMerchantOrder() {
   })
   const { state } = page
   const t = page.$tavik()
-  // a refund decision or a verification is sent once, however often it is tapped
-  const decision = useSaveForm(page, BACK_AFTER_LONG_MS)
+  // every tap on a refund decision is sent (the service decides a case once); a verification
+  // is sent once while its answer is awaited
+  const back = useDelayedBack(BACK_AFTER_LONG_MS)
   const hxGuard = useTapGuard()
 
   const order = computed(() => record<OrderRecord & { tkly?: unknown }>(state.order) ?? {})
@@ -59,12 +60,16 @@ export function useMerchantOrder() {
     })
   }
 
+  function decide(url: string) {
+    t.api.post({ url, data: { id: state.id }, success: (res) => back.toastAndBack(text(res.msg)) })
+  }
+
   function jjtk() {
-    decision.save('merchant/jjtk', { id: state.id })
+    decide('merchant/jjtk')
   }
 
   function qrtk() {
-    decision.save('merchant/qrtk', { id: state.id })
+    decide('merchant/qrtk')
   }
 
   function hx() {
@@ -81,10 +86,7 @@ export function useMerchantOrder() {
   }
 
   function copy() {
-    platform.clipboard.setText(text(order.value.order_sn)).then(
-      () => platform.ui.toast({ title: '已复制单号', icon: 'success' }),
-      (e) => platform.log.error('复制失败', e),
-    )
+    void copyOrderSn(order.value.order_sn)
   }
 
   function send() {
@@ -107,7 +109,7 @@ export function useMerchantOrder() {
     hx,
     copy,
     send,
-    busy: computed(() => decision.busy.value || hxGuard.busy.value),
+    busy: computed(() => hxGuard.busy.value),
   })
 }
 

@@ -1,33 +1,17 @@
-import { ORDER_KIND } from '@quillet/contract'
-import { records, text } from '../common/shape'
-
-/** An order kind as `orderType` of the settings sends it. */
-export interface OrderKind {
-  id?: unknown
-  title?: unknown
-  status?: unknown
-}
+import { allKindTabs } from '../common/orderList'
+import { orderDetailRoute } from '../common/orderRules'
+import { text } from '../common/shape'
 
 /** The kind the merchant console never shows; the other kinds keep their positions. */
 export const HIDDEN_KIND_TITLE = '活动订单'
 
 /** The kind tabs of the merchant's order list: key = position in `orderType`. */
 export function merchantKindTabs(orderType: unknown): { key: number; name: string }[] {
-  return records<OrderKind>(orderType)
-    .map((k, i) => ({ key: i, name: text(k.title) }))
-    .filter((k) => k.name !== HIDDEN_KIND_TITLE)
+  return allKindTabs(orderType).filter((k) => k.name !== HIDDEN_KIND_TITLE)
 }
 
-/** Where "详情" opens for the kind id (relative to pages/merchant/); null: nowhere. */
-export function merchantDetailRoute(kind: unknown, id: unknown): string | null {
-  const pages: Record<number, string> = {
-    [ORDER_KIND.goods]: 'orderInfoGoods',
-    [ORDER_KIND.booking]: 'orderInfoYY',
-    [ORDER_KIND.event]: 'orderInfoYY',
-  }
-  const page = pages[Number(kind)]
-  return page ? `./${page}?id=${text(id)}` : null
-}
+/** Where "详情" opens for the kind id (relative to pages/merchant/); null: nowhere. Same page names as the visitor's. */
+export const merchantDetailRoute = orderDetailRoute
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -1,4 +1,5 @@
 import { ORDER_STATUS } from '@quillet/contract'
+import { copyOrderSn } from '../common/copyOrderSn'
 import { computed, reactive } from 'vue'
 import { platform } from '../platform'
 import { countdown, countdownMs } from '../common/countdown'
@@ -137,10 +138,7 @@ export function useOrderDetail() {
   }
 
   function copy() {
-    platform.clipboard.setText(text(order.value.order_sn)).then(
-      () => platform.ui.toast({ title: '已复制单号', icon: 'success' }),
-      (e) => platform.log.error('复制失败', e),
-    )
+    void copyOrderSn(order.value.order_sn)
   }
 
   function refund() {

@@ -9,9 +9,9 @@ import { centsToText } from '../money.js'
 import { now, nowText } from '../time.js'
 import type { MerchantAccount } from './merchantAccounts.js'
 import { debitShop, sandboxRefundNo } from './merchantMoney.js'
-import { MSG_ORDER_MISSING, statusName } from './orders.js'
+import { MSG_ORDER_MISSING, orderRecord as visitorOrderRecord, statusName } from './orders.js'
 import { PAGE_SIZE, offsetOf, pageAnswer } from './paging.js'
-import { PAY_TYPES, changeBalance } from './payments.js'
+import { changeBalance } from './payments.js'
 import { shipPointsOrder } from './points.js'
 import { intId } from '../validate.js'
 
@@ -27,64 +27,12 @@ const { unpaid: UNPAID, paid: PAID, shipped: SHIPPED, done: DONE, refunding: REF
 /** Builds absolute addresses of pictures; the route gives it, as the client reached the service. */
 export type UrlOf = (path: string) => string
 
-function parsePeople(json: string): unknown[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
-const payTypeName = (method: string) => PAY_TYPES.find((t) => t.method === method)?.name ?? ''
-
 /**
  * The order record of the visitor side. The booking's verification code stays with the
  * customer: the shop learns it only by scanning it.
  */
 async function orderRecord(db: DbHandle, o: OrderRow, url: UrlOf) {
-  const store =
-    o.store_id === null
-      ? undefined
-      : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
-  const lines = await db
-    .selectFrom('order_goods')
-    .select(['id', 'goods_id', 'img', 'title', 'gg_name', 'num', 'price_cents'])
-    .where('order_id', '=', o.id)
-    .orderBy('id')
-    .execute()
-  return {
-    id: o.id,
-    order_sn: o.order_sn,
-    type: o.type,
-    status: o.status,
-    statusName: statusName(o.type, o.status),
-    expire_time: o.expire_at,
-    store: store ? { id: store.id, title: store.title, logo: url(store.logo) } : { id: 0, title: '', logo: '' },
-    order_goods: lines.map((l) => ({
-      id: l.id,
-      goods_id: l.goods_id ?? 0,
-      img: url(l.img),
-      title: l.title,
-      gg_name: l.gg_name,
-      num: l.num,
-      price: centsToText(l.price_cents),
-    })),
-    total: centsToText(o.total_cents),
-    created_at: o.created_at,
-    paid_at: o.paid_at ?? '',
-    payType: payTypeName(o.pay_method),
-    name: o.name,
-    phone: o.phone,
-    address: o.address,
-    msg: o.msg,
-    kd: o.kd,
-    kddh: o.kddh,
-    date: o.date,
-    people: parsePeople(o.people),
-    code: '',
-    tkly: o.tkly,
-  }
+  return { ...(await visitorOrderRecord(url, db, o)), code: '' }
 }
 
 export type MerchantOrderRecord = Awaited<ReturnType<typeof orderRecord>>
