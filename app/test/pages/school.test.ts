@@ -4,6 +4,8 @@ import Spxq from '../../src/pages/index/spxq.vue'
 import Wdsc from '../../src/pages/index/wdsc.vue'
 import Xcxtsp from '../../src/pages/index/xcxtsp.vue'
 import Xcxttj from '../../src/pages/index/xcxttj.vue'
+import Yszc from '../../src/pages/index/yszc.vue'
+import Hdlb from '../../src/pages/index/hdlb.vue'
 import Ydxq from '../../src/pages/index/ydxq.vue'
 import type { Script } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
@@ -127,5 +129,25 @@ describe('favourites', () => {
     expect(sent(p, 'user/xcxtScList').at(-1)).toEqual({ type: 2, page: 1 })
     await p.wrapper.find('.reading-tile').trigger('click')
     expect(pushed(p)).toEqual(['/pages/index/ydxq?id=200'])
+  })
+})
+
+describe('paged lists of the area', () => {
+  const tile = { id: 3, img: '/c.svg', title: '竹编', desc: '手艺', category_id: 0, info: { id: 3, img: '/c.svg', title: '竹编', desc: '手艺' } }
+  it.each([
+    ['videos', Xcxtsp, 'pages/index/xcxtsp', 'index/xcxtList'],
+    ['favourites', Wdsc, 'pages/index/wdsc', 'user/xcxtScList'],
+    ['time line', Yszc, 'pages/index/yszc', 'index/articleList'],
+    ['events', Hdlb, 'pages/index/hdlb', 'index/activityList'],
+  ] as const)('%s: a failed first step offers a retry that loads the list', async (_, screen, path, endpoint) => {
+    let calls = 0
+    const p = await open(screen, path, { [endpoint]: () => (++calls === 1 ? fail('服务繁忙') : ok({ list: [tile], totalPage: 1 })) })
+    await flush()
+    const retry = p.wrapper.find('.q-list-retry')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    await retry.trigger('click')
+    await flush()
+    expect(calls).toBe(2)
+    expect(p.wrapper.find('.q-list-state').text()).toBe('没有更多了')
   })
 })

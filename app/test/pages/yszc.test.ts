@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import Yszc from '../../src/pages/index/yszc.vue'
 import Yszcxq from '../../src/pages/index/yszcxq.vue'
 import { hub } from '../../src/common/tavik'
+import { overlays } from '../../src/platform/overlays'
 import type { FakeOptions } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
@@ -73,6 +74,20 @@ describe('cloud-residency time line', () => {
     expect(icons(p)[0]).toBe('play')
     await p.wrapper.findAll('.entry')[0].trigger('click')
     expect(pushed(p)).toEqual(['/pages/index/yszcxq?id=11', '/pages/index/yszcxq?id=11'])
+  })
+
+  it('the system back closes the sheet, then the dialog, before it leaves the page', async () => {
+    const p = await open()
+    await p.wrapper.findAll('.entry')[0].trigger('click')
+    await p.wrapper.find('.btn-sub').trigger('click')
+    await flush()
+    expect(overlays.closeTop()).toBe(true)
+    await flush()
+    expect([p.wrapper.find('.dialog-mask').exists(), p.wrapper.find('.pay-sheet').exists()]).toEqual([true, false])
+    expect(overlays.closeTop()).toBe(true)
+    await flush()
+    expect(p.wrapper.find('.dialog-mask').exists()).toBe(false)
+    expect(pushed(p)).toEqual([])
   })
 
   it('a refused purchase leaves the dialog and the sheet as they were', async () => {
