@@ -4,7 +4,8 @@ import IntegralOrders from '../../src/pages/index/integralOrders.vue'
 import IntegralOrdersInfo from '../../src/pages/index/integralOrdersInfo.vue'
 import Jfsc from '../../src/pages/index/jfsc.vue'
 import ProInfo1 from '../../src/pages/index/proInfo1.vue'
-import { fail, ok } from '../helpers'
+import { fail, flush, ok } from '../helpers'
+import type { Envelope } from '../../src/platform/fake'
 import { openAccountPage } from '../account/open'
 
 const info = { id: 5, title: '土蜂蜜', img: '/a.svg', imgs: ['/a.svg', '/b.svg'], desc: '百花蜜', price: 900, content: '<p>一年只取一次</p><script>x()</script>' }
@@ -28,9 +29,13 @@ describe('points mall', () => {
     expect(p.urls().at(-1)).toBe('/pages/index/proInfo1?id=12')
   })
 
-  it('an empty mall says “暂无内容”', async () => {
-    const p = await openAccountPage(Jfsc, 'pages/index/jfsc', {}, { 'index/integralGoodsList': ok({ list: [], totalPage: 1 }) })
-    expect(p.w.find('.empty').text()).toBe('暂无内容')
+  it('an empty mall says “暂无内容”, and only once the answer has come', async () => {
+    let answer: (v: Envelope) => void = () => {}
+    const p = await openAccountPage(Jfsc, 'pages/index/jfsc', {}, { 'index/integralGoodsList': () => new Promise<Envelope>((r) => (answer = r)) })
+    expect(p.w.text()).not.toContain('暂无内容')
+    answer(ok({ list: [], totalPage: 1 }))
+    await flush()
+    expect(p.w.find('.q-list-empty').text()).toBe('暂无内容')
   })
 
   it('the product shows its points and rich-text introduction and leads to the confirmation', async () => {

@@ -15,7 +15,7 @@ describe('points exchange', () => {
     vi.useFakeTimers()
     await p.w.find('.ok').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(p.sent('user/userIntegralExchange')).toEqual([{ amount: '350' }])
+    expect(p.sent('user/userIntegralExchange')).toEqual([{ amount: 350 }])
     expect(p.record.toasts).toEqual([{ title: '兑换成功', icon: 'success' }])
     await vi.advanceTimersByTimeAsync(1500)
     expect(p.urls()).toEqual(['/pages/index/index'])
