@@ -107,7 +107,13 @@ function appIcons(background: string): Plugin {
     ]
     const out = new Map<string, Buffer>()
     for (const [fileName, svg, size] of icons) {
-      out.set(fileName, await sharp(Buffer.from(svg), { density: (72 * size) / 64 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer())
+      out.set(
+        fileName,
+        await sharp(Buffer.from(svg), { density: (72 * size) / 64 })
+          .resize(size, size)
+          .png({ compressionLevel: 9 })
+          .toBuffer(),
+      )
     }
     return out
   }

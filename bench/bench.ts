@@ -11,7 +11,11 @@ const RUNS = 3
 
 const service = await startService()
 const rows: Row[] = []
-const flags = ['--headless=new', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost', '--disable-background-networking']
+const flags = [
+  '--headless=new',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  '--disable-background-networking',
+]
 if (process.getuid?.() === 0) flags.push('--no-sandbox')
 let chrome: chromeLauncher.LaunchedChrome | undefined
 try {
@@ -39,7 +43,12 @@ try {
   // the installability the browser itself reports (a Lighthouse 12 run no longer has it)
   await tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
-  rows.push({ name: 'installability errors', figure: String(installabilityErrors.length), budget: '0', ok: installabilityErrors.length === 0 })
+  rows.push({
+    name: 'installability errors',
+    figure: String(installabilityErrors.length),
+    budget: '0',
+    ok: installabilityErrors.length === 0,
+  })
   if (installabilityErrors.length) console.log('installability:', installabilityErrors.map((e) => e.errorId).join(', '))
 
   const targets = [
@@ -60,7 +69,11 @@ try {
         disableStorageReset: !target.first,
       })
       const a = r!.lhr.audits
-      runs.push({ lcp: a['largest-contentful-paint'].numericValue!, tbt: a['total-blocking-time'].numericValue!, cls: a['cumulative-layout-shift'].numericValue! })
+      runs.push({
+        lcp: a['largest-contentful-paint'].numericValue!,
+        tbt: a['total-blocking-time'].numericValue!,
+        cls: a['cumulative-layout-shift'].numericValue!,
+      })
       if (i === 0 && process.env.BENCH_DETAIL) {
         const items = (a['largest-contentful-paint-element']?.details as any)?.items ?? []
         console.log(target.name, 'LCP element:', items[0]?.items?.[0]?.node?.snippet ?? '')

@@ -52,7 +52,12 @@ async function bare(): Promise<Figure> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   try {
-    return await load(async () => void (await (await fetch(`http://127.0.0.1:${port}/api/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })).json()))
+    return await load(
+      async () =>
+        void (await (
+          await fetch(`http://127.0.0.1:${port}/api/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+        ).json()),
+    )
   } finally {
     await app.close()
   }
@@ -84,7 +89,12 @@ async function service(databaseUrl: string): Promise<Record<string, Figure>> {
       .executeTakeFirstOrThrow()
     await db.updateTable('goods').set({ stock: 1_000_000_000 }).where('id', '=', gift.id).execute()
     await db.updateTable('goods_skus').set({ stock: 1_000_000_000 }).where('goods_id', '=', gift.id).execute()
-    const address = await post(base, 'user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, token)
+    const address = await post(
+      base,
+      'user/addressAdd',
+      { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+      token,
+    )
     return {
       'home (index/index)': await load(async () => void (await post(base, 'index/index', {}, guest))),
       'goods list (index/zvglbGoods)': await load(async () => void (await post(base, 'index/zvglbGoods', { type: 'wei', page: 1 }, guest))),
@@ -101,9 +111,13 @@ async function service(databaseUrl: string): Promise<Record<string, Figure>> {
 }
 
 function print(engine: string, figures: Record<string, Figure>, baseline: Figure) {
-  console.log(`\nservice on ${engine} (${CONCURRENCY} in flight, ${SECONDS} s each; bare Fastify route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms):`)
+  console.log(
+    `\nservice on ${engine} (${CONCURRENCY} in flight, ${SECONDS} s each; bare Fastify route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms):`,
+  )
   for (const [name, f] of Object.entries(figures)) {
-    console.log(`  ${name.padEnd(32)} ${f.rps.toFixed(0).padStart(6)} req/s (${(f.rps / baseline.rps).toFixed(2)} of bare)   p99 ${f.p99.toFixed(1).padStart(6)} ms (${(f.p99 / baseline.p99).toFixed(1)}× bare)`)
+    console.log(
+      `  ${name.padEnd(32)} ${f.rps.toFixed(0).padStart(6)} req/s (${(f.rps / baseline.rps).toFixed(2)} of bare)   p99 ${f.p99.toFixed(1).padStart(6)} ms (${(f.p99 / baseline.p99).toFixed(1)}× bare)`,
+    )
   }
 }
 

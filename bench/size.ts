@@ -89,7 +89,12 @@ export async function measureSizes(service: Service): Promise<Row[]> {
     for (const link of LINKS) {
       const files = await firstLoadJs(browser, `${service.url}/${link.hash}`, link.user ? token : null)
       const bytes = files.reduce((sum, f) => sum + gz(f), 0)
-      rows.push({ name: `first-load JS by link: ${link.name} (${files.length} files)`, figure: kb(bytes), budget: kb(BUDGET.firstLoadJs), ok: bytes <= BUDGET.firstLoadJs })
+      rows.push({
+        name: `first-load JS by link: ${link.name} (${files.length} files)`,
+        figure: kb(bytes),
+        budget: kb(BUDGET.firstLoadJs),
+        ok: bytes <= BUDGET.firstLoadJs,
+      })
     }
   } finally {
     await browser.close()
@@ -101,7 +106,12 @@ export async function measureSizes(service: Service): Promise<Row[]> {
   for (const [key, c] of Object.entries(manifest).sort(([a], [b]) => a.localeCompare(b))) {
     if (!key.startsWith('src/pages/')) continue
     const bytes = gz(c.file)
-    rows.push({ name: `page chunk ${key.replace(/^src\//, '').replace(/\.vue$/, '')}`, figure: kb(bytes), budget: kb(BUDGET.pageChunk), ok: bytes <= BUDGET.pageChunk })
+    rows.push({
+      name: `page chunk ${key.replace(/^src\//, '').replace(/\.vue$/, '')}`,
+      figure: kb(bytes),
+      budget: kb(BUDGET.pageChunk),
+      ok: bytes <= BUDGET.pageChunk,
+    })
   }
   return rows
 }

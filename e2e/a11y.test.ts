@@ -41,7 +41,9 @@ async function audit(ctx: BrowserContext, paths: string[]): Promise<Finding[]> {
 
 async function judge(page: Page, path: string): Promise<Finding[]> {
   const found: Finding[] = []
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze()
   for (const v of result.violations) {
     found.push({
       path,
@@ -132,7 +134,13 @@ describe('no critical or serious accessibility violation on any built page', () 
     found.push(...(await judge(page, 'proInfo, purchase panel')))
     const sheet = page.locator('.car-sheet')
     for (const [i, name] of gift.options.entries()) {
-      await sheet.locator('.car-section').filter({ has: page.locator('.car-option') }).nth(i).locator('.car-option', { hasText: name }).first().click()
+      await sheet
+        .locator('.car-section')
+        .filter({ has: page.locator('.car-option') })
+        .nth(i)
+        .locator('.car-option', { hasText: name })
+        .first()
+        .click()
     }
     await sheet.locator('.car-ok').click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/confirmOrder'))

@@ -62,7 +62,9 @@ describe('village discovery', () => {
     await top(page).locator('.row').first().waitFor()
     expect(lists[0]).toMatchObject({ type: 'wei', category_id: 0, page: 1 })
     const before = await top(page).locator('.row').count()
-    await top(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await top(page)
+      .locator('.page-scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => lists.map((l) => l.page)).toEqual([1, 2])
     await expect.poll(() => top(page).locator('.row').count()).toBeGreaterThan(before)
     // back returns to the showcase with its content still there

@@ -109,7 +109,11 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
     '--disable-quic',
   ]
   if (opts.cameraFile) {
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${opts.cameraFile}`)
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${opts.cameraFile}`,
+    )
   }
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
@@ -142,4 +146,3 @@ export function watchErrors(page: Page): string[] {
   })
   return errors
 }
-

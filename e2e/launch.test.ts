@@ -30,7 +30,10 @@ describe('launch and home screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('refuseLocationPermissions'))).toBe('1')
 
     await page.reload()
-    await page.locator('.weather-now').filter({ hasText: /\S+ \d+℃/ }).waitFor()
+    await page
+      .locator('.weather-now')
+      .filter({ hasText: /\S+ \d+℃/ })
+      .waitFor()
     await page.waitForTimeout(500)
     expect(await page.getByText('同意并授权').count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { __geo: number }).__geo)).toBe(0)

@@ -61,7 +61,9 @@ describe('rural school, residency, events and forms', () => {
     const { ctx, page, errors, token } = await loggedIn(j.browser)
     await page.goto(`${j.service.url}/#/pages/index/yszc`)
     await expect.poll(() => page.title()).toBe('云上驻村')
-    const locked = top(page).locator('.entry', { has: page.locator('[data-icon="lock"]') }).first()
+    const locked = top(page)
+      .locator('.entry', { has: page.locator('[data-icon="lock"]') })
+      .first()
     await locked.click()
     await top(page).locator('.btn-sub').click()
     await paySheet(page, '余额支付')
@@ -80,7 +82,9 @@ describe('rural school, residency, events and forms', () => {
     const { ctx, page, errors, token } = await loggedIn(j.browser)
     await page.goto(`${j.service.url}/#/pages/index/hdlb`)
     await expect.poll(() => page.title()).toBe('活动列表')
-    const open = top(page).locator('.card', { has: page.locator('.badge.open') }).first()
+    const open = top(page)
+      .locator('.card', { has: page.locator('.badge.open') })
+      .first()
     const title = (await open.locator('.title').textContent())!.trim()
     await open.locator('.go').click()
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/hdxq\?id=\d+/)
@@ -89,7 +93,10 @@ describe('rural school, residency, events and forms', () => {
     const form = top(page)
     await expect.poll(() => form.locator('.title').textContent()).toBe(title)
     const price = Number((await j.service.api('index/activityInfo', { id: Number((await hash(page)).split('id=')[1]) })).data.info.price)
-    for (const [name, tel, type] of [['张三', '13800000011', '成人票'], ['小张', '13800000012', '儿童票']]) {
+    for (const [name, tel, type] of [
+      ['张三', '13800000011', '成人票'],
+      ['小张', '13800000012', '儿童票'],
+    ]) {
       await form.getByPlaceholder('请输入姓名').fill(name)
       await form.getByPlaceholder('请输入手机号').fill(tel)
       await form.getByRole('radio', { name: type }).click()

@@ -42,7 +42,9 @@ async function paidOrder(token: string, type: 'ju' | 'li') {
     const info = (await j.service.api('store/goodsInfo', { id: g.id }, token)).data.info
     const key = info.gg?.name?.length
       ? Object.entries(info.gg.value as Record<string, { stock: number }>).find(([, v]) => Number(v.stock) > 0)?.[0]
-      : Number(info.stock) > 0 ? '' : undefined
+      : Number(info.stock) > 0
+        ? ''
+        : undefined
     if (key === undefined) continue
     const d = new Date()
     d.setDate(d.getDate() + 1)
@@ -50,12 +52,29 @@ async function paidOrder(token: string, type: 'ju' | 'li') {
     const row = await j.service.api('user/carAdd', { id: g.id, ggKey: key || undefined, num: 1, buy: true, date: day }, token)
     expect(row.code).toBe(1)
     const ids = String(row.data.car.id)
-    const res = type === 'ju'
-      ? await j.service.api('userOrder/createReserveOrder', { ids, name: '张三', phone: '13800000000', date: day, payType: 1, msg: {} }, token)
-      : await j.service.api('userOrder/createOrder', {
-        ids, payType: 1, msg: {},
-        addressId: (await j.service.api('user/addressAdd', { name: '张三', phone: '13800000000', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' }, token)).data.id,
-      }, token)
+    const res =
+      type === 'ju'
+        ? await j.service.api(
+            'userOrder/createReserveOrder',
+            { ids, name: '张三', phone: '13800000000', date: day, payType: 1, msg: {} },
+            token,
+          )
+        : await j.service.api(
+            'userOrder/createOrder',
+            {
+              ids,
+              payType: 1,
+              msg: {},
+              addressId: (
+                await j.service.api(
+                  'user/addressAdd',
+                  { name: '张三', phone: '13800000000', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' },
+                  token,
+                )
+              ).data.id,
+            },
+            token,
+          )
     expect([res.code, res.msg]).toEqual([1, expect.any(String)])
     const id = Number(res.data.order.id)
     const order = (await j.service.api('user/orderInfo', { id }, token)).data.order

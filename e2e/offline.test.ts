@@ -54,7 +54,9 @@ describe('installed and offline', () => {
     await controlled(page)
     // online and controlled, the home screen's calls still go to the service
     await page.locator('.weather-now').waitFor()
-    expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.transferSize)).toBe(0)
+    expect(
+      await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.transferSize),
+    ).toBe(0)
 
     await ctx.setOffline(true)
     const failedApi: string[] = []

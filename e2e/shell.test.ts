@@ -91,7 +91,8 @@ const top = (page: Page) => page.locator('.page-host:visible')
 const ready = (page: Page) => page.locator('.page-host[data-ready]:visible').waitFor({ timeout: 15000 })
 const hash = (page: Page) => page.evaluate(() => location.hash)
 // pages not built yet are refused with a log line on purpose; a stopped service fails requests on purpose
-const realErrors = (errors: string[]) => errors.filter((e) => !e.includes('navigateTo:fail') && !e.includes('ERR_CONNECTION_REFUSED') && !e.includes('Failed to fetch'))
+const realErrors = (errors: string[]) =>
+  errors.filter((e) => !e.includes('navigateTo:fail') && !e.includes('ERR_CONNECTION_REFUSED') && !e.includes('Failed to fetch'))
 
 async function asUser() {
   const login = await service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })
@@ -153,7 +154,13 @@ describe('back', () => {
     const sheet = page.locator('.car-sheet')
     await sheet.waitFor()
     for (const [i, name] of gift.options.entries()) {
-      await sheet.locator('.car-section').filter({ has: page.locator('.car-option') }).nth(i).locator('.car-option', { hasText: name }).first().click()
+      await sheet
+        .locator('.car-section')
+        .filter({ has: page.locator('.car-option') })
+        .nth(i)
+        .locator('.car-option', { hasText: name })
+        .first()
+        .click()
     }
     await sheet.locator('.car-ok').click()
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/confirmOrder\?ids=\d+/)
@@ -208,7 +215,9 @@ describe('a page opened by link', () => {
     held.splice(0).forEach((go) => go())
     await ready(page)
     expect(await hash(page)).toBe(link)
-    expect(await page.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page')))).toEqual(['pages/index/proInfo'])
+    expect(await page.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page')))).toEqual([
+      'pages/index/proInfo',
+    ])
     expect(calls).not.toContain('index/index')
     // the nav bar leads home from a page that stands alone
     await top(page).locator('.nav-back').click()

@@ -48,7 +48,13 @@ async function choose(page: Page, options: string[]) {
   const sheet = page.locator('.car-sheet')
   await sheet.waitFor()
   for (const [i, name] of options.entries()) {
-    await sheet.locator('.car-section').filter({ has: page.locator('.car-option') }).nth(i).locator('.car-option', { hasText: name }).first().click()
+    await sheet
+      .locator('.car-section')
+      .filter({ has: page.locator('.car-option') })
+      .nth(i)
+      .locator('.car-option', { hasText: name })
+      .first()
+      .click()
   }
   await sheet.locator('.car-ok').click()
 }

@@ -70,7 +70,9 @@ describe('page states in the browser', () => {
     let added = false
     for (const g of list.data.list) {
       const info = (await j.service.api('store/goodsInfo', { id: g.id }, token)).data.info
-      const key = info.gg?.name?.length ? Object.entries(info.gg.value as Record<string, { stock: number }>).find(([, v]) => Number(v.stock) > 0)?.[0] : ''
+      const key = info.gg?.name?.length
+        ? Object.entries(info.gg.value as Record<string, { stock: number }>).find(([, v]) => Number(v.stock) > 0)?.[0]
+        : ''
       if (key === undefined) continue
       const res = await j.service.api('user/carAdd', { id: g.id, num: 1, ggKey: key, buy: 0 }, token)
       if (res.code === 1) {

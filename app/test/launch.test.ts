@@ -67,7 +67,10 @@ describe('launch', () => {
   })
 
   it('hands the offered version to the update, so a version is installed once', async () => {
-    const { platform } = installFake({ script: { ...base, 'index/checkVersion': ok({ type: 1, url: 'https://x/p.wgt', version: '1.0.1' }) }, modalAnswers: [false] })
+    const { platform } = installFake({
+      script: { ...base, 'index/checkVersion': ok({ type: 1, url: 'https://x/p.wgt', version: '1.0.1' }) },
+      modalAnswers: [false],
+    })
     const update = vi.spyOn(platform.updater, 'update')
     await launch()
     await flush()

@@ -5,9 +5,7 @@ import { findLiveSession } from './domain/sessionLife.js'
 import { createSession, recordClientHeaders, type Session } from './domain/sessions.js'
 import { findUser, type User } from './domain/users.js'
 import { currentVillage, type Village } from './domain/villages.js'
-import {
-  ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope,
-} from './envelope.js'
+import { ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope } from './envelope.js'
 import type { Settings } from './settings.js'
 
 export interface Services {

@@ -11,9 +11,7 @@ import { startSessionPurge } from './domain/sessionLife.js'
 import { startUploadSweep } from './domain/uploadStore.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
 import { ApiError, CODE_FAIL, MSG, envelope } from './envelope.js'
-import {
-  isClientError, noStoreForApi, refuseClientError, serverOptions, withLogSerializers,
-} from './http/requestGuards.js'
+import { isClientError, noStoreForApi, refuseClientError, serverOptions, withLogSerializers } from './http/requestGuards.js'
 import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
 import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
 import { commonRoutes } from './routes/web/common.js'
@@ -103,7 +101,10 @@ export async function buildApp(opts: BuildOptions) {
     if (!isApi(req.url)) {
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
       if (status >= 500) req.log.error({ err }, 'request failed')
-      return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : err.message)
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status >= 500 ? 'Internal Server Error' : err.message)
     }
     reply.code(200)
     if (err instanceof ApiError) return reply.send(envelope(err.code, err.msg))

@@ -9,4 +9,7 @@ export function publicUrl(req: FastifyRequest, path: string): string {
   return `${req.protocol}://${req.host}${path.startsWith('/') ? '' : '/'}${path}`
 }
 
-export const urlOf = (req: FastifyRequest): UrlOf => (path) => publicUrl(req, path)
+export const urlOf =
+  (req: FastifyRequest): UrlOf =>
+  (path) =>
+    publicUrl(req, path)

@@ -83,7 +83,17 @@ describe('user/deleteAccount', () => {
     await t.post('user/info', { avatar, nickname: '要走的人', sex: 1, phone: u.phone }, u.token)
     await t.db
       .insertInto('payments')
-      .values({ trade_no: 'T-del-1', kind: 'vip', ref_id: 1, user_id: u.id, amount_cents: 9900, method: 'wxpay', status: 'paid', subject: '会员卡', created_at: '2026-01-01 00:00:00' })
+      .values({
+        trade_no: 'T-del-1',
+        kind: 'vip',
+        ref_id: 1,
+        user_id: u.id,
+        amount_cents: 9900,
+        method: 'wxpay',
+        status: 'paid',
+        subject: '会员卡',
+        created_at: '2026-01-01 00:00:00',
+      })
       .execute()
 
     expect(await t.post('user/deleteAccount', {}, u.token)).toEqual({ code: 1, msg: '注销成功' })
@@ -94,7 +104,9 @@ describe('user/deleteAccount', () => {
     expect(row).toMatchObject({ phone: `deleted-${u.id}`, password_hash: '', nickname: '', avatar: '', sex: 0, vip_time: null })
     expect(row.deleted_at).toMatch(/^\d{4}-\d{2}-\d{2} /)
     expect(JSON.stringify(row)).not.toContain(u.phone)
-    expect(await t.db.selectFrom('payments').select('user_id').where('trade_no', '=', 'T-del-1').executeTakeFirst()).toEqual({ user_id: u.id })
+    expect(await t.db.selectFrom('payments').select('user_id').where('trade_no', '=', 'T-del-1').executeTakeFirst()).toEqual({
+      user_id: u.id,
+    })
 
     expect((await t.post('login/phoneLogin', { phone: u.phone, password: 'secret-1' })).msg).toBe('手机号或密码错误')
     const again = await newUserWithPhone(u.phone)
@@ -109,7 +121,9 @@ describe('user/deleteAccount', () => {
     }
     const u = await newUser()
     const keep = await newUser()
-    await sql`INSERT INTO demo_orders (id, user_id, shop_id, receiver, tel) VALUES (1, ${u.id}, 7, '张三', ${u.phone}), (2, ${keep.id}, 7, '李四', ${keep.phone})`.execute(t.db)
+    await sql`INSERT INTO demo_orders (id, user_id, shop_id, receiver, tel) VALUES (1, ${u.id}, 7, '张三', ${u.phone}), (2, ${keep.id}, 7, '李四', ${keep.phone})`.execute(
+      t.db,
+    )
     await deleteAccount(t.db, u.id, [...ERASURE_STEPS, ['demo_orders', blank]])
     const rows = await sql<Record<string, unknown>>`SELECT user_id, shop_id, receiver, tel FROM demo_orders ORDER BY id`.execute(t.db)
     expect(rows.rows.map((r) => ({ ...r, user_id: Number(r.user_id), shop_id: Number(r.shop_id) }))).toEqual([

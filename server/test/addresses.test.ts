@@ -11,7 +11,7 @@ afterAll(() => t.close())
 const home = { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' }
 
 describe('addresses', () => {
-  it('adds, lists, reads and changes an address, the form\'s extra fields ignored', async () => {
+  it("adds, lists, reads and changes an address, the form's extra fields ignored", async () => {
     const buyer = await newBuyer(t)
     const added = await t.post('user/addressAdd', home, buyer.token)
     expect(added).toEqual({ code: 1, msg: '保存成功', data: { id: expect.any(Number) } })
@@ -22,13 +22,15 @@ describe('addresses', () => {
 
     const changed = { ...model, city: '杭州市', county: '西湖区', user_id: 999, created_at: 'x' }
     expect((await t.post('user/addressAdd', changed, buyer.token)).data.id).toBe(id)
-    expect((await t.post('user/addressList', {}, buyer.token)).data.addressList).toEqual([{ id, ...home, city: '杭州市', county: '西湖区' }])
+    expect((await t.post('user/addressList', {}, buyer.token)).data.addressList).toEqual([
+      { id, ...home, city: '杭州市', county: '西湖区' },
+    ])
 
     expect(await t.post('user/addressDelete', { id }, buyer.token)).toEqual({ code: 1, msg: '删除成功' })
     expect((await t.post('user/addressList', {}, buyer.token)).data.addressList).toEqual([])
   })
 
-  it('keeps each user\'s addresses to that user', async () => {
+  it("keeps each user's addresses to that user", async () => {
     const a = await newBuyer(t)
     const b = await newBuyer(t)
     const id = (await t.post('user/addressAdd', home, a.token)).data.id
@@ -76,7 +78,7 @@ describe('frequent persons', () => {
     expect((await t.post('user/userInfoList', {}, buyer.token)).data.userInfoList).toEqual([])
   })
 
-  it('keeps each user\'s persons to that user', async () => {
+  it("keeps each user's persons to that user", async () => {
     const a = await newBuyer(t)
     const b = await newBuyer(t)
     const id = (await t.post('user/userInfoSave', person, a.token)).data.id

@@ -36,7 +36,14 @@ describe('store/goodsInfo', () => {
 
   it('adds the performance period and texts for a ticket', async () => {
     const { info } = (await t.post('store/goodsInfo', { id: show.id })).data
-    expect(info).toMatchObject({ type: 3, ycsj1: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), ycsj2: expect.any(String), ycdz: expect.any(String), ycxq: expect.any(String), gpxz: expect.any(String) })
+    expect(info).toMatchObject({
+      type: 3,
+      ycsj1: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      ycsj2: expect.any(String),
+      ycdz: expect.any(String),
+      ycxq: expect.any(String),
+      gpxz: expect.any(String),
+    })
   })
 
   it('records a footprint for a logged-in user only, and sends the cart badge', async () => {
@@ -51,7 +58,11 @@ describe('store/goodsInfo', () => {
 
   it.each([
     ['an unknown product', async () => 999999, '商品不存在'],
-    ['a product off sale', async () => (await t.db.selectFrom('goods').select('id').where('status', '=', 0).executeTakeFirstOrThrow()).id, '商品已下架'],
+    [
+      'a product off sale',
+      async () => (await t.db.selectFrom('goods').select('id').where('status', '=', 0).executeTakeFirstOrThrow()).id,
+      '商品已下架',
+    ],
     ['a malformed id', async () => 'abc', '商品编号格式错误'],
   ])('refuses %s', async (_name, id, msg) => {
     expect(await t.post('store/goodsInfo', { id: await id() })).toEqual({ code: 0, msg })
@@ -150,12 +161,23 @@ describe('user/carList', () => {
     expect(booking.globalData).toEqual({ carNum: 4 })
     const shape = booking.carList.map((g: { id: number; rows: Array<{ id: number }> }) => [g.id, g.rows.map((r) => r.id)])
     const expected = new Map<number, number[]>()
-    for (const [row, g] of [[f2, otherFood], [s1, stay], [f1, food]] as const) expected.set(g.storeId, [...(expected.get(g.storeId) ?? []), row])
+    for (const [row, g] of [
+      [f2, otherFood],
+      [s1, stay],
+      [f1, food],
+    ] as const)
+      expected.set(g.storeId, [...(expected.get(g.storeId) ?? []), row])
     expect(shape).toEqual([...expected.entries()])
     const row = booking.carList.flatMap((g: { rows: unknown[] }) => g.rows).find((r: { id: number }) => r.id === f1)
     expect(row).toEqual({
-      id: f1, goods_id: food.id, goods: { id: food.id, img: expect.stringMatching(/^http/), title: expect.any(String), type: 1 },
-      gg_key: food.key, gg_name: expect.stringMatching(/\S/), price: (food.priceCents / 100).toFixed(2), num: 2, date: today(),
+      id: f1,
+      goods_id: food.id,
+      goods: { id: food.id, img: expect.stringMatching(/^http/), title: expect.any(String), type: 1 },
+      gg_key: food.key,
+      gg_name: expect.stringMatching(/\S/),
+      price: (food.priceCents / 100).toFixed(2),
+      num: 2,
+      date: today(),
     })
 
     const ordinary = (await t.post('user/carList', { type: 2 }, buyer.token)).data.carList

@@ -24,14 +24,41 @@ beforeAll(async () => {
   }
   const village = await t.db
     .insertInto('villages')
-    .values({ name: '测试村', city: '', lat: 29.1, lng: 121.1, weather: '', temperature: '', xf_people: 0, xf_amount_cents: 0, vip_people: 0, sort: 0 })
+    .values({
+      name: '测试村',
+      city: '',
+      lat: 29.1,
+      lng: 121.1,
+      weather: '',
+      temperature: '',
+      xf_people: 0,
+      xf_amount_cents: 0,
+      vip_people: 0,
+      sort: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const shop = await t.db
     .insertInto('stores')
     .values({
-      village_id: village.id, category_id: null, title: '测试店', logo: '', desc: '', work_time: '', phone: '', address: '',
-      lat: 29.1, lng: 121.1, banner: '[]', content: '', sstj: '', service: '', ydxz: '', wxts: '', popularity: 0, sort: 0,
+      village_id: village.id,
+      category_id: null,
+      title: '测试店',
+      logo: '',
+      desc: '',
+      work_time: '',
+      phone: '',
+      address: '',
+      lat: 29.1,
+      lng: 121.1,
+      banner: '[]',
+      content: '',
+      sstj: '',
+      service: '',
+      ydxz: '',
+      wxts: '',
+      popularity: 0,
+      sort: 0,
       created_at: '2026-01-01 00:00:00',
     })
     .returning('id')
@@ -46,7 +73,12 @@ afterAll(async () => {
 /** The i-th request goes to one instance or the other. */
 async function post(i: number, endpoint: string, body: unknown, token: string) {
   const app = other && i % 2 === 1 ? other : t.app
-  const res = await app.inject({ method: 'POST', url: `/api/${endpoint}`, headers: { 'content-type': 'application/json', authtoken: token }, payload: JSON.stringify(body) })
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    headers: { 'content-type': 'application/json', authtoken: token },
+    payload: JSON.stringify(body),
+  })
   return res.json() as Envelope & { data: Record<string, any> }
 }
 
@@ -55,8 +87,23 @@ async function newGift(stock: number, priceCents = 1000): Promise<number> {
     .insertInto('goods')
     .values({
       village_id: (await t.db.selectFrom('stores').select('village_id').where('id', '=', shopId).executeTakeFirstOrThrow()).village_id,
-      store_id: shopId, type: GOODS_TYPE.gift, category_id: null, title: '最后几件', desc: '', img: '', imgs: '[]', content: '',
-      price_cents: priceCents, market_price_cents: 0, stock, unit: '件', sales: 0, featured: 0, picked: 0, status: GOODS_ON_SALE, sort: 0,
+      store_id: shopId,
+      type: GOODS_TYPE.gift,
+      category_id: null,
+      title: '最后几件',
+      desc: '',
+      img: '',
+      imgs: '[]',
+      content: '',
+      price_cents: priceCents,
+      market_price_cents: 0,
+      stock,
+      unit: '件',
+      sales: 0,
+      featured: 0,
+      picked: 0,
+      status: GOODS_ON_SALE,
+      sort: 0,
       created_at: '2026-01-01 00:00:00',
     })
     .returning('id')
@@ -69,18 +116,39 @@ async function newBuyer(balanceCents: number) {
   const { id } = await t.db
     .insertInto('users')
     .values({
-      phone, password_hash: 'x', nickname: '买家', avatar: '', sex: 0, vip_time: null, balance_cents: balanceCents, integral: 0,
-      invited_by: null, created_at: '2026-01-01 00:00:00',
+      phone,
+      password_hash: 'x',
+      nickname: '买家',
+      avatar: '',
+      sex: 0,
+      vip_time: null,
+      balance_cents: balanceCents,
+      integral: 0,
+      invited_by: null,
+      created_at: '2026-01-01 00:00:00',
     })
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await t.loginAs(phone)
-  const address = await post(0, 'user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, token)
+  const address = await post(
+    0,
+    'user/addressAdd',
+    { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+    token,
+  )
   return { id, token, addressId: address.data.id as number }
 }
 
 const count = async (db: DbHandle, table: 'payments' | 'balance_logs' | 'orders', userId: number) =>
-  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 const balance = async (userId: number) =>
   (await t.db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents

@@ -14,7 +14,14 @@ afterAll(() => rm(dataDir, { recursive: true, force: true }))
 const counts = async (app: Awaited<ReturnType<typeof buildApp>>) => {
   const k = app.services.db
   const n = async (table: 'villages' | 'users' | 'articles' | 'banners') =>
-    Number((await k.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await k
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return { villages: await n('villages'), users: await n('users'), articles: await n('articles'), banners: await n('banners') }
 }
 

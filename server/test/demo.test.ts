@@ -15,7 +15,11 @@ const pictureName = (url: string) => /\/static\/demo\/([a-z0-9-]+)\.svg$/.exec(u
 
 describe('demo data', () => {
   it('gives every good, article and shop of a village a picture of its own, one that is drawn', async () => {
-    for (const [table, column] of [['goods', 'img'], ['articles', 'img'], ['stores', 'logo']] as const) {
+    for (const [table, column] of [
+      ['goods', 'img'],
+      ['articles', 'img'],
+      ['stores', 'logo'],
+    ] as const) {
       const rows = await t.db.selectFrom(table).select(['village_id', column]).execute()
       const seen = new Map<string, number>()
       for (const row of rows) {
@@ -26,7 +30,10 @@ describe('demo data', () => {
         expect(name, url).not.toBeNull()
         expect(demoPicture(name!), url).toMatch(/^<svg/)
       }
-      expect([...seen].filter(([, n]) => n > 1), table).toEqual([])
+      expect(
+        [...seen].filter(([, n]) => n > 1),
+        table,
+      ).toEqual([])
     }
   })
 

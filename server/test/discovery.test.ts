@@ -22,7 +22,12 @@ async function inVillage(villageId: number): Promise<string> {
 
 /** Ids of the goods on sale of a village, by product type. */
 async function onSale(villageId: number, types: number[], categoryId?: number) {
-  let q = t.db.selectFrom('goods').select('id').where('village_id', '=', villageId).where('status', '=', GOODS_ON_SALE).where('type', 'in', types)
+  let q = t.db
+    .selectFrom('goods')
+    .select('id')
+    .where('village_id', '=', villageId)
+    .where('status', '=', GOODS_ON_SALE)
+    .where('type', 'in', types)
   if (categoryId) q = q.where('category_id', '=', categoryId)
   return (await q.execute()).map((r) => r.id).sort((a, b) => a - b)
 }
@@ -46,22 +51,28 @@ async function allPages(endpoint: string, body: Record<string, unknown>, token: 
 }
 
 describe('category lists', () => {
-  it.each(Object.entries(CONTENT_CODES))('index/zvglb %s gives its banner and its type\'s categories keyed by id, 0 for all', async (code, type) => {
-    const { data } = await t.post('index/zvglb', { type: code }, await t.guest())
-    expect(Object.keys(data).sort()).toEqual(['banner', 'category'])
-    expect(data.banner.length).toBeGreaterThan(0)
-    for (const b of data.banner) expect(Object.keys(b).sort()).toEqual(['img', 'path', 'query'])
-    const cats = await t.db.selectFrom('goods_categories').select(['id', 'name']).where('type', '=', type).orderBy('id').execute()
-    expect(cats.length).toBeGreaterThanOrEqual(3)
-    expect(data.category).toEqual({ 0: '全部', ...Object.fromEntries(cats.map((c) => [c.id, c.name])) })
-  })
+  it.each(Object.entries(CONTENT_CODES))(
+    "index/zvglb %s gives its banner and its type's categories keyed by id, 0 for all",
+    async (code, type) => {
+      const { data } = await t.post('index/zvglb', { type: code }, await t.guest())
+      expect(Object.keys(data).sort()).toEqual(['banner', 'category'])
+      expect(data.banner.length).toBeGreaterThan(0)
+      for (const b of data.banner) expect(Object.keys(b).sort()).toEqual(['img', 'path', 'query'])
+      const cats = await t.db.selectFrom('goods_categories').select(['id', 'name']).where('type', '=', type).orderBy('id').execute()
+      expect(cats.length).toBeGreaterThanOrEqual(3)
+      expect(data.category).toEqual({ 0: '全部', ...Object.fromEntries(cats.map((c) => [c.id, c.name])) })
+    },
+  )
 
   it('pages through every good on sale of the type, at least three pages, and nothing beyond the last', async () => {
     const token = await t.guest()
     for (const [code, type] of Object.entries(CONTENT_CODES)) {
       const { totalPage, entries } = await allPages('index/zvglbGoods', { type: code, category_id: 0 }, token)
       expect(totalPage, code).toBeGreaterThanOrEqual(3)
-      expect(entries.map((e) => e.id).sort((a, b) => a - b), code).toEqual(await onSale(1, [type]))
+      expect(
+        entries.map((e) => e.id).sort((a, b) => a - b),
+        code,
+      ).toEqual(await onSale(1, [type]))
       for (const e of entries) {
         expect(e.type).toBe(type)
         expect(e.price).toMatch(/^\d+\.\d{2}$/)
@@ -79,7 +90,7 @@ describe('category lists', () => {
     expect(entries.map((e) => e.id).sort((a, b) => a - b)).toEqual(expected)
   })
 
-  it('shows the goods of the session\'s village only', async () => {
+  it("shows the goods of the session's village only", async () => {
     const seen = new Map<number, number[]>()
     for (const villageId of [1, 2, 3]) {
       const { entries } = await allPages('index/zvglbGoods', { type: 'li', category_id: 0 }, await inVillage(villageId))
@@ -118,13 +129,31 @@ describe('index/zvgIndex', () => {
     const own = await onSale(2, [1, 2, 3, 4, 5, 6])
     const goods = [...data.dcc, ...data.xcc, ...data.hot, ...data.wei, ...data.ju, ...data.yi, ...data.yu, ...data.li, ...data.jie]
     expect(goods.every((g: Entry) => own.includes(g.id))).toBe(true)
-    for (const [key, type] of [['wei', 1], ['ju', 2], ['yi', 3], ['yu', 4], ['li', 5], ['jie', 6]] as const) {
+    for (const [key, type] of [
+      ['wei', 1],
+      ['ju', 2],
+      ['yi', 3],
+      ['yu', 4],
+      ['li', 5],
+      ['jie', 6],
+    ] as const) {
       expect(data[key].length, key).toBeGreaterThan(0)
-      expect(data[key].every((g: Entry) => g.type === type), key).toBe(true)
+      expect(
+        data[key].every((g: Entry) => g.type === type),
+        key,
+      ).toBe(true)
     }
     expect(data.dcc.length).toBeGreaterThan(1)
     for (const g of data.dcc) expect(Number(g.market_price)).toBeGreaterThan(Number(g.price))
-    const sales = await t.db.selectFrom('goods').select(['id', 'sales']).where('id', 'in', data.hot.map((g: Entry) => g.id)).execute()
+    const sales = await t.db
+      .selectFrom('goods')
+      .select(['id', 'sales'])
+      .where(
+        'id',
+        'in',
+        data.hot.map((g: Entry) => g.id),
+      )
+      .execute()
     const salesOf = (id: number) => sales.find((s) => s.id === id)!.sales
     expect(data.hot.map((g: Entry) => salesOf(g.id))).toEqual([...data.hot.map((g: Entry) => salesOf(g.id))].sort((a, b) => b - a))
 
@@ -138,9 +167,22 @@ describe('index/zvgIndex', () => {
 
   it('lists festivals of the festival category, with the id that the events list filters by', async () => {
     const { data } = await t.post('index/zvgIndex', {}, await t.guest())
-    const festival = await t.db.selectFrom('goods_categories').select('id').where('type', '=', 6).where('name', '=', '村节').executeTakeFirstOrThrow()
+    const festival = await t.db
+      .selectFrom('goods_categories')
+      .select('id')
+      .where('type', '=', 6)
+      .where('name', '=', '村节')
+      .executeTakeFirstOrThrow()
     expect(data.jieId).toBe(festival.id)
-    const rows = await t.db.selectFrom('goods').select(['id', 'category_id']).where('id', 'in', data.jie.map((j: Entry) => j.id)).execute()
+    const rows = await t.db
+      .selectFrom('goods')
+      .select(['id', 'category_id'])
+      .where(
+        'id',
+        'in',
+        data.jie.map((j: Entry) => j.id),
+      )
+      .execute()
     expect(rows.every((r) => r.category_id === festival.id)).toBe(true)
     for (const j of data.jie) {
       expect(j.address).not.toBe('')
@@ -166,7 +208,11 @@ describe('index/jxhhList', () => {
 
     // LIKE wildcards in the keyword match only themselves
     for (const keyword of ['%', '_', '溪口%']) {
-      expect((await t.post('index/jxhhList', { type: 0, keyword, page: 1 }, token)).data, keyword).toEqual({ list: [], total: 0, totalPage: 1 })
+      expect((await t.post('index/jxhhList', { type: 0, keyword, page: 1 }, token)).data, keyword).toEqual({
+        list: [],
+        total: 0,
+        totalPage: 1,
+      })
     }
   })
 
@@ -185,14 +231,20 @@ describe('topics, guides, features and weather', () => {
   it('answers a topic with its goods on sale', async () => {
     const topic = await t.db.selectFrom('topics').selectAll().where('village_id', '=', 2).executeTakeFirstOrThrow()
     const { data } = await t.post('index/zt', { id: topic.id })
-    expect(data.zt).toEqual({ id: topic.id, title: topic.title, color: topic.color, img: expect.stringContaining(topic.img), banner: expect.stringContaining(topic.banner) })
+    expect(data.zt).toEqual({
+      id: topic.id,
+      title: topic.title,
+      color: topic.color,
+      img: expect.stringContaining(topic.img),
+      banner: expect.stringContaining(topic.banner),
+    })
     expect(data.list.length).toBeGreaterThan(0)
     expect(data.list.every((g: Entry) => Number(g.market_price) > Number(g.price))).toBe(true)
     expect(await t.post('index/zt', { id: 99999 })).toEqual({ code: 0, msg: '专题不存在' })
     expect(await t.post('index/zt', { id: 'x' })).toEqual({ code: 0, msg: '专题编号格式错误' })
   })
 
-  it('cycles through the village\'s guides, per session', async () => {
+  it("cycles through the village's guides, per session", async () => {
     const token = await t.guest()
     const guides = await t.db.selectFrom('guides').select(['id', 'name']).where('village_id', '=', 1).orderBy('id').execute()
     expect(guides.length).toBeGreaterThanOrEqual(3)
@@ -231,8 +283,13 @@ describe('topics, guides, features and weather', () => {
   it('names the forecast days from today on, across a month end', () => {
     const days = forecast({ id: 1, weather: '晴', temperature: '12' }, new Date(2027, 1, 26))
     expect(days.map((d) => [d.date, d.xq])).toEqual([
-      ['2027-02-26', '今天'], ['2027-02-27', '明天'], ['2027-02-28', '周日'], ['2027-03-01', '周一'],
-      ['2027-03-02', '周二'], ['2027-03-03', '周三'], ['2027-03-04', '周四'],
+      ['2027-02-26', '今天'],
+      ['2027-02-27', '明天'],
+      ['2027-02-28', '周日'],
+      ['2027-03-01', '周一'],
+      ['2027-03-02', '周二'],
+      ['2027-03-03', '周三'],
+      ['2027-03-04', '周四'],
     ])
     // a day's forecast does not depend on the day it is asked for
     expect(forecast({ id: 1, weather: '晴', temperature: '12' }, new Date(2027, 1, 27))[2]).toEqual(days[3])

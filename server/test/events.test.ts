@@ -24,17 +24,30 @@ async function anEvent(open = true) {
   const now = nowText()
   const e = list.find((x: any) => (open ? x.bm_time > now : x.bm_time < now))
   return t.db
-    .selectFrom('goods').innerJoin('goods_events', 'goods_events.goods_id', 'goods.id')
+    .selectFrom('goods')
+    .innerJoin('goods_events', 'goods_events.goods_id', 'goods.id')
     .select(['goods.id', 'goods.price_cents', 'goods.stock', 'goods.store_id', 'goods_events.bm_time'])
-    .where('goods.id', '=', e.id).executeTakeFirstOrThrow()
+    .where('goods.id', '=', e.id)
+    .executeTakeFirstOrThrow()
 }
 
 async function newUser(balanceCents: number) {
   const phone = `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  await t.db.insertInto('users').values({
-    phone, password_hash: 'x', nickname: '报名', avatar: '', sex: 0, vip_time: null,
-    balance_cents: balanceCents, integral: 0, invited_by: null, created_at: '2026-01-01 00:00:00',
-  }).execute()
+  await t.db
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: 'x',
+      nickname: '报名',
+      avatar: '',
+      sex: 0,
+      vip_time: null,
+      balance_cents: balanceCents,
+      integral: 0,
+      invited_by: null,
+      created_at: '2026-01-01 00:00:00',
+    })
+    .execute()
   const id = await t.userId(phone)
   return { id, token: await t.loginAs(phone) }
 }
@@ -48,9 +61,14 @@ describe('events', () => {
     const { category } = (await t.post('index/activityCategory')).data
     expect(category[0]).toBe('全部')
     const list = (await t.post('index/activityList', { categoryId: 0, page: 1 })).data.list
-    expect(list[0]).toMatchObject({ id: expect.any(Number), imgs: expect.stringMatching(/^http/), start_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /) })
+    expect(list[0]).toMatchObject({
+      id: expect.any(Number),
+      imgs: expect.stringMatching(/^http/),
+      start_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /),
+    })
     const info = (await t.post('index/activityInfo', { id: list[0].id })).data.info
-    for (const k of ['title', 'content', 'start_time', 'end_time', 'address', 'people', 'contact', 'phone', 'bm_time', 'price']) expect(info).toHaveProperty(k)
+    for (const k of ['title', 'content', 'start_time', 'end_time', 'address', 'people', 'contact', 'phone', 'bm_time', 'price'])
+      expect(info).toHaveProperty(k)
   })
 
   it('refuses a product that is not an event', async () => {
@@ -63,7 +81,11 @@ describe('sign-up', () => {
   it('charges persons times the event’s own price, whatever the client sends, and lists the order for user and shop', async () => {
     const e = await anEvent()
     const u = await newUser(1_000_000)
-    const res = await t.post('userOrder/createActivityOrder', { id: e.id, people: persons, payType: 1, price: '0.01', total: '0.01' }, u.token)
+    const res = await t.post(
+      'userOrder/createActivityOrder',
+      { id: e.id, people: persons, payType: 1, price: '0.01', total: '0.01' },
+      u.token,
+    )
     expect(res.code).toBe(1)
     expect(res.data.paySuccess).toBe(1)
     expect(res.data.order.total).toBe(((e.price_cents * 2) / 100).toFixed(2))
@@ -81,7 +103,11 @@ describe('sign-up', () => {
     const u = await newUser(1_000_000)
     // the deadline moves to a second ago (moving the clock that far would end the session)
     const past = new Date(now().getTime() - 1000)
-    await t.db.updateTable('goods_events').set({ bm_time: formatDateTime(past) }).where('goods_id', '=', e.id).execute()
+    await t.db
+      .updateTable('goods_events')
+      .set({ bm_time: formatDateTime(past) })
+      .where('goods_id', '=', e.id)
+      .execute()
     const res = await t.post('userOrder/createActivityOrder', { id: e.id, people: persons, payType: 1 }, u.token)
     await t.db.updateTable('goods_events').set({ bm_time: e.bm_time }).where('goods_id', '=', e.id).execute()
     expect(res).toMatchObject({ code: 0, msg: '活动报名已截止' })
@@ -138,8 +164,17 @@ describe('sign-up', () => {
     expect(order.code).toMatch(/^\d{12}$/)
     expect(await balance(u.id)).toBe(0)
     const again: Payment = {
-      id: 0, trade_no: 'X', kind: 'activity', ref_id: order.id, user_id: u.id, amount_cents: order.total_cents,
-      method: 'wxpay', status: 'paid', subject: '', created_at: order.created_at, paid_at: order.created_at,
+      id: 0,
+      trade_no: 'X',
+      kind: 'activity',
+      ref_id: order.id,
+      user_id: u.id,
+      amount_cents: order.total_cents,
+      method: 'wxpay',
+      status: 'paid',
+      subject: '',
+      created_at: order.created_at,
+      paid_at: order.created_at,
     }
     await inTransaction(t.db, (trx) => activityPaid(trx, again))
     expect((await ordersOf(u.id))[0].paid_at).toBe(order.paid_at)
@@ -148,13 +183,17 @@ describe('sign-up', () => {
 
   it('refuses an unknown event and a guest', async () => {
     const u = await newUser(1_000_000)
-    expect(await t.post('userOrder/createActivityOrder', { id: 999999, people: persons, payType: 1 }, u.token)).toMatchObject({ code: 0, msg: '活动不存在' })
+    expect(await t.post('userOrder/createActivityOrder', { id: 999999, people: persons, payType: 1 }, u.token)).toMatchObject({
+      code: 0,
+      msg: '活动不存在',
+    })
     expect((await t.post('userOrder/createActivityOrder', { id: 1, people: persons, payType: 1 }, await t.guest())).code).toBe(-100)
   })
 })
 
 describe('an unpaid sign-up', () => {
-  const stockOf = async (id: number) => (await t.db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
+  const stockOf = async (id: number) =>
+    (await t.db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
 
   it('is paid later through user/orderPay by the method it was made with, once', async () => {
     const e = await anEvent()
@@ -180,7 +219,11 @@ describe('an unpaid sign-up', () => {
     // an unpaid sign-up made to be paid from the balance
     await t.db.updateTable('orders').set({ pay_method: 'balance' }).where('id', '=', orderId).execute()
     const total = e.price_cents * 2
-    await t.db.updateTable('users').set({ balance_cents: total * 3 }).where('id', '=', u.id).execute()
+    await t.db
+      .updateTable('users')
+      .set({ balance_cents: total * 3 })
+      .where('id', '=', u.id)
+      .execute()
     const answers = await Promise.all(Array.from({ length: 8 }, () => t.post('user/orderPay', { id: orderId }, u.token)))
     expect(answers.filter((a) => a.code === 1).map((a) => a.data.paySuccess)).toEqual([1])
     expect(await balance(u.id)).toBe(total * 2)
@@ -214,4 +257,3 @@ describe('an unpaid sign-up', () => {
     expect(await balance(other.id)).toBe(1_000_000)
   })
 })
-

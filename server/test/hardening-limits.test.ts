@@ -50,7 +50,8 @@ describe('password login throttle per number and address', () => {
     const phone = freshPhone()
     await register(phone, 'lantern-field-9')
     const guesser = freshAddress()
-    for (let i = 0; i < 5; i++) expect((await call('login/phoneLogin', { phone, password: 'wrong-guess-1' }, guesser)).msg).toBe('手机号或密码错误')
+    for (let i = 0; i < 5; i++)
+      expect((await call('login/phoneLogin', { phone, password: 'wrong-guess-1' }, guesser)).msg).toBe('手机号或密码错误')
     expect(await call('login/phoneLogin', { phone, password: 'lantern-field-9' }, guesser)).toEqual({
       code: 0,
       msg: '登录失败次数过多，请于10:15后再试',
@@ -73,7 +74,7 @@ describe('limits per address, session and number', () => {
 
   it.each(cases)('%s stop at the limit', async (_name, endpoint, allowed, refusal, vary, sameSession) => {
     clockAt(tenOClock())
-    const token = sameSession ? (await t.guest()) : undefined
+    const token = sameSession ? await t.guest() : undefined
     const fixedAddress = freshAddress()
     const fixedPhone = freshPhone()
     const send = () => {
@@ -107,7 +108,9 @@ describe('limits per address, session and number', () => {
     await register(phone, 'copper-kettle-3')
     for (let i = 0; i < 49; i++) expect((await call('login/phoneLogin', { phone, password: 'wrong-guess-1' }, freshAddress())).code).toBe(0)
     expect((await call('login/phoneLogin', { phone, password: 'wrong-guess-1' }, freshAddress())).msg).not.toMatch(/频繁/)
-    expect((await call('login/phoneLogin', { phone, password: 'copper-kettle-3' }, freshAddress())).msg).toBe('登录尝试过于频繁，请于11:00后再试')
+    expect((await call('login/phoneLogin', { phone, password: 'copper-kettle-3' }, freshAddress())).msg).toBe(
+      '登录尝试过于频繁，请于11:00后再试',
+    )
   }, 30_000)
 
   it('two instances on one database share the counters', async () => {
@@ -116,7 +119,9 @@ describe('limits per address, session and number', () => {
     try {
       const address = freshAddress()
       const send = (app: typeof second) =>
-        app.inject({ method: 'POST', url: '/api/login/sendSmsCode', remoteAddress: address, payload: { phone: freshPhone() } }).then((r) => r.json())
+        app
+          .inject({ method: 'POST', url: '/api/login/sendSmsCode', remoteAddress: address, payload: { phone: freshPhone() } })
+          .then((r) => r.json())
       for (let i = 0; i < 10; i++) expect((await send(i % 2 ? second : t.app)).code).toBe(1)
       expect((await send(second)).msg).toMatch(/过于频繁/)
       expect((await send(t.app)).msg).toMatch(/过于频繁/)

@@ -17,7 +17,11 @@ afterEach(() => setClock(null))
 async function booking(): Promise<{ buyer: Buyer; order: Record<string, any> }> {
   const buyer = await newBuyer(t, 10_000_00)
   const row = await addRow(t, buyer.token, stay, 1)
-  const res = await t.post('userOrder/createReserveOrder', { ids: String(row), name: '李四', phone: '13911112222', date: inDays(3), payType: 1, msg: {} }, buyer.token)
+  const res = await t.post(
+    'userOrder/createReserveOrder',
+    { ids: String(row), name: '李四', phone: '13911112222', date: inDays(3), payType: 1, msg: {} },
+    buyer.token,
+  )
   expect(res.code).toBe(1)
   const info = await t.post('user/orderInfo', { id: res.data.order.id }, buyer.token)
   return { buyer, order: info.data.order }
@@ -25,7 +29,10 @@ async function booking(): Promise<{ buyer: Buyer; order: Record<string, any> }> 
 
 const qrText = (order: Record<string, any>) => `type=yy&id=${order.id}&code=${order.code}`
 const picture = (value: string, ticket?: string) =>
-  t.app.inject({ method: 'GET', url: `/api/common/qrcode?value=${encodeURIComponent(value)}${ticket === undefined ? '' : `&t=${encodeURIComponent(ticket)}`}` })
+  t.app.inject({
+    method: 'GET',
+    url: `/api/common/qrcode?value=${encodeURIComponent(value)}${ticket === undefined ? '' : `&t=${encodeURIComponent(ticket)}`}`,
+  })
 
 describe('the QR picture of a booking', () => {
   it('is drawn for its owner with the ticket of the order answer, and never stored', async () => {
@@ -39,20 +46,32 @@ describe('the QR picture of a booking', () => {
 
   it.each([
     ['without a ticket', async () => ({ value: qrText((await booking()).order), ticket: undefined })],
-    ['with a ticket made up', async () => ({ value: qrText((await booking()).order), ticket: `${Math.floor(Date.now() / 1000) + 600}.${'A'.repeat(43)}` })],
-    ['with the ticket of another booking', async () => {
-      const [a, b] = [await booking(), await booking()]
-      return { value: qrText(b.order), ticket: a.order.qrcodeToken as string }
-    }],
-    ['with another code under a real ticket', async () => {
-      const { order } = await booking()
-      return { value: `type=yy&id=${order.id}&code=000000000000`, ticket: order.qrcodeToken as string }
-    }],
-    ['with a ticket that has run out', async () => {
-      const { order } = await booking()
-      setClock(() => new Date(Date.now() + 31 * 60_000))
-      return { value: qrText(order), ticket: order.qrcodeToken as string }
-    }],
+    [
+      'with a ticket made up',
+      async () => ({ value: qrText((await booking()).order), ticket: `${Math.floor(Date.now() / 1000) + 600}.${'A'.repeat(43)}` }),
+    ],
+    [
+      'with the ticket of another booking',
+      async () => {
+        const [a, b] = [await booking(), await booking()]
+        return { value: qrText(b.order), ticket: a.order.qrcodeToken as string }
+      },
+    ],
+    [
+      'with another code under a real ticket',
+      async () => {
+        const { order } = await booking()
+        return { value: `type=yy&id=${order.id}&code=000000000000`, ticket: order.qrcodeToken as string }
+      },
+    ],
+    [
+      'with a ticket that has run out',
+      async () => {
+        const { order } = await booking()
+        setClock(() => new Date(Date.now() + 31 * 60_000))
+        return { value: qrText(order), ticket: order.qrcodeToken as string }
+      },
+    ],
   ])('is refused %s', async (_name, make) => {
     const { value, ticket } = await make()
     const res = await picture(value, ticket)

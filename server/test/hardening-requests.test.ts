@@ -47,10 +47,20 @@ describe('requests the service cannot take', () => {
   const cases: Array<[string, string, string, Record<string, string> & { body?: string }]> = [
     ['a path climbing out with ..', 'GET', '/api/..%2f..%2fpackage.json', {}],
     ['a path with a dot segment', 'GET', '/api/%2e%2e/%2e%2e/etc/passwd', {}],
-    ['a POST with .. in its path', 'POST', '/api/login/..%2f..%2fx', { 'content-type': 'application/json', 'content-length': '2', body: '{}' }],
+    [
+      'a POST with .. in its path',
+      'POST',
+      '/api/login/..%2f..%2fx',
+      { 'content-type': 'application/json', 'content-length': '2', body: '{}' },
+    ],
     ['a broken percent-encoding', 'POST', '/api/login/%E0%A4%A', { 'content-type': 'application/json', 'content-length': '2', body: '{}' }],
     ['a broken percent-encoding with GET', 'GET', '/api/common/%E0%A4%A', {}],
-    ['a multipart body cut short', 'POST', '/api/user/upload', multipart('--xx\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n\r\nabc')],
+    [
+      'a multipart body cut short',
+      'POST',
+      '/api/user/upload',
+      multipart('--xx\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n\r\nabc'),
+    ],
     ['a multipart body without parts', 'POST', '/api/user/upload', multipart('garbage')],
     ['a multipart part without headers end', 'POST', '/api/user/upload', multipart('--xx\r\nContent-Disposition: form-da')],
   ]
@@ -59,7 +69,9 @@ describe('requests the service cannot take', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined)
     const port = (t.app.server.address() as net.AddressInfo).port
     if (headers.authtoken === '') headers.authtoken = token
-    const head = Object.entries({ host: 'localhost', connection: 'close', ...headers }).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+    const head = Object.entries({ host: 'localhost', connection: 'close', ...headers })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')
     logged.length = 0
     const answer = await raw(port, `${method} ${url} HTTP/1.1\r\n${head}\r\n${body}`)
     const [status, ...rest] = answer.split('\r\n')
@@ -100,15 +112,22 @@ describe('slow clients', () => {
   afterAll(() => slow.close())
 
   it.each([
-    ['a body that never completes', 'POST /api/login/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":'],
+    [
+      'a body that never completes',
+      'POST /api/login/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+    ],
     ['headers that never complete', 'POST /api/login/login HTTP/1.1\r\nHost: x\r\nContent-Type: appl'],
-  ])('%s is cut off after the request time-out', async (_name, request) => {
-    const port = (slow.app.server.address() as net.AddressInfo).port
-    const started = Date.now()
-    const answer = await raw(port, request)
-    expect(Date.now() - started).toBeLessThan(8000)
-    expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true)
-  }, 15000)
+  ])(
+    '%s is cut off after the request time-out',
+    async (_name, request) => {
+      const port = (slow.app.server.address() as net.AddressInfo).port
+      const started = Date.now()
+      const answer = await raw(port, request)
+      expect(Date.now() - started).toBeLessThan(8000)
+      expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true)
+    },
+    15000,
+  )
 })
 
 describe('behind a proxy', () => {

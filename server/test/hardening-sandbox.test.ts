@@ -41,7 +41,11 @@ describe('the sandbox setting', () => {
 /** Two gateway payments of one order: the second is a surplus once both are settled. */
 async function paidTwiceOrder(t: TestApp, buyer: Buyer, gift: SaleGoods) {
   const row = await addRow(t, buyer.token, gift, 1)
-  const address = await t.post('user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, buyer.token)
+  const address = await t.post(
+    'user/addressAdd',
+    { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+    buyer.token,
+  )
   const created = await t.post('userOrder/createOrder', { ids: String(row), addressId: address.data.id, payType: 2 }, buyer.token)
   expect(created.code).toBe(1)
   const again = await t.post('user/orderPay', { id: created.data.order.id }, buyer.token)
@@ -112,8 +116,7 @@ describe('gateway notifications', () => {
     const p = await t.db.selectFrom('payments').select('amount_cents').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
     return `${Math.floor(p.amount_cents / 100)}.${String(p.amount_cents % 100).padStart(2, '0')}`
   }
-  const signed = (fields: Record<string, string>, secret = SECRET) =>
-    ({ ...fields, sign: hmacSign(secret, fields as never) })
+  const signed = (fields: Record<string, string>, secret = SECRET) => ({ ...fields, sign: hmacSign(secret, fields as never) })
 
   type Forge = (f: Record<string, string>) => Record<string, string>
   const forged: Array<[string, Forge, string]> = [
@@ -130,7 +133,13 @@ describe('gateway notifications', () => {
     const buyer = await newBuyer(t)
     const tradeNos = await paidTwiceOrder(t, buyer, gift)
     for (const tradeNo of tradeNos) {
-      const fields = { tradeNo, provider: 'wxpay', amount: await amountOf(tradeNo), nonce: 'abc', timestamp: String(Math.floor(Date.now() / 1000)) }
+      const fields = {
+        tradeNo,
+        provider: 'wxpay',
+        amount: await amountOf(tradeNo),
+        nonce: 'abc',
+        timestamp: String(Math.floor(Date.now() / 1000)),
+      }
       expect(await t.post('sandbox/notify', forge(fields))).toEqual({ code: 0, msg })
       expect(await paymentStatus(t, tradeNo)).toBe('pending')
     }
@@ -141,7 +150,15 @@ describe('gateway notifications', () => {
     const buyer = await newBuyer(t)
     const tradeNos = await paidTwiceOrder(t, buyer, gift)
     const notices = await Promise.all(
-      tradeNos.map(async (tradeNo) => signed({ tradeNo, provider: 'wxpay', amount: await amountOf(tradeNo), nonce: 'n1', timestamp: String(Math.floor(Date.now() / 1000)) })),
+      tradeNos.map(async (tradeNo) =>
+        signed({
+          tradeNo,
+          provider: 'wxpay',
+          amount: await amountOf(tradeNo),
+          nonce: 'n1',
+          timestamp: String(Math.floor(Date.now() / 1000)),
+        }),
+      ),
     )
     expect((await t.post('sandbox/notify', notices[0])).msg).toBe('支付成功')
     expect(await balanceOf(t, buyer.id)).toBe(0)

@@ -64,13 +64,19 @@ describe('what one upload may be', () => {
   it('a file the parser cut at the limit is refused even when reading it raised nothing', async () => {
     // the parser marks such a file truncated; reading it may still end without an error
     const cut = { type: 'file', file: { truncated: true, resume() {} }, toBuffer: async () => png(1024) }
-    const req = { parts: async function* () { yield cut } }
+    const req = {
+      parts: async function* () {
+        yield cut
+      },
+    }
     await expect(readOneFile(req as never)).rejects.toMatchObject({ msg: '图片不能超过5MB' })
   })
 
   it('a picture of exactly the limit is stored whole', async () => {
     const { payload, headers } = multipartBody('img', 'edge.png', png(MAX_UPLOAD_BYTES), 'image/png')
-    const res = (await big.app.inject({ method: 'POST', url: '/api/user/upload', payload, headers: { ...headers, authtoken: token } })).json()
+    const res = (
+      await big.app.inject({ method: 'POST', url: '/api/user/upload', payload, headers: { ...headers, authtoken: token } })
+    ).json()
     expect(res.code).toBe(1)
     const served = await big.app.inject({ method: 'GET', url: new URL(res.data.img).pathname })
     expect(served.rawPayload.length).toBe(MAX_UPLOAD_BYTES)
@@ -81,7 +87,9 @@ describe('what one upload may be', () => {
     const boundary = 'two-files'
     const part = (field: string) =>
       Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${field}.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${field}.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
         png(64),
         Buffer.from('\r\n'),
       ])

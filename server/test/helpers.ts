@@ -62,7 +62,9 @@ export type TestApp = Awaited<ReturnType<typeof testApp>>
 export function multipartBody(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
   const boundary = '----quillet-test-boundary'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])

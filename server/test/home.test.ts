@@ -15,7 +15,9 @@ describe('index/selectVillage', () => {
     const token = await t.guest()
     const [, second] = await villages()
     expect(await t.post('index/selectVillage', { id: second.id }, token)).toEqual({
-      code: 1, msg: '切换成功', data: { village: { id: second.id, name: second.name } },
+      code: 1,
+      msg: '切换成功',
+      data: { village: { id: second.id, name: second.name } },
     })
     expect((await t.post('index/index', {}, token)).data.village.name).toBe(second.name)
     // Another session is not affected.
@@ -59,14 +61,23 @@ describe('index/index', () => {
     expect(code).toBe(1)
     expect(Object.keys(data).sort()).toEqual(['article', 'banner', 'bulletin', 'userBulletinNum', 'village', 'villageList'])
     expect(data.village).toEqual({
-      id: 1, name: expect.any(String), tq: { tq: expect.any(String), qw: expect.any(String) },
-      xf_people: expect.any(Number), xf_amount: expect.stringMatching(/^\d+\.\d{2}$/), vip_people: expect.any(Number),
+      id: 1,
+      name: expect.any(String),
+      tq: { tq: expect.any(String), qw: expect.any(String) },
+      xf_people: expect.any(Number),
+      xf_amount: expect.stringMatching(/^\d+\.\d{2}$/),
+      vip_people: expect.any(Number),
     })
     expect(data.villageList).toEqual((await villages()).map((v) => ({ id: v.id, name: v.name })))
     expect(data.banner.length).toBeGreaterThanOrEqual(3)
     expect(new Set(data.banner.map((b: { color: string }) => b.color)).size).toBe(data.banner.length)
     for (const b of data.banner) {
-      expect(b).toEqual({ img: expect.stringMatching(/^http:\/\/localhost:80\//), path: expect.any(String), query: expect.any(String), color: expect.stringMatching(/^#[0-9A-F]{6}$/i) })
+      expect(b).toEqual({
+        img: expect.stringMatching(/^http:\/\/localhost:80\//),
+        path: expect.any(String),
+        query: expect.any(String),
+        color: expect.stringMatching(/^#[0-9A-F]{6}$/i),
+      })
     }
     expect(data.bulletin).toHaveLength(3)
     expect(data.userBulletinNum).toBe(0)
@@ -99,7 +110,10 @@ describe('index/index', () => {
     const first = (await t.post('index/index', {}, token)).data
     expect(first.userBulletinNum).toBeGreaterThan(0)
     const userId = await t.userId(DEMO_PHONE)
-    await t.db.insertInto('bulletin_reads').values({ user_id: userId, bulletin_id: first.bulletin[0].id, read_at: '2026-01-01 00:00:00' }).execute()
+    await t.db
+      .insertInto('bulletin_reads')
+      .values({ user_id: userId, bulletin_id: first.bulletin[0].id, read_at: '2026-01-01 00:00:00' })
+      .execute()
     expect((await t.post('index/index', {}, token)).data.userBulletinNum).toBe(first.userBulletinNum - 1)
   })
 })
@@ -113,7 +127,9 @@ describe('index/checkVersion', () => {
     const other = await testApp({ latestVersion: '1.1.0', packageUrl: 'https://example.test/quillet-1.1.0.apk' })
     try {
       expect((await other.post('index/checkVersion', { version: '1.0.0' })).data).toEqual({
-        type: 1, url: 'https://example.test/quillet-1.1.0.apk', version: '1.1.0',
+        type: 1,
+        url: 'https://example.test/quillet-1.1.0.apk',
+        version: '1.1.0',
       })
       expect((await other.post('index/checkVersion', { version: '1.1.0' })).data.type).toBe(0)
     } finally {
@@ -126,7 +142,11 @@ describe('index/payType', () => {
   it('offers balance, WeChat Pay and Alipay with served icons', async () => {
     const res = await t.post('index/payType', { orderType: 'article', total: '9.90' })
     expect(res.data.select).toBe(1)
-    expect(res.data.list.map((m: { id: number; name: string }) => [m.id, m.name])).toEqual([[1, '余额支付'], [2, '微信支付'], [3, '支付宝']])
+    expect(res.data.list.map((m: { id: number; name: string }) => [m.id, m.name])).toEqual([
+      [1, '余额支付'],
+      [2, '微信支付'],
+      [3, '支付宝'],
+    ])
     for (const m of res.data.list) {
       const icon = await t.app.inject({ method: 'GET', url: new URL(m.img).pathname })
       expect(icon.statusCode).toBe(200)

@@ -56,7 +56,9 @@ describe('invitations', () => {
     await sql`ALTER TABLE invitations RENAME TO invitations_away`.execute(t.db)
     try {
       const res = await t.app.inject({
-        method: 'POST', url: '/api/login/phoneRegister', headers: { 'content-type': 'application/json', authtoken: token, ...headers },
+        method: 'POST',
+        url: '/api/login/phoneRegister',
+        headers: { 'content-type': 'application/json', authtoken: token, ...headers },
         payload: JSON.stringify({ phone, code, password: 'secret-1' }),
       })
       expect(res.json().code).not.toBe(1)
@@ -80,7 +82,10 @@ describe('invitations', () => {
     const blocker = t.db
       .transaction()
       .execute(async (trx) => {
-        await trx.insertInto('invitations').values({ inviter_id: inviter.id, user_id: friend.id, points: 0, created_at: '2026-01-01 00:00:00' }).execute()
+        await trx
+          .insertInto('invitations')
+          .values({ inviter_id: inviter.id, user_id: friend.id, points: 0, created_at: '2026-01-01 00:00:00' })
+          .execute()
         held()
         await gate
         throw new Error('roll back')

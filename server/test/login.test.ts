@@ -189,7 +189,10 @@ describe('login throttling', () => {
     const phone = freshPhone()
     await register(phone, 'right-pass')
     for (let i = 0; i < 5; i++) expect((await t.post('login/phoneLogin', { phone, password: 'wrong-pass' })).msg).toBe('手机号或密码错误')
-    expect(await t.post('login/phoneLogin', { phone, password: 'right-pass' })).toEqual({ code: 0, msg: expect.stringMatching(/^登录失败次数过多，请于(\d\d-\d\d )?\d\d:\d\d后再试$/) })
+    expect(await t.post('login/phoneLogin', { phone, password: 'right-pass' })).toEqual({
+      code: 0,
+      msg: expect.stringMatching(/^登录失败次数过多，请于(\d\d-\d\d )?\d\d:\d\d后再试$/),
+    })
     // other numbers are not affected
     expect((await t.post('login/phoneLogin', { phone: DEMO_PHONE, password: 'quillet123' })).code).toBe(1)
     clockAt(start + 15 * 60_000)
@@ -254,11 +257,14 @@ describe('bad input', () => {
 })
 
 describe('WeChat login', () => {
-  it.each([[{ code: 'wx-code' }], [{ unionId: 'u', openId: 'o', accessToken: 'a' }]])('with %j answers needBind and logs nobody in', async (body) => {
-    const token = await t.loginAs(DEMO_PHONE)
-    const res = await t.post('login/login', body, token)
-    expect(res).toEqual({ code: 1, msg: '该微信尚未绑定账号，请使用手机号登录', data: { needBind: 1 } })
-  })
+  it.each([[{ code: 'wx-code' }], [{ unionId: 'u', openId: 'o', accessToken: 'a' }]])(
+    'with %j answers needBind and logs nobody in',
+    async (body) => {
+      const token = await t.loginAs(DEMO_PHONE)
+      const res = await t.post('login/login', body, token)
+      expect(res).toEqual({ code: 1, msg: '该微信尚未绑定账号，请使用手机号登录', data: { needBind: 1 } })
+    },
+  )
 
   it('refuses an overlong authorisation', async () => {
     expect(await t.post('login/login', { code: 'x'.repeat(600) })).toEqual({ code: 0, msg: '授权信息不能超过512个字' })

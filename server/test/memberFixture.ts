@@ -8,16 +8,36 @@ export async function newUser(t: TestApp, opts: { balanceCents?: number; points?
   const { id } = await t.db
     .insertInto('users')
     .values({
-      phone, password_hash: 'x', nickname: `测试${next}`, avatar: '', sex: 0, vip_time: opts.vipTime ?? null,
-      balance_cents: opts.balanceCents ?? 0, integral: opts.points ?? 0, invited_by: null, created_at: '2026-01-01 00:00:00',
+      phone,
+      password_hash: 'x',
+      nickname: `测试${next}`,
+      avatar: '',
+      sex: 0,
+      vip_time: opts.vipTime ?? null,
+      balance_cents: opts.balanceCents ?? 0,
+      integral: opts.points ?? 0,
+      invited_by: null,
+      created_at: '2026-01-01 00:00:00',
     })
     .returning('id')
     .executeTakeFirstOrThrow()
   if (opts.balanceCents) {
-    await t.db.insertInto('balance_logs').values({ user_id: id, change_cents: opts.balanceCents, balance_cents: opts.balanceCents, title: '测试', created_at: '2026-01-01 00:00:00' }).execute()
+    await t.db
+      .insertInto('balance_logs')
+      .values({
+        user_id: id,
+        change_cents: opts.balanceCents,
+        balance_cents: opts.balanceCents,
+        title: '测试',
+        created_at: '2026-01-01 00:00:00',
+      })
+      .execute()
   }
   if (opts.points) {
-    await t.db.insertInto('integral_logs').values({ user_id: id, amount: opts.points, ye: opts.points, mark: '测试', created_at: '2026-01-01 00:00:00' }).execute()
+    await t.db
+      .insertInto('integral_logs')
+      .values({ user_id: id, amount: opts.points, ye: opts.points, mark: '测试', created_at: '2026-01-01 00:00:00' })
+      .execute()
   }
   return { id, phone, token: await t.loginAs(phone) }
 }
@@ -29,7 +49,12 @@ export async function userRow(t: TestApp, id: number) {
 /** Both ledgers: the balance and the points equal the sums of their log rows, and the last `ye`. */
 export async function ledgers(t: TestApp, id: number) {
   const user = await userRow(t, id)
-  const money = await t.db.selectFrom('balance_logs').select(['change_cents', 'balance_cents']).where('user_id', '=', id).orderBy('id').execute()
+  const money = await t.db
+    .selectFrom('balance_logs')
+    .select(['change_cents', 'balance_cents'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute()
   const points = await t.db.selectFrom('integral_logs').select(['amount', 'ye']).where('user_id', '=', id).orderBy('id').execute()
   return {
     balance: user.balance_cents,

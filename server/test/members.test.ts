@@ -88,7 +88,9 @@ describe('gift cards', () => {
 
     expect((await t.post('user/vipReceiveList', {}, giver.token)).data.list).toEqual([])
     const list = (await t.post('user/vipReceiveList', {}, taker.token)).data.list
-    expect(list).toEqual([expect.objectContaining({ id: res.data.order.id, user: expect.objectContaining({ username: expect.any(String) }) })])
+    expect(list).toEqual([
+      expect.objectContaining({ id: res.data.order.id, user: expect.objectContaining({ username: expect.any(String) }) }),
+    ])
 
     // someone else cannot take it
     expect(await t.post('user/vipReceive', { id: list[0].id }, giver.token)).toEqual({ code: 0, msg: '该会员卡不存在或已被领取' })
@@ -123,7 +125,11 @@ describe('gift cards', () => {
     expect(await t.db.selectFrom('vip_orders').selectAll().where('user_id', '=', giver.id).execute()).toEqual([])
   })
 
-  it.each([['unknown', 999999], ['malformed', 'x'], ['negative', -1]])('refuses a claim of an %s card id', async (_, id) => {
+  it.each([
+    ['unknown', 999999],
+    ['malformed', 'x'],
+    ['negative', -1],
+  ])('refuses a claim of an %s card id', async (_, id) => {
     const u = await newUser(t)
     expect((await t.post('user/vipReceive', { id }, u.token)).code).toBe(0)
     expect((await userRow(t, u.id)).vip_time).toBeNull()

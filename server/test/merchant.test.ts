@@ -30,7 +30,11 @@ afterAll(() => t.close())
 /** After every test: each shop's balance is the sum of its finance rows. */
 afterEach(async () => {
   const accounts = await t.db.selectFrom('shop_accounts').select(['store_id', 'balance_cents']).execute()
-  const logs = await t.db.selectFrom('shop_finance_logs').select(['store_id', 'amount_cents', 'balance_cents', 'id']).orderBy('id').execute()
+  const logs = await t.db
+    .selectFrom('shop_finance_logs')
+    .select(['store_id', 'amount_cents', 'balance_cents', 'id'])
+    .orderBy('id')
+    .execute()
   for (const a of accounts) {
     const rows = logs.filter((l) => l.store_id === a.store_id)
     expect(rows.reduce((s, l) => s + l.amount_cents, 0)).toBe(a.balance_cents)
@@ -40,21 +44,52 @@ afterEach(async () => {
 
 let snSeq = 0
 /** A small order of a shop, straight in the table, in the state the test needs. */
-async function orderOf(storeId: number, o: { type?: number; status?: number; userId?: number; method?: string; totalCents?: number; refundFrom?: number } = {}) {
+async function orderOf(
+  storeId: number,
+  o: { type?: number; status?: number; userId?: number; method?: string; totalCents?: number; refundFrom?: number } = {},
+) {
   const userId = o.userId ?? (await t.userId(DEMO_PHONE))
   const { id } = await t.db
     .insertInto('orders')
     .values({
-      order_sn: `T${Date.now()}${snSeq++}`, user_id: userId, store_id: storeId, type: o.type ?? 3, pay_kind: o.type === 4 ? 'yy' : 'goods',
-      status: o.status ?? 2, total_cents: o.totalCents ?? 12_34, pay_method: o.method ?? 'balance', name: '王小明', phone: '13912345678',
-      address: '浙江省宁波市天童南路1号', date: '2027-01-01', msg: '', people: '[]', kd: '', kddh: '',
-      code: o.type === 4 ? `C${snSeq}0000000000`.slice(0, 12) : '', tkly: o.status === -2 ? '不想要了' : '',
-      refund_from: o.refundFrom ?? (o.status === -2 ? 2 : null), expire_at: Math.floor(Date.now() / 1000) + 600,
-      created_at: '2026-12-24 10:00:00', paid_at: (o.status ?? 2) === 1 ? null : '2026-12-24 10:01:00',
+      order_sn: `T${Date.now()}${snSeq++}`,
+      user_id: userId,
+      store_id: storeId,
+      type: o.type ?? 3,
+      pay_kind: o.type === 4 ? 'yy' : 'goods',
+      status: o.status ?? 2,
+      total_cents: o.totalCents ?? 12_34,
+      pay_method: o.method ?? 'balance',
+      name: '王小明',
+      phone: '13912345678',
+      address: '浙江省宁波市天童南路1号',
+      date: '2027-01-01',
+      msg: '',
+      people: '[]',
+      kd: '',
+      kddh: '',
+      code: o.type === 4 ? `C${snSeq}0000000000`.slice(0, 12) : '',
+      tkly: o.status === -2 ? '不想要了' : '',
+      refund_from: o.refundFrom ?? (o.status === -2 ? 2 : null),
+      expire_at: Math.floor(Date.now() / 1000) + 600,
+      created_at: '2026-12-24 10:00:00',
+      paid_at: (o.status ?? 2) === 1 ? null : '2026-12-24 10:01:00',
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await t.db.insertInto('order_goods').values({ order_id: id, goods_id: null, gg_key: '', gg_name: '标准', title: '测试商品', img: '/demo/x.jpg', price_cents: o.totalCents ?? 12_34, num: 1 }).execute()
+  await t.db
+    .insertInto('order_goods')
+    .values({
+      order_id: id,
+      goods_id: null,
+      gg_key: '',
+      gg_name: '标准',
+      title: '测试商品',
+      img: '/demo/x.jpg',
+      price_cents: o.totalCents ?? 12_34,
+      num: 1,
+    })
+    .execute()
   return id
 }
 
@@ -70,7 +105,12 @@ describe('merchantLogin/login', () => {
     expect(res.code).toBe(1)
     expect(res.data.authToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(res.data.authToken).not.toBe(guest)
-    expect(res.data.globalData.admin).toMatchObject({ bank: expect.any(String), card: expect.any(String), real_name: expect.any(String), zfb: expect.any(String) })
+    expect(res.data.globalData.admin).toMatchObject({
+      bank: expect.any(String),
+      card: expect.any(String),
+      real_name: expect.any(String),
+      zfb: expect.any(String),
+    })
     expect((await t.post('merchant/index', {}, guest)).code).toBe(-101)
     const index = await t.post('merchant/index', {}, res.data.authToken)
     expect(index.code).toBe(1)
@@ -99,7 +139,7 @@ describe('merchantLogin/login', () => {
     expect(right.msg).toMatch(/次数过多/)
   })
 
-  it('ends with the visitor side\'s logout', async () => {
+  it("ends with the visitor side's logout", async () => {
     const token = await t.loginAs()
     const merchant = (await merchantLogin('demo', PASSWORD, token)).data.authToken
     expect((await t.post('user/loginOut', {}, merchant)).code).toBe(1)
@@ -108,12 +148,24 @@ describe('merchantLogin/login', () => {
 })
 
 const ENDPOINTS = [
-  'merchant/index', 'merchant/orderList', 'merchant/orderInfo', 'merchant/ship', 'merchant/jjtk', 'merchant/qrtk', 'merchant/hx',
-  'merchant/hxList', 'merchant/category', 'merchant/goods', 'merchant/skm', 'merchant/amount', 'merchant/tx', 'merchant/merchantAccountLogList',
+  'merchant/index',
+  'merchant/orderList',
+  'merchant/orderInfo',
+  'merchant/ship',
+  'merchant/jjtk',
+  'merchant/qrtk',
+  'merchant/hx',
+  'merchant/hxList',
+  'merchant/category',
+  'merchant/goods',
+  'merchant/skm',
+  'merchant/amount',
+  'merchant/tx',
+  'merchant/merchantAccountLogList',
 ]
 
 describe('merchant endpoints without a merchant login', () => {
-  it('answer -101 to a visitor\'s token and to no token, and change nothing', async () => {
+  it("answer -101 to a visitor's token and to no token, and change nothing", async () => {
     const visitor = await t.loginAs()
     const id = await orderOf(storeA, { status: -2 })
     for (const endpoint of ENDPOINTS) {
@@ -126,7 +178,7 @@ describe('merchant endpoints without a merchant login', () => {
   })
 })
 
-describe('another shop\'s orders', () => {
+describe("another shop's orders", () => {
   it('read, ship, refund and verify like unknown ones, and never show in the list', async () => {
     const goods = await orderOf(storeA, { status: 2 })
     const refunding = await orderOf(storeA, { status: -2 })
@@ -157,7 +209,7 @@ describe('another shop\'s orders', () => {
 })
 
 describe('merchant/orderInfo', () => {
-  it('answers the visitor side\'s record, without the booking\'s verification code', async () => {
+  it("answers the visitor side's record, without the booking's verification code", async () => {
     const id = await orderOf(storeA, { type: 4, status: 2 })
     const res = await t.post('merchant/orderInfo', { id }, tokenA)
     expect(res.data.order).toMatchObject({ id, type: 4, status: 2, statusName: '待消费', total: '12.34', payType: '余额支付', code: '' })
@@ -329,7 +381,11 @@ describe('merchant/tx', () => {
   it('holds the amount at once and keeps the account for the next form', async () => {
     await fund(storeB, 20_00)
     const before = await shopBalance(storeB)
-    const res = await t.post('merchant/tx', { amount: '12.5', type: 2, name: '陈晓梅', bank: '农业银行', card: '6228480000000000', zfb: '' }, tokenB)
+    const res = await t.post(
+      'merchant/tx',
+      { amount: '12.5', type: 2, name: '陈晓梅', bank: '农业银行', card: '6228480000000000', zfb: '' },
+      tokenB,
+    )
     expect([res.code, res.msg]).toEqual([1, '提现申请已提交'])
     expect(await shopBalance(storeB)).toBe(before - 12_50)
     expect(res.data.globalData.admin).toMatchObject({ real_name: '陈晓梅', bank: '农业银行', card: '6228480000000000' })
@@ -365,9 +421,15 @@ describe('merchant/merchantAccountLogList', () => {
     ])
     const out = await t.post('merchant/merchantAccountLogList', { page: 1, startDate: '2023-02-29', endDate: '2099-01-01', type: 2 }, token)
     expect(out.data.list.map((r: { amount: string }) => r.amount)).toEqual(['-12.00'])
-    const none = await t.post('merchant/merchantAccountLogList', { page: 1, startDate: '2000-01-01', endDate: '2000-12-31', type: 0 }, token)
+    const none = await t.post(
+      'merchant/merchantAccountLogList',
+      { page: 1, startDate: '2000-01-01', endDate: '2000-12-31', type: 0 },
+      token,
+    )
     expect(none.data).toMatchObject({ list: [], sr: '0.00', zc: '0.00', amount: '23.00' })
-    expect((await t.post('merchant/merchantAccountLogList', { page: 1, startDate: '1/2/2026', type: 0 }, token)).msg).toBe('开始日期格式错误')
+    expect((await t.post('merchant/merchantAccountLogList', { page: 1, startDate: '1/2/2026', type: 0 }, token)).msg).toBe(
+      '开始日期格式错误',
+    )
     expect((await t.post('merchant/merchantAccountLogList', { page: 1, type: 7 }, token)).msg).toBe('收支类型错误')
   })
 })
@@ -377,14 +439,22 @@ describe('shop income from visitor payments', () => {
     const buyer = await newBuyer(t, 1000_00)
     const [gift] = await goodsOf(t, 5, false)
     const row = await addRow(t, buyer.token, gift, 1)
-    const address = await t.post('user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, buyer.token)
+    const address = await t.post(
+      'user/addressAdd',
+      { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+      buyer.token,
+    )
     const order = await t.post('userOrder/createOrder', { ids: String(row), addressId: address.data.id, payType: 2, msg: {} }, buyer.token)
     const before = await shopBalance(gift.storeId)
     expect((await settle(t, order.data.payInfo.tradeNo)).code).toBe(1)
     expect(await shopBalance(gift.storeId)).toBe(before + gift.priceCents)
     // a second settlement notice or a replayed step credits nothing more
     await settle(t, order.data.payInfo.tradeNo)
-    const payment = (await t.db.selectFrom('payments').selectAll().where('trade_no', '=', order.data.payInfo.tradeNo).executeTakeFirstOrThrow()) as Payment
+    const payment = (await t.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('trade_no', '=', order.data.payInfo.tradeNo)
+      .executeTakeFirstOrThrow()) as Payment
     await inTransaction(t.db, (trx) => creditOrdersPaid(trx, payment))
     expect(await shopBalance(gift.storeId)).toBe(before + gift.priceCents)
 
@@ -392,14 +462,19 @@ describe('shop income from visitor payments', () => {
     const pay = await t.post('index/createPayOrder', { id: storeA, amount: '3.5', payType: 1 }, buyer.token)
     expect(pay.code).toBe(1)
     expect(await shopBalance(storeA)).toBe(shopA + 3_50)
-    const skm = (await t.db.selectFrom('payments').selectAll().where('kind', '=', 'skm').where('ref_id', '=', pay.data.order.id).executeTakeFirstOrThrow()) as Payment
+    const skm = (await t.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('kind', '=', 'skm')
+      .where('ref_id', '=', pay.data.order.id)
+      .executeTakeFirstOrThrow()) as Payment
     await inTransaction(t.db, (trx) => creditCollectionPaid(trx, skm))
     expect(await shopBalance(storeA)).toBe(shopA + 3_50)
   })
 })
 
 describe('dashboard, products and collection code', () => {
-  it('counts the shop\'s own orders', async () => {
+  it("counts the shop's own orders", async () => {
     const [store] = await t.db.selectFrom('stores').select('id').orderBy('id', 'desc').offset(1).limit(1).execute()
     const token = (await merchantLogin(demoMerchantUsername(store.id))).data.authToken
     const base = (await t.post('merchant/index', {}, token)).data.info
@@ -416,7 +491,11 @@ describe('dashboard, products and collection code', () => {
     const all = await t.post('merchant/goods', { category_id: 0 }, tokenA)
     const own = await t.db.selectFrom('goods').select(['id', 'status', 'category_id']).where('store_id', '=', storeA).execute()
     expect(all.data.goods).toHaveLength(own.length)
-    expect(all.data).toMatchObject({ num1: own.length, num2: own.filter((g) => g.status === 1).length, num3: own.filter((g) => g.status === 0).length })
+    expect(all.data).toMatchObject({
+      num1: own.length,
+      num2: own.filter((g) => g.status === 1).length,
+      num3: own.filter((g) => g.status === 0).length,
+    })
     const key = Object.keys(cats.data.category).find((k) => k !== '0')!
     const some = await t.post('merchant/goods', { category_id: key }, tokenA)
     expect(some.data.goods).toHaveLength(own.filter((g) => String(g.category_id) === key).length)

@@ -33,12 +33,28 @@ async function otherShop(storeId: number) {
 
 describe('points orders on the merchant side', () => {
   async function pointsOrder(buyer: Buyer) {
-    const goods = await t.db.selectFrom('integral_goods').select(['id', 'store_id', 'price']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const goods = await t.db
+      .selectFrom('integral_goods')
+      .select(['id', 'store_id', 'price'])
+      .where('status', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     await t.db.updateTable('users').set({ integral: goods.price }).where('id', '=', buyer.id).execute()
-    const addressId = (await t.post('user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, buyer.token)).data.id
+    const addressId = (
+      await t.post(
+        'user/addressAdd',
+        { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+        buyer.token,
+      )
+    ).data.id
     const res = await t.post('userOrder/createIntegralOrder', { id: goods.id, addressId }, buyer.token)
     expect(res.code, res.msg).toBe(1)
-    const order = await t.db.selectFrom('integral_orders').selectAll().where('user_id', '=', buyer.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const order = await t.db
+      .selectFrom('integral_orders')
+      .selectAll()
+      .where('user_id', '=', buyer.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     return { order, storeId: goods.store_id! }
   }
 
@@ -48,7 +64,7 @@ describe('points orders on the merchant side', () => {
     for (const g of goods) expect(g.store_id).not.toBeNull()
   })
 
-  it('show among the shop\'s goods orders; its merchant ships one once and the visitor then sees the courier rows', async () => {
+  it("show among the shop's goods orders; its merchant ships one once and the visitor then sees the courier rows", async () => {
     const buyer = await newBuyer(t)
     const { order, storeId } = await pointsOrder(buyer)
     const token = await merchantToken(storeId)
@@ -59,7 +75,11 @@ describe('points orders on the merchant side', () => {
     const listed = waiting.data.list.find((o: { id: unknown }) => o.id === ref)
     expect(listed).toMatchObject({ type: 3, status: 2, statusName: '待发货', total: '0.00', payType: '积分兑换', name: '王' })
     expect(listed.order_goods).toMatchObject([{ title: order.title, num: 1, gg_name: `${order.price}积分` }])
-    expect((await t.post('merchant/orderInfo', { id: ref }, token)).data.order).toMatchObject({ id: ref, status: 2, address: order.address })
+    expect((await t.post('merchant/orderInfo', { id: ref }, token)).data.order).toMatchObject({
+      id: ref,
+      status: 2,
+      address: order.address,
+    })
 
     const res = await t.post('merchant/ship', { id: ref, kd: '顺丰速运', kddh: 'SF7654321' }, token)
     expect([res.code, res.msg]).toEqual([1, '发货成功'])
@@ -74,7 +94,7 @@ describe('points orders on the merchant side', () => {
     expect(goodsOrder.data?.order?.id ?? null).not.toBe(ref)
   })
 
-  it('are another shop\'s to nobody else: not listed, not read, not shipped', async () => {
+  it("are another shop's to nobody else: not listed, not read, not shipped", async () => {
     const buyer = await newBuyer(t)
     const { order, storeId } = await pointsOrder(buyer)
     const token = await merchantToken(await otherShop(storeId))
@@ -84,7 +104,10 @@ describe('points orders on the merchant side', () => {
     expect(await t.post('merchant/orderInfo', { id: ref }, token)).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await t.post('merchant/ship', { id: ref, kd: '顺丰', kddh: 'SF1' }, token)).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await t.post('merchant/ship', { id: 'J99999999', kd: '顺丰', kddh: 'SF1' }, token)).toMatchObject({ code: 0, msg: '订单不存在' })
-    expect(await t.db.selectFrom('integral_orders').select(['status', 'kd']).where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ status: 2, kd: '' })
+    expect(await t.db.selectFrom('integral_orders').select(['status', 'kd']).where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({
+      status: 2,
+      kd: '',
+    })
   })
 
   it.each(['J', 'J0', 'j1', 'J1x', 'J-1', 'K1'])('refuses the id %j', async (id) => {
@@ -100,13 +123,25 @@ describe('event sign-ups on the merchant side', () => {
   async function paidSignUp(buyer: Buyer) {
     const events = (await t.post('index/activityList', { categoryId: 0, page: 1 }, await t.guest())).data.list
     const open = events.filter((e: { bm_time: string }) => e.bm_time > nowText()).map((e: { id: number }) => e.id)
-    const e = await t.db.selectFrom('goods').select(['id', 'store_id', 'price_cents']).where('id', 'in', open)
-      .where('store_id', 'is not', null).where('price_cents', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+    const e = await t.db
+      .selectFrom('goods')
+      .select(['id', 'store_id', 'price_cents'])
+      .where('id', 'in', open)
+      .where('store_id', 'is not', null)
+      .where('price_cents', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     await t.db.updateTable('goods').set({ stock: 10_000 }).where('id', '=', e.id).execute()
     const res = await t.post('userOrder/createActivityOrder', { id: e.id, people: person, payType: 1 }, buyer.token)
     expect(res.data?.paySuccess, res.msg).toBe(1)
     const seen = (await t.post('user/orderInfo', { id: res.data.order.id }, buyer.token)).data.order
-    return { id: seen.id as number, code: seen.code as string, storeId: e.store_id!, totalCents: e.price_cents, token: await merchantToken(e.store_id!) }
+    return {
+      id: seen.id as number,
+      code: seen.code as string,
+      storeId: e.store_id!,
+      totalCents: e.price_cents,
+      token: await merchantToken(e.store_id!),
+    }
   }
 
   it('is answered to its shop and verified once with its code, under concurrency', async () => {
@@ -128,7 +163,7 @@ describe('event sign-ups on the merchant side', () => {
     expect(log.data.list.map((o: { id: number }) => o.id)).toContain(s.id)
   })
 
-  it('refunded on the merchant\'s acceptance, pays back to the balance and debits the shop once', async () => {
+  it("refunded on the merchant's acceptance, pays back to the balance and debits the shop once", async () => {
     const buyer = await newBuyer(t, 1_000_000)
     const s = await paidSignUp(buyer)
     expect(await financeRows(s.storeId, `order:${s.id}`)).toEqual([{ amount_cents: s.totalCents }])
@@ -148,11 +183,20 @@ describe('event sign-ups on the merchant side', () => {
     const buyer = await newBuyer(t, 0)
     const events = (await t.post('index/activityList', { categoryId: 0, page: 1 }, await t.guest())).data.list
     const open = events.filter((e: { bm_time: string }) => e.bm_time > nowText()).map((e: { id: number }) => e.id)
-    const e = await t.db.selectFrom('goods').select(['id', 'store_id']).where('id', 'in', open).where('store_id', 'is not', null)
-      .where('price_cents', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+    const e = await t.db
+      .selectFrom('goods')
+      .select(['id', 'store_id'])
+      .where('id', 'in', open)
+      .where('store_id', 'is not', null)
+      .where('price_cents', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const made = await t.post('userOrder/createActivityOrder', { id: e.id, people: person, payType: 2 }, buyer.token)
     const token = await merchantToken(e.store_id!)
-    expect(await t.post('merchant/hx', { id: made.data.order.id, code: '000000000000' }, token)).toMatchObject({ code: 0, msg: '订单当前状态不能核销' })
+    expect(await t.post('merchant/hx', { id: made.data.order.id, code: '000000000000' }, token)).toMatchObject({
+      code: 0,
+      msg: '订单当前状态不能核销',
+    })
     await settle(t, made.data.payInfo.tradeNo)
     const { code } = (await t.post('user/orderInfo', { id: made.data.order.id }, buyer.token)).data.order
     expect((await t.post('merchant/hx', { id: made.data.order.id, code }, token)).code).toBe(1)

@@ -40,15 +40,22 @@ describe.runIf(TEST_ENGINE === 'sqlite')('an SQLite database of the previous sch
     const dataDir = await previousSchemaFile()
     const app = await buildApp({ dataDir })
     const db = app.services.db
-    expect(await db.selectFrom('users').select(['id', 'phone', 'balance_cents', 'integral']).execute())
-      .toEqual([{ id: 7, phone: '13912345678', balance_cents: 12345, integral: 3 }])
+    expect(await db.selectFrom('users').select(['id', 'phone', 'balance_cents', 'integral']).execute()).toEqual([
+      { id: 7, phone: '13912345678', balance_cents: 12345, integral: 3 },
+    ])
     expect(await db.selectFrom('villages').select(['name', 'lat']).execute()).toEqual([{ name: '旧村', lat: 29.6762123 }])
-    expect(await db.selectFrom('orders').select(['order_sn', 'status', 'total_cents']).execute())
-      .toEqual([{ order_sn: 'SN-OLD-1', status: 2, total_cents: 990 }])
+    expect(await db.selectFrom('orders').select(['order_sn', 'status', 'total_cents']).execute()).toEqual([
+      { order_sn: 'SN-OLD-1', status: 2, total_cents: 990 },
+    ])
     expect(await db.selectFrom('balance_logs').select('change_cents').execute()).toEqual([{ change_cents: 12345 }])
     expect(await db.selectFrom('sms_codes').select('sent_at').execute()).toEqual([{ sent_at: 1767000000000 }])
     // the new migrations ran, the old demo steps stay recorded once
-    const names = (await db.selectFrom('kysely_migration' as never).select('name' as never).execute()).map((r) => (r as { name: string }).name)
+    const names = (
+      await db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute()
+    ).map((r) => (r as { name: string }).name)
     expect(names).toContain('006-seed-log')
     expect(names.filter((n) => n === '002-demo-data')).toHaveLength(1)
     // and it still works: the old user's order reads through the API
@@ -64,7 +71,9 @@ describe.runIf(TEST_ENGINE === 'sqlite')('an SQLite database of the previous sch
     const before = await readFile(file)
     const err = await buildApp({ dataDir }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(StartupError)
-    expect((err as Error).message).toBe('The database has a newer schema than this service (unknown migration 999-from-the-future); upgrade the service')
+    expect((err as Error).message).toBe(
+      'The database has a newer schema than this service (unknown migration 999-from-the-future); upgrade the service',
+    )
     const check = new Database(file, { readonly: true })
     expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'seed_log'").get()).toBeUndefined()
     check.close()
@@ -89,7 +98,15 @@ describe('start', () => {
     const dataDir = await tempDir()
     const start = () => buildApp({ dataDir, settings: { databaseUrl: url } })
     const [a, b] = TEST_ENGINE === 'postgres' ? await Promise.all([start(), start()]) : [await start(), await start()]
-    const count = async () => Number((await a.services.db.selectFrom('villages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async () =>
+      Number(
+        (
+          await a.services.db
+            .selectFrom('villages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const villages = await count()
     expect(villages).toBeGreaterThan(0)
     await b.close()
@@ -100,7 +117,9 @@ describe('start', () => {
   })
 
   it('stops with one clear line when the database cannot be reached', async () => {
-    const err = await buildApp({ dataDir: await tempDir(), settings: { databaseUrl: 'postgres://nobody@127.0.0.1:1/none' } }).catch((e: unknown) => e)
+    const err = await buildApp({ dataDir: await tempDir(), settings: { databaseUrl: 'postgres://nobody@127.0.0.1:1/none' } }).catch(
+      (e: unknown) => e,
+    )
     expect(err).toBeInstanceOf(StartupError)
     expect((err as Error).message).toMatch(/^Cannot reach the database at postgres:\/\/nobody@127\.0\.0\.1:1\/none: /)
     expect((err as Error).message).not.toContain('\n')

@@ -19,7 +19,7 @@ describe('notices', () => {
     expect(await t.post(endpoint, {}, await t.guest())).toEqual({ code: -100, msg: '请先登录' })
   })
 
-  it('lists the current village\'s and the common notices, the newest first, all unread at first', async () => {
+  it("lists the current village's and the common notices, the newest first, all unread at first", async () => {
     const token = await t.loginAs(DEMO_PHONE)
     await t.post('index/selectVillage', { id: 2 }, token)
     const notices = await list(token)
@@ -43,7 +43,11 @@ describe('notices', () => {
 
     const guest = await t.post('user/bulletinInfo', { id: first.bulletin_id }, await t.guest())
     const row = await t.db.selectFrom('bulletins').selectAll().where('id', '=', first.bulletin_id).executeTakeFirstOrThrow()
-    expect(guest).toEqual({ code: 1, msg: '', data: { bulletin: { id: row.id, title: row.title, created_at: row.created_at, desc: row.content } } })
+    expect(guest).toEqual({
+      code: 1,
+      msg: '',
+      data: { bulletin: { id: row.id, title: row.title, created_at: row.created_at, desc: row.content } },
+    })
 
     await t.post('user/bulletinInfo', { id: first.bulletin_id }, a)
     await t.post('user/bulletinInfo', { id: first.bulletin_id }, a)
@@ -92,7 +96,7 @@ describe('notices', () => {
 type Footprints = Record<string, Array<{ goods_id: number; goods?: { img: string; price: string } }>>
 
 describe('footprints', () => {
-  it('answers the demo user\'s footprints by day, an off-sale good without `goods`', async () => {
+  it("answers the demo user's footprints by day, an off-sale good without `goods`", async () => {
     const { list: days } = (await t.post('user/getUserFootPoint', {}, await t.loginAs(DEMO_PHONE))).data as { list: Footprints }
     const keys = Object.keys(days)
     expect(keys.length).toBeGreaterThanOrEqual(3)
@@ -120,7 +124,12 @@ describe('footprints', () => {
     expect(Object.keys(days).sort()).toEqual(['20270305', '20270306'])
     expect(days['20270305'].map((e) => e.goods_id)).toEqual([a.id, b.id])
     expect(days['20270306'].map((e) => e.goods_id)).toEqual([b.id])
-    expect(days['20270306'][0].goods).toEqual({ id: b.id, img: expect.stringMatching(/^http:\/\/.+\.svg$/), price: expect.stringMatching(/^\d+\.\d{2}$/), title: expect.any(String) })
+    expect(days['20270306'][0].goods).toEqual({
+      id: b.id,
+      img: expect.stringMatching(/^http:\/\/.+\.svg$/),
+      price: expect.stringMatching(/^\d+\.\d{2}$/),
+      title: expect.any(String),
+    })
 
     const demo = (await t.post('user/getUserFootPoint', {}, await t.loginAs(DEMO_PHONE))).data.list as Footprints
     expect(Object.keys(demo)).not.toContain('20270305')

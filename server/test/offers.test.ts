@@ -22,13 +22,19 @@ async function allPages(endpoint: string, type: number, token: string) {
 }
 
 describe.each(['index/tcyyList', 'index/yhxdList'])('%s', (endpoint) => {
-  it('lists the village\'s goods of every type, filtered by the type key, ten a page', async () => {
+  it("lists the village's goods of every type, filtered by the type key, ten a page", async () => {
     const token = await t.guest()
     const all = await allPages(endpoint, 0, token)
     expect(new Set(all.map((e) => e.type))).toEqual(new Set([1, 2, 3, 4, 5, 6]))
     expect(all[0]).toEqual({
-      id: expect.any(Number), type: expect.any(Number), img: expect.stringMatching(/^http/), title: expect.any(String),
-      desc: expect.any(String), price: expect.stringMatching(/^\d+\.\d{2}$/), market_price: expect.any(String), unit: expect.any(String),
+      id: expect.any(Number),
+      type: expect.any(Number),
+      img: expect.stringMatching(/^http/),
+      title: expect.any(String),
+      desc: expect.any(String),
+      price: expect.stringMatching(/^\d+\.\d{2}$/),
+      market_price: expect.any(String),
+      unit: expect.any(String),
     })
     const first = await t.post(endpoint, { type: 0, page: 1 }, token)
     expect(first.data.list).toHaveLength(10)
@@ -39,11 +45,20 @@ describe.each(['index/tcyyList', 'index/yhxdList'])('%s', (endpoint) => {
     }
     const ids = new Set(all.map((e) => e.id))
     expect(ids.size).toBe(all.length)
-    const villages = await t.db.selectFrom('goods').select('village_id').where('id', 'in', [...ids]).distinct().execute()
+    const villages = await t.db
+      .selectFrom('goods')
+      .select('village_id')
+      .where('id', 'in', [...ids])
+      .distinct()
+      .execute()
     expect(villages).toEqual([{ village_id: 1 }])
   })
 
-  it.each([[{ type: 7 }, '商品类型格式错误'], [{ type: 'x' }, '商品类型格式错误'], [{ type: 0, page: 0 }, '页码格式错误']])('refuses %j', async (body, msg) => {
+  it.each([
+    [{ type: 7 }, '商品类型格式错误'],
+    [{ type: 'x' }, '商品类型格式错误'],
+    [{ type: 0, page: 0 }, '页码格式错误'],
+  ])('refuses %j', async (body, msg) => {
     expect(await t.post(endpoint, body)).toEqual({ code: 0, msg })
   })
 })
@@ -53,6 +68,10 @@ describe('index/yhxdBanner', () => {
     const { banner } = (await t.post('index/yhxdBanner', {}, await t.guest())).data
     expect(banner.length).toBeGreaterThan(1)
     expect(banner.some((b: { path: string }) => b.path === '')).toBe(true)
-    expect(banner.find((b: { path: string }) => b.path !== '')).toEqual({ img: expect.stringMatching(/^http/), path: '/pages/index/proInfo', query: expect.stringMatching(/^\?id=\d+$/) })
+    expect(banner.find((b: { path: string }) => b.path !== '')).toEqual({
+      img: expect.stringMatching(/^http/),
+      path: '/pages/index/proInfo',
+      query: expect.stringMatching(/^\?id=\d+$/),
+    })
   })
 })

@@ -2,9 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setClock } from '../src/time.js'
 import { sweep } from '../src/domain/orderSweep.js'
 import { testApp, type TestApp } from './helpers.js'
-import {
-  addRow, balanceOf, goodsOf, inDays, newBuyer, settle, snapshot, stockOf, yuan, type Buyer, type SaleGoods,
-} from './shop.js'
+import { addRow, balanceOf, goodsOf, inDays, newBuyer, settle, snapshot, stockOf, yuan, type Buyer, type SaleGoods } from './shop.js'
 
 let t: TestApp
 let gifts: SaleGoods[]
@@ -27,7 +25,11 @@ afterAll(() => t.close())
 afterEach(() => setClock(null))
 
 async function addressOf(buyer: Buyer) {
-  const res = await t.post('user/addressAdd', { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' }, buyer.token)
+  const res = await t.post(
+    'user/addressAdd',
+    { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' },
+    buyer.token,
+  )
   return res.data.id as number
 }
 
@@ -43,16 +45,25 @@ const order = async (id: number, token: string) => (await t.post('user/orderInfo
 const setStatus = (id: number, status: number) => t.db.updateTable('orders').set({ status }).where('id', '=', id).execute()
 
 describe('userOrder/createOrder', () => {
-  it('makes one order per shop from the rows, at the service\'s prices, and pays them from the balance', async () => {
+  it("makes one order per shop from the rows, at the service's prices, and pays them from the balance", async () => {
     const buyer = await newBuyer(t, 10_000_00)
     const [a, b] = [gifts[0], gifts.find((g) => g.storeId !== gifts[0].storeId)!]
     const rowA = await addRow(t, buyer.token, a, 2)
     const rowB = await addRow(t, buyer.token, b, 1)
     const stockA = await stockOf(t, a.id, a.key)
     const addressId = await addressOf(buyer)
-    const res = await t.post('userOrder/createOrder', {
-      ids: `${rowA},${rowB}`, addressId, payType: 1, msg: { [a.storeId]: '请包装好', 99999: 'ignored' }, total: '0.01', price: '0.01',
-    }, buyer.token)
+    const res = await t.post(
+      'userOrder/createOrder',
+      {
+        ids: `${rowA},${rowB}`,
+        addressId,
+        payType: 1,
+        msg: { [a.storeId]: '请包装好', 99999: 'ignored' },
+        total: '0.01',
+        price: '0.01',
+      },
+      buyer.token,
+    )
     expect(res.code).toBe(1)
     const total = a.priceCents * 2 + b.priceCents
     expect(res.data).toMatchObject({ paySuccess: 1, order: { id: expect.any(Number), total: yuan(total) } })
@@ -65,8 +76,17 @@ describe('userOrder/createOrder', () => {
     expect(list.list).toHaveLength(2)
     const mine = await order(res.data.order.id, buyer.token)
     expect(mine).toMatchObject({
-      type: 3, status: 2, statusName: '待发货', store: { id: a.storeId }, total: yuan(a.priceCents * 2), payType: '余额支付',
-      name: '王小明', phone: '13912345678', address: '浙江省宁波市鄞州区天童南路1号', msg: '请包装好', code: '',
+      type: 3,
+      status: 2,
+      statusName: '待发货',
+      store: { id: a.storeId },
+      total: yuan(a.priceCents * 2),
+      payType: '余额支付',
+      name: '王小明',
+      phone: '13912345678',
+      address: '浙江省宁波市鄞州区天童南路1号',
+      msg: '请包装好',
+      code: '',
       order_goods: [{ goods_id: a.id, num: 2, price: yuan(a.priceCents), gg_name: expect.stringMatching(/\S/) }],
     })
     expect(mine.order_sn).toMatch(/^\d{22}$/)
@@ -88,7 +108,9 @@ describe('userOrder/createOrder', () => {
     const buyer = await newBuyer(t, 10_000_00)
     const row = await addRow(t, buyer.token, gifts[0], 1)
     const addressId = await addressOf(buyer)
-    const answers = await Promise.all(Array.from({ length: 5 }, () => t.post('userOrder/createOrder', { ids: String(row), addressId, payType: 1 }, buyer.token)))
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => t.post('userOrder/createOrder', { ids: String(row), addressId, payType: 1 }, buyer.token)),
+    )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(await balanceOf(t, buyer.id)).toBe(10_000_00 - gifts[0].priceCents)
   })
@@ -98,21 +120,38 @@ describe('a refused order leaves cart, stock and balance as they were', () => {
   it.each([
     ['no address', async () => ({ addressId: 0 }), '请选择收货地址'],
     ['an unknown address', async () => ({ addressId: 999999 }), '收货地址不存在'],
-    ['another user\'s address', async () => ({ addressId: await addressOf(await newBuyer(t)) }), '收货地址不存在'],
+    ["another user's address", async () => ({ addressId: await addressOf(await newBuyer(t)) }), '收货地址不存在'],
     ['an unknown payment method', async () => ({ payType: 7 }), '请选择支付方式'],
     ['a message that is not a record', async () => ({ msg: 'hello' }), '买家留言格式错误'],
     ['a message that is too long', async () => ({ msg: { [gifts[0].storeId]: '字'.repeat(201) } }), '买家留言不能超过200个字'],
     ['ids with junk', async () => ({ ids: 'x' }), '购物车商品格式错误'],
-    ['another user\'s cart row', async () => ({ ids: String(await addRow(t, (await newBuyer(t)).token, gifts[0])) }), '购物车商品不存在'],
+    ["another user's cart row", async () => ({ ids: String(await addRow(t, (await newBuyer(t)).token, gifts[0])) }), '购物车商品不存在'],
     ['a booking row', async (buyer: Buyer) => ({ ids: String(await addRow(t, buyer.token, stay)) }), '不能在此下单'],
-    ['a balance below the total', async (buyer: Buyer) => {
-      await t.db.updateTable('users').set({ balance_cents: gifts[0].priceCents * 2 - 1 }).where('id', '=', buyer.id).execute()
-      return {}
-    }, '余额不足'],
-    ['more pieces than in stock', async () => {
-      await t.db.updateTable('goods_skus').set({ stock: 1 }).where('goods_id', '=', gifts[0].id).where('gg_key', '=', gifts[0].key).execute()
-      return {}
-    }, '库存不足'],
+    [
+      'a balance below the total',
+      async (buyer: Buyer) => {
+        await t.db
+          .updateTable('users')
+          .set({ balance_cents: gifts[0].priceCents * 2 - 1 })
+          .where('id', '=', buyer.id)
+          .execute()
+        return {}
+      },
+      '余额不足',
+    ],
+    [
+      'more pieces than in stock',
+      async () => {
+        await t.db
+          .updateTable('goods_skus')
+          .set({ stock: 1 })
+          .where('goods_id', '=', gifts[0].id)
+          .where('gg_key', '=', gifts[0].key)
+          .execute()
+        return {}
+      },
+      '库存不足',
+    ],
   ])('%s', async (_name, change, msg) => {
     const buyer = await newBuyer(t, 10_000_00)
     const stock = await stockOf(t, gifts[0].id, gifts[0].key)
@@ -139,7 +178,15 @@ describe('userOrder/createReserveOrder', () => {
     const res = await t.post('userOrder/createReserveOrder', form(rows.join(',')), buyer.token)
     expect(res.code).toBe(1)
     const booked = await order(res.data.order.id, buyer.token)
-    expect(booked).toMatchObject({ type: 4, status: 2, statusName: '待消费', name: '李四', phone: '13911112222', date: inDays(3), address: '' })
+    expect(booked).toMatchObject({
+      type: 4,
+      status: 2,
+      statusName: '待消费',
+      name: '李四',
+      phone: '13911112222',
+      date: inDays(3),
+      address: '',
+    })
     expect(booked.code).toMatch(/^\d{12}$/)
     const codes = (await t.post('user/orderList', { orderType: 4, status: 2 }, buyer.token)).data.list.map((o: { code: string }) => o.code)
     expect(new Set(codes).size).toBe(codes.length)
@@ -168,13 +215,17 @@ describe('userOrder/createReserveOrder', () => {
     const d = new Date()
     const last = new Date(d.getFullYear() + 2, d.getMonth(), d.getDate())
     const day = `${last.getFullYear()}-${String(last.getMonth() + 1).padStart(2, '0')}-${String(last.getDate()).padStart(2, '0')}`
-    const res = await t.post('userOrder/createReserveOrder', { ...form(String(await addRow(t, buyer.token, stay))), date: day }, buyer.token)
+    const res = await t.post(
+      'userOrder/createReserveOrder',
+      { ...form(String(await addRow(t, buyer.token, stay))), date: day },
+      buyer.token,
+    )
     expect(res.code).toBe(1)
   })
 })
 
 describe('userOrder/createYiOrder', () => {
-  it('orders a ticket for the row\'s day by gateway, unpaid until settled, closing 30 minutes later', async () => {
+  it("orders a ticket for the row's day by gateway, unpaid until settled, closing 30 minutes later", async () => {
     const buyer = await newBuyer(t)
     const row = await addRow(t, buyer.token, show, 2, true, inDays(2))
     const before = Math.floor(Date.now() / 1000)
@@ -201,7 +252,7 @@ describe('userOrder/createYiOrder', () => {
 })
 
 describe('orders belong to their user', () => {
-  it('lets user B neither read, pay, confirm nor refund user A\'s order', async () => {
+  it("lets user B neither read, pay, confirm nor refund user A's order", async () => {
     const a = await newBuyer(t, 10_000_00)
     const b = await newBuyer(t, 10_000_00)
     const unpaid = await goodsOrder(a, 3)
@@ -240,7 +291,13 @@ describe('receipt and refunds', () => {
   })
 
   it.each([
-    [-2, false], [0, false], [1, false], [2, true], [3, true], [9, true], [10, false],
+    [-2, false],
+    [0, false],
+    [1, false],
+    [2, true],
+    [3, true],
+    [9, true],
+    [10, false],
   ])('status %i allows a refund request: %s', async (status, allowed) => {
     const buyer = await newBuyer(t, 10_000_00)
     const { id } = await goodsOrder(buyer)
@@ -288,7 +345,14 @@ describe('user/orderList', () => {
     expect([1, 2, 3].map((key) => kinds[0].status[key])).toEqual(['待付款', '待消费', '已完成'])
     expect(kinds[1].id).toBe(5) // the event list's "我参与的"
     const buyer = await newBuyer(t, 10_000_00)
-    const book = async () => (await t.post('userOrder/createReserveOrder', { ids: String(await addRow(t, buyer.token, stay, 1)), name: '李四', phone: '13911112222', date: inDays(3), payType: 1, msg: {} }, buyer.token)).data.order.id
+    const book = async () =>
+      (
+        await t.post(
+          'userOrder/createReserveOrder',
+          { ids: String(await addRow(t, buyer.token, stay, 1)), name: '李四', phone: '13911112222', date: inDays(3), payType: 1, msg: {} },
+          buyer.token,
+        )
+      ).data.order.id
     const [used, waiting] = [await book(), await book()]
     await setStatus(used, 4)
     const list = async (orderType: number, status: number) =>
@@ -355,7 +419,13 @@ describe('expiry', () => {
       const buyer = await newBuyer(short)
       const [g] = await goodsOf(short, 5, true)
       const row = await addRow(short, buyer.token, g)
-      const address = (await short.post('user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, buyer.token)).data.id
+      const address = (
+        await short.post(
+          'user/addressAdd',
+          { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+          buyer.token,
+        )
+      ).data.id
       const res = await short.post('userOrder/createOrder', { ids: String(row), addressId: address, payType: 2 }, buyer.token)
       const { expire_time, created_at } = (await short.post('user/orderInfo', { id: res.data.order.id }, buyer.token)).data.order
       expect(expire_time - Math.floor(new Date(created_at.replace(' ', 'T')).getTime() / 1000)).toBe(300)
@@ -382,13 +452,21 @@ describe('user/orderPay', () => {
     const { id } = await goodsOrder(buyer, 1)
     // made unpaid again to pay it later from a balance that falls short
     await t.db.updateTable('orders').set({ status: 1, paid_at: null }).where('id', '=', id).execute()
-    await t.db.updateTable('users').set({ balance_cents: gifts[0].priceCents - 1 }).where('id', '=', buyer.id).execute()
+    await t.db
+      .updateTable('users')
+      .set({ balance_cents: gifts[0].priceCents - 1 })
+      .where('id', '=', buyer.id)
+      .execute()
     expect(await t.post('user/orderPay', { id }, buyer.token)).toEqual({ code: 0, msg: '余额不足' })
     expect(await balanceOf(t, buyer.id)).toBe(gifts[0].priceCents - 1)
     expect((await order(id, buyer.token)).status).toBe(1)
   })
 
-  it.each([[{ id: 'x' }, '订单编号格式错误'], [{ id: 999999 }, '订单不存在'], [{}, '订单编号格式错误']])('refuses %j', async (body, msg) => {
+  it.each([
+    [{ id: 'x' }, '订单编号格式错误'],
+    [{ id: 999999 }, '订单不存在'],
+    [{}, '订单编号格式错误'],
+  ])('refuses %j', async (body, msg) => {
     expect(await t.post('user/orderPay', body, (await newBuyer(t)).token)).toEqual({ code: 0, msg })
   })
 })
@@ -398,7 +476,10 @@ describe('demo orders', () => {
     const token = await t.loginAs()
     const goods = (await t.post('user/orderList', { orderType: 3, status: 0 }, token)).data.list
     expect(goods.map((o: { status: number }) => o.status).sort()).toEqual([2, 3, 4])
-    expect(goods.find((o: { status: number }) => o.status === 3)).toMatchObject({ kd: expect.stringMatching(/\S/), kddh: expect.stringMatching(/\S/) })
+    expect(goods.find((o: { status: number }) => o.status === 3)).toMatchObject({
+      kd: expect.stringMatching(/\S/),
+      kddh: expect.stringMatching(/\S/),
+    })
     const bookings = (await t.post('user/orderList', { orderType: 4, status: 0 }, token)).data.list
     expect(bookings.find((o: { status: number }) => o.status === 2).code).toMatch(/^\d{12}$/)
     expect((await t.post('user/addressList', {}, token)).data.addressList).toHaveLength(1)

@@ -72,8 +72,19 @@ describe('partnership and feedback forms', () => {
     await clear()
     const userId = await t.userId(DEMO_PHONE)
     const at = nowText()
-    await t.db.insertInto('contact_requests')
-      .values(Array.from({ length: LIMIT_PER_SENDER }, (_, i) => ({ kind: 'advice', user_id: userId, ip: `10.0.0.${i}`, name: '', phone: '', msg: 'x', created_at: at })))
+    await t.db
+      .insertInto('contact_requests')
+      .values(
+        Array.from({ length: LIMIT_PER_SENDER }, (_, i) => ({
+          kind: 'advice',
+          user_id: userId,
+          ip: `10.0.0.${i}`,
+          name: '',
+          phone: '',
+          msg: 'x',
+          created_at: at,
+        })),
+      )
       .execute()
     const res = await t.post('user/advice', { content: '还有一条' }, await t.loginAs(DEMO_PHONE))
     expect(res).toMatchObject({ code: 0, msg: '提交过于频繁，请稍后再试' })
@@ -85,7 +96,13 @@ describe('franchise contacts', () => {
   it('lists entries with the number to dial', async () => {
     const { list } = (await t.post('index/joinList')).data
     expect(list.length).toBeGreaterThan(0)
-    expect(list[0]).toEqual({ id: expect.any(Number), img: expect.stringMatching(/^http/), title: expect.any(String), desc: expect.any(String), phone: expect.any(String) })
+    expect(list[0]).toEqual({
+      id: expect.any(Number),
+      img: expect.stringMatching(/^http/),
+      title: expect.any(String),
+      desc: expect.any(String),
+      phone: expect.any(String),
+    })
   })
 })
 
@@ -93,10 +110,21 @@ describe('account deletion', () => {
   it('clears the name and phone of the user’s requests and removes the school likes and favourites', async () => {
     await clear()
     const phone = `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-    await t.db.insertInto('users').values({
-      phone, password_hash: 'x', nickname: '将注销', avatar: '', sex: 0, vip_time: null,
-      balance_cents: 0, integral: 0, invited_by: null, created_at: '2026-01-01 00:00:00',
-    }).execute()
+    await t.db
+      .insertInto('users')
+      .values({
+        phone,
+        password_hash: 'x',
+        nickname: '将注销',
+        avatar: '',
+        sex: 0,
+        vip_time: null,
+        balance_cents: 0,
+        integral: 0,
+        invited_by: null,
+        created_at: '2026-01-01 00:00:00',
+      })
+      .execute()
     const token = await t.loginAs(phone)
     const keeper = await t.loginAs(DEMO_PHONE)
     const item = await t.db.selectFrom('school_items').select('id').orderBy('id').executeTakeFirstOrThrow()
@@ -119,4 +147,3 @@ describe('account deletion', () => {
     }
   })
 })
-

@@ -58,13 +58,26 @@ interface Kind {
 }
 
 const address = async (u: Buyer) =>
-  (await t.post('user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, u.token)).data.id
+  (
+    await t.post(
+      'user/addressAdd',
+      { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+      u.token,
+    )
+  ).data.id
 
 async function orderGrant(made: Made) {
-  const order = await t.db.selectFrom('orders').select(['status', 'code', 'paid_at']).where('id', '=', made.orderId!).executeTakeFirstOrThrow()
+  const order = await t.db
+    .selectFrom('orders')
+    .select(['status', 'code', 'paid_at'])
+    .where('id', '=', made.orderId!)
+    .executeTakeFirstOrThrow()
   const lines = await t.db
-    .selectFrom('order_goods').innerJoin('goods', 'goods.id', 'order_goods.goods_id')
-    .select('goods.sales').where('order_goods.order_id', '=', made.orderId!).execute()
+    .selectFrom('order_goods')
+    .innerJoin('goods', 'goods.id', 'order_goods.goods_id')
+    .select('goods.sales')
+    .where('order_goods.order_id', '=', made.orderId!)
+    .execute()
   const income = await t.db.selectFrom('shop_finance_logs').select('amount_cents').where('ref', '=', `order:${made.orderId}`).execute()
   return { order, sales: lines.map((l) => l.sales), income }
 }
@@ -77,7 +90,8 @@ const KINDS: Kind[] = [
     closes: false,
     make: (u) => t.post('userOrder/articleBuy', { payType: 2, id: postId }, u.token),
     again: (u) => t.post('userOrder/articleBuy', { payType: 2, id: postId }, u.token),
-    granted: async (u) => t.db.selectFrom('article_orders').select(['id', 'status', 'paid_at']).where('user_id', '=', u.id).orderBy('id').execute(),
+    granted: async (u) =>
+      t.db.selectFrom('article_orders').select(['id', 'status', 'paid_at']).where('user_id', '=', u.id).orderBy('id').execute(),
   },
   {
     kind: 'vip',
@@ -85,7 +99,11 @@ const KINDS: Kind[] = [
     make: (u) => t.post('userOrder/vipBuy', { payType: 2 }, u.token),
     granted: async (u, made) => ({
       user: await t.db.selectFrom('users').select('vip_time').where('id', '=', u.id).executeTakeFirstOrThrow(),
-      order: await t.db.selectFrom('vip_orders').select(['status', 'paid_at']).where('id', '=', made.payment.ref_id).executeTakeFirstOrThrow(),
+      order: await t.db
+        .selectFrom('vip_orders')
+        .select(['status', 'paid_at'])
+        .where('id', '=', made.payment.ref_id)
+        .executeTakeFirstOrThrow(),
     }),
   },
   {
@@ -93,8 +111,17 @@ const KINDS: Kind[] = [
     closes: false,
     make: (u) => t.post('userOrder/recharge', { amount: '100.00', payType: 2 }, u.token),
     granted: async (u, made) => ({
-      topUps: await t.db.selectFrom('balance_logs').select('change_cents').where('user_id', '=', u.id).where('title', '=', '余额充值').execute(),
-      order: await t.db.selectFrom('recharge_orders').select(['status', 'paid_at']).where('id', '=', made.payment.ref_id).executeTakeFirstOrThrow(),
+      topUps: await t.db
+        .selectFrom('balance_logs')
+        .select('change_cents')
+        .where('user_id', '=', u.id)
+        .where('title', '=', '余额充值')
+        .execute(),
+      order: await t.db
+        .selectFrom('recharge_orders')
+        .select(['status', 'paid_at'])
+        .where('id', '=', made.payment.ref_id)
+        .executeTakeFirstOrThrow(),
     }),
   },
   {
@@ -102,7 +129,11 @@ const KINDS: Kind[] = [
     closes: false,
     make: (u) => t.post('index/createPayOrder', { id: 3, amount: '12.5', payType: 2 }, u.token),
     granted: async (_u, made) => ({
-      order: await t.db.selectFrom('pay_orders').select(['status', 'paid_at']).where('id', '=', made.payment.ref_id).executeTakeFirstOrThrow(),
+      order: await t.db
+        .selectFrom('pay_orders')
+        .select(['status', 'paid_at'])
+        .where('id', '=', made.payment.ref_id)
+        .executeTakeFirstOrThrow(),
       income: await t.db.selectFrom('shop_finance_logs').select('amount_cents').where('ref', '=', `skm:${made.payment.ref_id}`).execute(),
     }),
   },
@@ -121,7 +152,11 @@ const KINDS: Kind[] = [
     closes: true,
     make: async (u) => {
       const row = await addRow(t, u.token, stay, 1)
-      return t.post('userOrder/createReserveOrder', { ids: String(row), name: '李四', phone: '13911112222', date: inDays(3), payType: 2, msg: {} }, u.token)
+      return t.post(
+        'userOrder/createReserveOrder',
+        { ids: String(row), name: '李四', phone: '13911112222', date: inDays(3), payType: 2, msg: {} },
+        u.token,
+      )
     },
     again: orderAgain,
     granted: (_u, made) => orderGrant(made),
@@ -139,7 +174,12 @@ const KINDS: Kind[] = [
   {
     kind: 'activity',
     closes: true,
-    make: (u) => t.post('userOrder/createActivityOrder', { id: eventId, people: [{ name: '张三', phone: '13800000011', type: '成人票' }], payType: 2 }, u.token),
+    make: (u) =>
+      t.post(
+        'userOrder/createActivityOrder',
+        { id: eventId, people: [{ name: '张三', phone: '13800000011', type: '成人票' }], payType: 2 },
+        u.token,
+      ),
     again: orderAgain,
     granted: (_u, made) => orderGrant(made),
   },
@@ -163,7 +203,13 @@ async function payAgain(k: Kind, u: Buyer, made: Made, method: PayMethod): Promi
   }
   const { payment } = made
   const answer = await inTransaction(t.db, (trx) =>
-    startPayment(trx, method, { userId: u.id, kind: k.kind, refId: payment.ref_id, amountCents: payment.amount_cents, subject: payment.subject }),
+    startPayment(trx, method, {
+      userId: u.id,
+      kind: k.kind,
+      refId: payment.ref_id,
+      amountCents: payment.amount_cents,
+      subject: payment.subject,
+    }),
   )
   return 'payInfo' in answer ? answer.payInfo.tradeNo : ''
 }
@@ -211,7 +257,9 @@ describe.each(KINDS)('payment kind $kind', (k) => {
     expect(answers.every((a) => a.code === 1)).toBe(true)
     expect(await k.granted(u, made)).toEqual(once)
     expect(await balanceOf(t, u.id)).toBe(balanceOnce + made.payment.amount_cents)
-    expect((await logsOf(u.id)).filter((l) => l.title === REFUND_TITLE)).toEqual([{ change_cents: made.payment.amount_cents, title: REFUND_TITLE }])
+    expect((await logsOf(u.id)).filter((l) => l.title === REFUND_TITLE)).toEqual([
+      { change_cents: made.payment.amount_cents, title: REFUND_TITLE },
+    ])
     await booksBalance(u)
   })
 
@@ -239,7 +287,9 @@ describe.each(KINDS)('payment kind $kind', (k) => {
     expect(answers.every((a) => a.code === 1)).toBe(true)
     expect(await k.granted(u, made)).toEqual(closed)
     expect(await balanceOf(t, u.id)).toBe(start + made.payment.amount_cents)
-    expect((await logsOf(u.id)).filter((l) => l.title === REFUND_TITLE)).toEqual([{ change_cents: made.payment.amount_cents, title: REFUND_TITLE }])
+    expect((await logsOf(u.id)).filter((l) => l.title === REFUND_TITLE)).toEqual([
+      { change_cents: made.payment.amount_cents, title: REFUND_TITLE },
+    ])
 
     const logs = await logsOf(u.id)
     await expect(payAgain(k, u, made, 'balance')).rejects.toMatchObject({ message: MSG_NOT_PAYABLE })

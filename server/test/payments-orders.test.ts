@@ -13,13 +13,18 @@ afterAll(() => t.close())
 
 async function unpaidOrder(buyer: Buyer, payType: number) {
   const row = await addRow(t, buyer.token, gift, 1)
-  const address = await t.post('user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, buyer.token)
+  const address = await t.post(
+    'user/addressAdd',
+    { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+    buyer.token,
+  )
   const res = await t.post('userOrder/createOrder', { ids: String(row), addressId: address.data.id, payType }, buyer.token)
   expect(res.code).toBe(1)
   return res
 }
 
-const status = async (id: number) => (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+const status = async (id: number) =>
+  (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 const balanceLogs = (userId: number) => t.db.selectFrom('balance_logs').select('change_cents').where('user_id', '=', userId).execute()
 
 describe('an order is paid at most once', () => {
@@ -61,25 +66,38 @@ describe('an order is paid at most once', () => {
 
   it('never takes the balance below 0 when two orders race for it', async () => {
     const buyer = await newBuyer(t, gift.priceCents + 1)
-    const addressId = (await t.post('user/addressAdd', { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' }, buyer.token)).data.id
+    const addressId = (
+      await t.post(
+        'user/addressAdd',
+        { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+        buyer.token,
+      )
+    ).data.id
     const rows = [await addRow(t, buyer.token, gift, 1, true), await addRow(t, buyer.token, gift, 1, true)]
-    const answers = await Promise.all(rows.map((row) => t.post('userOrder/createOrder', { ids: String(row), addressId, payType: 1 }, buyer.token)))
+    const answers = await Promise.all(
+      rows.map((row) => t.post('userOrder/createOrder', { ids: String(row), addressId, payType: 1 }, buyer.token)),
+    )
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
     expect(answers.find((a) => a.code === 0)!.msg).toBe('余额不足')
     expect(await balanceOf(t, buyer.id)).toBe(1)
-    expect((await t.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute())).toHaveLength(1)
+    expect(await t.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute()).toHaveLength(1)
   })
 })
 
 describe('scan-to-pay', () => {
   const storeId = 3
-  const codeText = async (id = storeId) => (await t.app.inject({ method: 'GET', url: `/api/test/collectionCode?storeId=${id}` })).json().data.text as string
+  const codeText = async (id = storeId) =>
+    (await t.app.inject({ method: 'GET', url: `/api/test/collectionCode?storeId=${id}` })).json().data.text as string
 
-  it('turns a shop\'s collection code into the pay page\'s query', async () => {
+  it("turns a shop's collection code into the pay page's query", async () => {
     const text = await codeText()
     expect(text).toMatch(/^quillet:\/\/skm\/[0-9a-f]{24}$/)
     expect(await codeText()).toBe(text)
-    expect(await t.post('index/getSkmQuery', { url: text }, await t.guest())).toEqual({ code: 1, msg: '', data: { query: `type=sk&id=${storeId}` } })
+    expect(await t.post('index/getSkmQuery', { url: text }, await t.guest())).toEqual({
+      code: 1,
+      msg: '',
+      data: { query: `type=sk&id=${storeId}` },
+    })
   })
 
   it.each([
@@ -97,7 +115,9 @@ describe('scan-to-pay', () => {
     const buyer = await newBuyer(t, 5000)
     const res = await t.post('index/createPayOrder', { id: storeId, amount: '12.5', payType: 1 }, buyer.token)
     expect(res.data).toMatchObject({ paySuccess: 1, order: { id: expect.any(Number), total: '12.50' }, userInfo: { amount: '37.50' } })
-    expect(await t.post('index/payOrderInfo', { id: res.data.order.id }, buyer.token)).toMatchObject({ data: { order: { status: 2, total: '12.50' } } })
+    expect(await t.post('index/payOrderInfo', { id: res.data.order.id }, buyer.token)).toMatchObject({
+      data: { order: { status: 2, total: '12.50' } },
+    })
     expect(await balanceOf(t, buyer.id)).toBe(3750)
   })
 

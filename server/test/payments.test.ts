@@ -11,9 +11,17 @@ afterAll(() => t.close())
 async function paidArticles() {
   const shown: Array<{ id: number }> = (await t.post('index/index', {}, await t.guest())).data.article
   return t.db
-    .selectFrom('articles').select(['id', 'price_cents'])
-    .where('id', 'in', shown.map((a) => a.id)).where('is_vip', '=', 1).where('price_cents', '>', 0)
-    .orderBy('price_cents').execute()
+    .selectFrom('articles')
+    .select(['id', 'price_cents'])
+    .where(
+      'id',
+      'in',
+      shown.map((a) => a.id),
+    )
+    .where('is_vip', '=', 1)
+    .where('price_cents', '>', 0)
+    .orderBy('price_cents')
+    .execute()
 }
 
 const balance = async (phone: string) =>
@@ -24,10 +32,21 @@ const yuan = (cents: number) => (cents / 100).toFixed(2)
 /** A fresh non-member with the given balance, and a session for it. */
 async function newBuyer(balanceCents: number) {
   const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  await t.db.insertInto('users').values({
-    phone, password_hash: 'x', nickname: '测试', avatar: '', sex: 0, vip_time: null,
-    balance_cents: balanceCents, integral: 0, invited_by: null, created_at: '2026-01-01 00:00:00',
-  }).execute()
+  await t.db
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: 'x',
+      nickname: '测试',
+      avatar: '',
+      sex: 0,
+      vip_time: null,
+      balance_cents: balanceCents,
+      integral: 0,
+      invited_by: null,
+      created_at: '2026-01-01 00:00:00',
+    })
+    .execute()
   return { phone, token: await t.loginAs(phone) }
 }
 
@@ -48,7 +67,12 @@ describe('userOrder/articleBuy by balance', () => {
 
     expect(await t.post('userOrder/articleBuy', { payType: 1, id: article.id }, token)).toEqual({ code: 0, msg: '您已购买过该文章' })
     expect(await balance(DEMO_PHONE)).toBe(before - article.price_cents)
-    const log = await t.db.selectFrom('balance_logs').selectAll().where('user_id', '=', await t.userId(DEMO_PHONE)).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const log = await t.db
+      .selectFrom('balance_logs')
+      .selectAll()
+      .where('user_id', '=', await t.userId(DEMO_PHONE))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(log).toMatchObject({ change_cents: -article.price_cents, balance_cents: before - article.price_cents })
   })
 
@@ -57,7 +81,11 @@ describe('userOrder/articleBuy by balance', () => {
     const { phone, token } = await newBuyer(article.price_cents - 1)
     expect(await t.post('userOrder/articleBuy', { payType: '1', id: article.id }, token)).toEqual({ code: 0, msg: '余额不足' })
     expect(await balance(phone)).toBe(article.price_cents - 1)
-    const orders = await t.db.selectFrom('article_orders').selectAll().where('user_id', '=', await t.userId(phone)).execute()
+    const orders = await t.db
+      .selectFrom('article_orders')
+      .selectAll()
+      .where('user_id', '=', await t.userId(phone))
+      .execute()
     expect(orders).toEqual([])
   })
 
@@ -72,7 +100,12 @@ describe('userOrder/articleBuy by balance', () => {
   })
 
   it.each([
-    ['a free article', async () => (await t.db.selectFrom('articles').select('id').where('is_vip', '=', 0).executeTakeFirstOrThrow()).id, DEMO_PHONE, '该文章可免费观看，无需购买'],
+    [
+      'a free article',
+      async () => (await t.db.selectFrom('articles').select('id').where('is_vip', '=', 0).executeTakeFirstOrThrow()).id,
+      DEMO_PHONE,
+      '该文章可免费观看，无需购买',
+    ],
     ['an unknown article', async () => 99999, DEMO_PHONE, '文章不存在'],
     ['a purchase by a member', async () => (await paidArticles())[0].id, MEMBER_PHONE, '您已是Pavo会员，可免费观看'],
   ])('refuses %s', async (_name, id, phone, msg) => {
@@ -110,8 +143,11 @@ describe('userOrder/articleBuy by gateway and the sandbox settlement', () => {
     const { article, buyer, res } = await startGatewayPurchase(3)
     expect(res.data.paySuccess).toBeUndefined()
     expect(res.data.payInfo).toEqual({
-      gateway: 'sandbox', provider: 'alipay', tradeNo: expect.stringMatching(/^Q\d{14}[0-9a-f]{24}$/),
-      amount: yuan(article.price_cents), subject: expect.any(String),
+      gateway: 'sandbox',
+      provider: 'alipay',
+      tradeNo: expect.stringMatching(/^Q\d{14}[0-9a-f]{24}$/),
+      amount: yuan(article.price_cents),
+      subject: expect.any(String),
     })
     const locked = (await t.post('index/index', {}, buyer.token)).data.article.find((a: { id: number }) => a.id === article.id)
     expect(locked.is_vip).toBe(1)
@@ -123,10 +159,12 @@ describe('userOrder/articleBuy by gateway and the sandbox settlement', () => {
     expect(res.data.payInfo.provider).toBe('wxpay')
     const { tradeNo } = res.data.payInfo
     expect(await t.post('sandbox/settle', { tradeNo })).toEqual({ code: 1, msg: '支付成功', data: { paid: 1 } })
-    const paidAt = (await t.db.selectFrom('article_orders').select('paid_at').where('id', '=', res.data.order.id).executeTakeFirstOrThrow()).paid_at
+    const paidAt = (await t.db.selectFrom('article_orders').select('paid_at').where('id', '=', res.data.order.id).executeTakeFirstOrThrow())
+      .paid_at
     expect(await t.post('sandbox/settle', { tradeNo })).toEqual({ code: 1, msg: '订单已支付', data: { paid: 1 } })
     expect(await orderStatus(res.data.order.id)).toBe(2)
-    const after = (await t.db.selectFrom('article_orders').select('paid_at').where('id', '=', res.data.order.id).executeTakeFirstOrThrow()).paid_at
+    const after = (await t.db.selectFrom('article_orders').select('paid_at').where('id', '=', res.data.order.id).executeTakeFirstOrThrow())
+      .paid_at
     expect(after).toBe(paidAt)
     const unlocked = (await t.post('index/index', {}, buyer.token)).data.article.find((a: { id: number }) => a.id === article.id)
     expect(unlocked.is_vip).toBe(0)

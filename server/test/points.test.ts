@@ -14,7 +14,17 @@ async function address(userId: number) {
   return (
     await t.db
       .insertInto('user_addresses')
-      .values({ user_id: userId, name: '张三', phone: '13700000000', province: '浙江省', city: '宁波市', county: '鄞州区', address: '村口1号', created_at: now, updated_at: now })
+      .values({
+        user_id: userId,
+        name: '张三',
+        phone: '13700000000',
+        province: '浙江省',
+        city: '宁波市',
+        county: '鄞州区',
+        address: '村口1号',
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id
@@ -24,7 +34,19 @@ async function goods(price: number, stock: number) {
   return (
     await t.db
       .insertInto('integral_goods')
-      .values({ store_id: null, title: `测试商品${price}`, img: '/static/demo/li-1.svg', imgs: '[]', desc: '说明', content: '<p>介绍</p>', price, stock, status: 1, sort: 99, created_at: '2026-01-01 00:00:00' })
+      .values({
+        store_id: null,
+        title: `测试商品${price}`,
+        img: '/static/demo/li-1.svg',
+        imgs: '[]',
+        desc: '说明',
+        content: '<p>介绍</p>',
+        price,
+        stock,
+        status: 1,
+        sort: 99,
+        created_at: '2026-01-01 00:00:00',
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id
@@ -35,7 +57,12 @@ describe('the points mall', () => {
     const guest = await t.guest()
     const list = (await t.post('index/integralGoodsList', { type: 'sldj', page: 1, category_id: '' }, guest)).data
     expect(list.list.length).toBeGreaterThan(0)
-    expect(list.list[0]).toMatchObject({ id: expect.any(Number), title: expect.any(String), price: expect.any(Number), img: expect.stringMatching(/^http/) })
+    expect(list.list[0]).toMatchObject({
+      id: expect.any(Number),
+      title: expect.any(String),
+      price: expect.any(Number),
+      img: expect.stringMatching(/^http/),
+    })
     const info = (await t.post('index/integralGoodsInfo', { id: list.list[0].id }, guest)).data.info
     expect(info.imgs.length).toBeGreaterThan(0)
     expect(info.content).toContain('<p>')
@@ -72,7 +99,9 @@ describe('userOrder/createIntegralOrder', () => {
   it('holds the stock: never more orders than pieces', async () => {
     const buyers = await Promise.all(Array.from({ length: 5 }, () => newUser(t, { points: 1000 })))
     const id = await goods(10, 2)
-    const answers = await Promise.all(buyers.map(async (b) => t.post('userOrder/createIntegralOrder', { addressId: await address(b.id), id }, b.token)))
+    const answers = await Promise.all(
+      buyers.map(async (b) => t.post('userOrder/createIntegralOrder', { addressId: await address(b.id), id }, b.token)),
+    )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '商品库存不足')).toBe(true)
     for (const b of buyers) expect(expectBalanced(await ledgers(t, b.id))).toBe(true)
@@ -82,7 +111,10 @@ describe('userOrder/createIntegralOrder', () => {
     const u = await newUser(t, { points: 1000 })
     const other = await newUser(t, { points: 1000 })
     const id = await goods(100, 5)
-    expect(await t.post('userOrder/createIntegralOrder', { addressId: await address(other.id), id }, u.token)).toEqual({ code: 0, msg: '收货地址不存在' })
+    expect(await t.post('userOrder/createIntegralOrder', { addressId: await address(other.id), id }, u.token)).toEqual({
+      code: 0,
+      msg: '收货地址不存在',
+    })
     expect(await t.post('userOrder/createIntegralOrder', { addressId: 0, id }, u.token)).toEqual({ code: 0, msg: '请选择收货地址' })
     const own = await t.post('userOrder/createIntegralOrder', { addressId: await address(other.id), id }, other.token)
     expect(await t.post('user/integralOrdersInfo', { id: own.data.order.id }, u.token)).toEqual({ code: 0, msg: '订单不存在' })
@@ -139,7 +171,12 @@ describe('account deletion', () => {
     const l = await ledgers(t, u.id)
     expect([l.balance, l.balanceRows, l.points, l.pointsRows]).toEqual([0, 2, 0, 0])
     expect(expectBalanced(l)).toBe(true)
-    const closing = await t.db.selectFrom('balance_logs').select(['change_cents', 'balance_cents']).where('user_id', '=', u.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const closing = await t.db
+      .selectFrom('balance_logs')
+      .select(['change_cents', 'balance_cents'])
+      .where('user_id', '=', u.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(closing).toEqual({ change_cents: -2345, balance_cents: 0 })
   })
 
@@ -155,7 +192,11 @@ describe('account deletion', () => {
     expect(order.code).toBe(1)
     expect((await t.post('user/deleteAccount', {}, u.token)).code).toBe(1)
     expect(await t.db.selectFrom('integral_logs').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
-    const kept = await t.db.selectFrom('integral_orders').select(['name', 'phone', 'address', 'title']).where('id', '=', order.data.order.id).executeTakeFirstOrThrow()
+    const kept = await t.db
+      .selectFrom('integral_orders')
+      .select(['name', 'phone', 'address', 'title'])
+      .where('id', '=', order.data.order.id)
+      .executeTakeFirstOrThrow()
     expect(kept).toEqual({ name: '', phone: '', address: '', title: '测试商品100' })
   })
 })
@@ -166,7 +207,11 @@ describe('shipping a points order', () => {
     const order = await t.post('userOrder/createIntegralOrder', { addressId: await address(u.id), id: await goods(100, 5) }, u.token)
     const id = order.data.order.id
     await t.db.transaction().execute((trx) => shipPointsOrder(trx, null, id, '顺丰速运', 'SF1001'))
-    expect((await t.post('user/integralOrdersInfo', { id }, u.token)).data.order).toMatchObject({ statusName: '已发货', kd: '顺丰速运', kddh: 'SF1001' })
+    expect((await t.post('user/integralOrdersInfo', { id }, u.token)).data.order).toMatchObject({
+      statusName: '已发货',
+      kd: '顺丰速运',
+      kddh: 'SF1001',
+    })
     await expect(t.db.transaction().execute((trx) => shipPointsOrder(trx, null, id, '圆通', 'YT1'))).rejects.toThrow('订单不存在或已发货')
     await expect(t.db.transaction().execute((trx) => shipPointsOrder(trx, 3, id, '圆通', 'YT1'))).rejects.toThrow()
   })

@@ -19,10 +19,21 @@ async function lockedPost() {
 
 async function newBuyer(balanceCents: number) {
   const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  await t.db.insertInto('users').values({
-    phone, password_hash: 'x', nickname: '测试', avatar: '', sex: 0, vip_time: null,
-    balance_cents: balanceCents, integral: 0, invited_by: null, created_at: '2026-01-01 00:00:00',
-  }).execute()
+  await t.db
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: 'x',
+      nickname: '测试',
+      avatar: '',
+      sex: 0,
+      vip_time: null,
+      balance_cents: balanceCents,
+      integral: 0,
+      invited_by: null,
+      created_at: '2026-01-01 00:00:00',
+    })
+    .execute()
   return { phone, id: await t.userId(phone), token: await t.loginAs(phone) }
 }
 
@@ -88,8 +99,17 @@ describe('single purchase', () => {
     const second = await inTransaction(t.db, (trx) => openArticleOrder(trx, buyer.id, post.id))
     expect(second.id).toBe(first.id)
     const payment = (n: number): Payment => ({
-      id: n, trade_no: `T${n}`, kind: 'article', ref_id: first.id, user_id: buyer.id, amount_cents: first.amountCents,
-      method: 'wxpay', status: 'paid', subject: '', created_at: '2026-12-24 20:00:00', paid_at: '2026-12-24 20:00:00',
+      id: n,
+      trade_no: `T${n}`,
+      kind: 'article',
+      ref_id: first.id,
+      user_id: buyer.id,
+      amount_cents: first.amountCents,
+      method: 'wxpay',
+      status: 'paid',
+      subject: '',
+      created_at: '2026-12-24 20:00:00',
+      paid_at: '2026-12-24 20:00:00',
     })
     await inTransaction(t.db, (trx) => articlePaid(trx, payment(1)))
     await inTransaction(t.db, (trx) => articlePaid(trx, payment(2)))
@@ -102,7 +122,9 @@ describe('single purchase', () => {
   it('parallel balance purchases of one post by one user charge once', async () => {
     const post = await lockedPost()
     const buyer = await newBuyer(post.price_cents * 5)
-    const answers = await Promise.all(Array.from({ length: 8 }, () => t.post('userOrder/articleBuy', { payType: 1, id: post.id }, buyer.token)))
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => t.post('userOrder/articleBuy', { payType: 1, id: post.id }, buyer.token)),
+    )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '您已购买过该文章')).toBe(true)
     expect(await balance(buyer.id)).toBe(post.price_cents * 4)

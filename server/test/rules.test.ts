@@ -6,13 +6,30 @@ import { intId, moneyCents, pageNo, text } from '../src/validate.js'
 
 describe('money', () => {
   it.each([
-    ['12.30', 1230], ['12.3', 1230], ['12', 1200], [12.3, 1230], ['0.01', 1], [' 9.90 ', 990],
-    ['12.345', null], ['-1', null], ['1e3', null], ['', null], ['abc', null], [null, null], [0.1 + 0.2, null],
+    ['12.30', 1230],
+    ['12.3', 1230],
+    ['12', 1200],
+    [12.3, 1230],
+    ['0.01', 1],
+    [' 9.90 ', 990],
+    ['12.345', null],
+    ['-1', null],
+    ['1e3', null],
+    ['', null],
+    ['abc', null],
+    [null, null],
+    [0.1 + 0.2, null],
   ])('textToCents(%j) = %j', (input, cents) => {
     expect(textToCents(input)).toBe(cents)
   })
 
-  it.each([[0, '0.00'], [1, '0.01'], [990, '9.90'], [123456, '1234.56'], [-250, '-2.50']])('centsToText(%j) = %j', (cents, out) => {
+  it.each([
+    [0, '0.00'],
+    [1, '0.01'],
+    [990, '9.90'],
+    [123456, '1234.56'],
+    [-250, '-2.50'],
+  ])('centsToText(%j) = %j', (cents, out) => {
     expect(centsToText(cents)).toBe(out)
   })
 })

@@ -44,13 +44,34 @@ describe('sessions', () => {
 
   it('sends every config key with login/login', async () => {
     const { config } = (await t.post('login/login')).data
-    const keys = ['fxTitle', 'fxImg', 'vipPrice', 'vipQy', 'vipDesc', 'orderType', 'qywxId', 'qywxKfUrl',
-      ...[1, 2, 3, 4, 5, 6].map((i) => `indexc${i}`), 'clbnx1', 'clbnx2', 'clbnx3', 'clbnx4', 'wxts', 'ydxz', 'bmxz']
+    const keys = [
+      'fxTitle',
+      'fxImg',
+      'vipPrice',
+      'vipQy',
+      'vipDesc',
+      'orderType',
+      'qywxId',
+      'qywxKfUrl',
+      ...[1, 2, 3, 4, 5, 6].map((i) => `indexc${i}`),
+      'clbnx1',
+      'clbnx2',
+      'clbnx3',
+      'clbnx4',
+      'wxts',
+      'ydxz',
+      'bmxz',
+    ]
     expect(Object.keys(config).sort()).toEqual(keys.sort())
     expect(config.vipPrice).toBe('99.00')
     expect(config.indexc2).toBe('乡村课程随时学')
-    for (const k of ['fxImg', 'vipQy', 'indexc1', 'indexc3', 'indexc5', 'clbnx1']) expect(config[k]).toMatch(/^http:\/\/localhost:80\/static\/demo\/.+\.svg$/)
-    expect(config.orderType.map((o: { id: number; title: string }) => [o.id, o.title])).toEqual([[4, '预约订单'], [5, '活动订单'], [3, '商城订单']])
+    for (const k of ['fxImg', 'vipQy', 'indexc1', 'indexc3', 'indexc5', 'clbnx1'])
+      expect(config[k]).toMatch(/^http:\/\/localhost:80\/static\/demo\/.+\.svg$/)
+    expect(config.orderType.map((o: { id: number; title: string }) => [o.id, o.title])).toEqual([
+      [4, '预约订单'],
+      [5, '活动订单'],
+      [3, '商城订单'],
+    ])
     // Status tab keys keep their order, the refund tab last.
     expect(Object.keys(config.orderType[2].status)).toEqual(['0', '1', '2', '3', '4', '-2'])
   })
@@ -84,7 +105,8 @@ describe('sessions', () => {
   })
 
   it('stores the client headers per session, keeping the inviter when a later request omits it', async () => {
-    const row = async (token: string) => (await sessionRows()).find((r) => r.token_hash === createHash('sha256').update(token).digest('hex'))
+    const row = async (token: string) =>
+      (await sessionRows()).find((r) => r.token_hash === createHash('sha256').update(token).digest('hex'))
     // The request that creates the session counts too.
     const token = (await t.post('index/selectVillage', { id: 2 }, undefined, { platform: 'android', shareuserid: '15' })).data.authToken
     expect(await row(token)).toMatchObject({ platform: 'android', share_user_id: 15 })

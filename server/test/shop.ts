@@ -11,8 +11,16 @@ export async function newBuyer(t: TestApp, balanceCents = 0) {
   const { id } = await t.db
     .insertInto('users')
     .values({
-      phone, password_hash: 'x', nickname: '测试', avatar: '', sex: 0, vip_time: null,
-      balance_cents: balanceCents, integral: 0, invited_by: null, created_at: '2026-01-01 00:00:00',
+      phone,
+      password_hash: 'x',
+      nickname: '测试',
+      avatar: '',
+      sex: 0,
+      vip_time: null,
+      balance_cents: balanceCents,
+      integral: 0,
+      invited_by: null,
+      created_at: '2026-01-01 00:00:00',
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -42,7 +50,13 @@ export async function goodsOf(t: TestApp, type: number, withSpecs: boolean): Pro
     .execute()
   const out: SaleGoods[] = []
   for (const g of rows) {
-    const sku = await t.db.selectFrom('goods_skus').select(['gg_key', 'price_cents', 'stock']).where('goods_id', '=', g.id).where('stock', '>', 5).orderBy('gg_key').executeTakeFirst()
+    const sku = await t.db
+      .selectFrom('goods_skus')
+      .select(['gg_key', 'price_cents', 'stock'])
+      .where('goods_id', '=', g.id)
+      .where('stock', '>', 5)
+      .orderBy('gg_key')
+      .executeTakeFirst()
     const hasSkus = !!(await t.db.selectFrom('goods_skus').select('gg_key').where('goods_id', '=', g.id).executeTakeFirst())
     if (withSpecs && sku) out.push({ id: g.id, storeId: g.store_id!, key: sku.gg_key, priceCents: sku.price_cents })
     if (!withSpecs && !hasSkus) out.push({ id: g.id, storeId: g.store_id!, key: '', priceCents: g.price_cents })
@@ -53,7 +67,9 @@ export async function goodsOf(t: TestApp, type: number, withSpecs: boolean): Pro
 /** Stock of a product's combination (or of the product itself for key ''). */
 export async function stockOf(t: TestApp, goodsId: number, key = ''): Promise<number> {
   if (key === '') return (await t.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
-  return (await t.db.selectFrom('goods_skus').select('stock').where('goods_id', '=', goodsId).where('gg_key', '=', key).executeTakeFirstOrThrow()).stock
+  return (
+    await t.db.selectFrom('goods_skus').select('stock').where('goods_id', '=', goodsId).where('gg_key', '=', key).executeTakeFirstOrThrow()
+  ).stock
 }
 
 export async function balanceOf(t: TestApp, userId: number): Promise<number> {

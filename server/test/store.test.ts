@@ -44,7 +44,7 @@ describe('store/filter', () => {
 })
 
 describe('store/list', () => {
-  it('pages through the current village\'s shops; an unchosen model is sent with none values', async () => {
+  it("pages through the current village's shops; an unchosen model is sent with none values", async () => {
     for (const villageId of [1, 3]) {
       const token = await inVillage(villageId)
       const { shops, totalPage } = await allShops({ keyword: null, sort: null, storeCategoryId: null }, token)
@@ -83,13 +83,20 @@ describe('store/list', () => {
     const [stay] = await t.db.selectFrom('store_categories').select('id').where('name', '=', '民宿客栈').execute()
     const byCategory = await allShops({ storeCategoryId: stay.id }, token)
     expect(byCategory.total).toBeGreaterThan(0)
-    expect(byCategory.shops.map((s) => s.id).sort()).toEqual((await villageShops(1)).filter((s) => s.category_id === stay.id).map((s) => s.id).sort())
+    expect(byCategory.shops.map((s) => s.id).sort()).toEqual(
+      (await villageShops(1))
+        .filter((s) => s.category_id === stay.id)
+        .map((s) => s.id)
+        .sort(),
+    )
     // a keyword matches a category name as well as a shop's own name
     expect((await allShops({ keyword: '民宿' }, token)).shops.map((s) => s.id).sort()).toEqual(byCategory.shops.map((s) => s.id).sort())
     const named = await allShops({ keyword: '竹' }, token)
     expect(named.total).toBeGreaterThan(0)
     expect(named.shops.every((s) => s.title.includes('竹') || s.desc.includes('竹'))).toBe(true)
-    expect((await allShops({ keyword: '竹', storeCategoryId: stay.id }, token)).shops.every((s) => byCategory.shops.some((b) => b.id === s.id))).toBe(true)
+    expect(
+      (await allShops({ keyword: '竹', storeCategoryId: stay.id }, token)).shops.every((s) => byCategory.shops.some((b) => b.id === s.id)),
+    ).toBe(true)
     expect((await t.post('store/list', { keyword: '%', page: 1 }, token)).data).toEqual({ list: [], total: 0, totalPage: 1 })
   })
 
@@ -134,13 +141,23 @@ describe('store/info', () => {
 })
 
 describe('store/storeGoods', () => {
-  it('answers the shop\'s goods on sale with its goods categories, and narrows by category', async () => {
+  it("answers the shop's goods on sale with its goods categories, and narrows by category", async () => {
     // a gift shop: it has an off-sale good and goods in more than one category
-    const offSale = await t.db.selectFrom('goods').select(['store_id']).where('status', '=', GOODS_OFF_SALE).where('type', '=', 5).executeTakeFirstOrThrow()
+    const offSale = await t.db
+      .selectFrom('goods')
+      .select(['store_id'])
+      .where('status', '=', GOODS_OFF_SALE)
+      .where('type', '=', 5)
+      .executeTakeFirstOrThrow()
     const storeId = offSale.store_id!
     const rows = await t.db.selectFrom('goods').select(['id', 'category_id', 'status']).where('store_id', '=', storeId).execute()
     const { data } = await t.post('store/storeGoods', { store_id: storeId, category_id: 0 })
-    expect(data.goods.map((g: { id: number }) => g.id).sort()).toEqual(rows.filter((r) => r.status === GOODS_ON_SALE).map((r) => r.id).sort())
+    expect(data.goods.map((g: { id: number }) => g.id).sort()).toEqual(
+      rows
+        .filter((r) => r.status === GOODS_ON_SALE)
+        .map((r) => r.id)
+        .sort(),
+    )
     for (const g of data.goods) expect(Object.keys(g)).toEqual(expect.arrayContaining(['id', 'img', 'title', 'desc', 'price', 'unit']))
 
     const catIds = [...new Set(rows.filter((r) => r.status === GOODS_ON_SALE).map((r) => r.category_id!))].sort((a, b) => a - b)

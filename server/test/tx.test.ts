@@ -17,12 +17,17 @@ describe('inTransaction', () => {
     let attempts = 0
     const result = await inTransaction(t.db, async (trx) => {
       attempts++
-      await trx.insertInto('seed_log').values({ name: `tx-${code}-${attempts}`, created_at: '' }).execute()
+      await trx
+        .insertInto('seed_log')
+        .values({ name: `tx-${code}-${attempts}`, created_at: '' })
+        .execute()
       if (attempts < 3) throw conflict(code)
       return 'done'
     })
     expect(result).toBe('done')
-    expect(await t.db.selectFrom('seed_log').select('name').where('name', 'like', `tx-${code}-%`).execute()).toEqual([{ name: `tx-${code}-3` }])
+    expect(await t.db.selectFrom('seed_log').select('name').where('name', 'like', `tx-${code}-%`).execute()).toEqual([
+      { name: `tx-${code}-3` },
+    ])
   })
 
   it('gives up after a bounded number of attempts with a clear message', async () => {

@@ -53,7 +53,10 @@ describe('userOrder/recharge', () => {
     const small = await testApp({ rechargeMaxCents: 10000 })
     try {
       const u = await newUser(small)
-      expect(await small.post('userOrder/recharge', { amount: '100.01', payType: 2 }, u.token)).toEqual({ code: 0, msg: '单次充值不能超过100.00元' })
+      expect(await small.post('userOrder/recharge', { amount: '100.01', payType: 2 }, u.token)).toEqual({
+        code: 0,
+        msg: '单次充值不能超过100.00元',
+      })
       expect((await small.post('userOrder/recharge', { amount: '100', payType: 2 }, u.token)).code).toBe(1)
     } finally {
       await small.close()
@@ -61,8 +64,15 @@ describe('userOrder/recharge', () => {
   })
 
   it.each([
-    [undefined, 500000], ['', 500000], ['100', 10000], ['99.5', 9950], [' 20000.00 ', 2000000],
-    ['0', null], ['-1', null], ['1.001', null], ['lots', null],
+    [undefined, 500000],
+    ['', 500000],
+    ['100', 10000],
+    ['99.5', 9950],
+    [' 20000.00 ', 2000000],
+    ['0', null],
+    ['-1', null],
+    ['1.001', null],
+    ['lots', null],
   ])('QUILLET_RECHARGE_MAX=%j is %j cents', (raw, cents) => {
     const env = { QUILLET_RECHARGE_MAX: raw }
     if (cents === null) expect(() => loadSettings(env)).toThrow(/QUILLET_RECHARGE_MAX/)
@@ -84,7 +94,10 @@ describe('user/userAccountLogList', () => {
       ['2026-03-06 00:00:00', 1000, 4000, '余额充值'],
     ] as const
     for (const [at, change, after, title] of rows) {
-      await t.db.insertInto('balance_logs').values({ user_id: u.id, change_cents: change, balance_cents: after, title, created_at: at }).execute()
+      await t.db
+        .insertInto('balance_logs')
+        .values({ user_id: u.id, change_cents: change, balance_cents: after, title, created_at: at })
+        .execute()
     }
     const log = (await t.post('user/userAccountLogList', { page: 1, startDate: '2026-03-02', endDate: '2026-03-05' }, u.token)).data
     expect(log.list.map((r: { amount: string }) => r.amount)).toEqual(['-8.00', '-12.00'])

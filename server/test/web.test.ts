@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from '../src/app.js'
 import { testApp, type TestApp } from './helpers.js'
 
-const INDEX_HTML = '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
+const INDEX_HTML =
+  '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))})`
 const GZIPPED = gzipSync(BUNDLE, { level: 9 })
 
@@ -94,8 +95,20 @@ describe('service pages and pictures', () => {
     const { config } = (await t.post('login/login')).data
     const urls = [
       ...data.banner.map((b: { img: string }) => b.img),
-      ...data.article.flatMap((a: { img: string; video: string; admin: { avatar: string; sf: string } | null }) => [a.img, a.video, a.admin?.avatar, a.admin?.sf]),
-      config.fxImg, config.vipQy, config.indexc1, config.indexc3, config.indexc5, config.clbnx1, config.clbnx2, config.clbnx3,
+      ...data.article.flatMap((a: { img: string; video: string; admin: { avatar: string; sf: string } | null }) => [
+        a.img,
+        a.video,
+        a.admin?.avatar,
+        a.admin?.sf,
+      ]),
+      config.fxImg,
+      config.vipQy,
+      config.indexc1,
+      config.indexc3,
+      config.indexc5,
+      config.clbnx1,
+      config.clbnx2,
+      config.clbnx3,
     ].filter((u): u is string => !!u)
     for (const url of new Set(urls)) {
       const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
@@ -121,15 +134,27 @@ describe('service pages and pictures', () => {
     expect(gz.headers['content-encoding']).toBe('gzip')
     expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body)
 
-    for (const headers of [{ 'if-none-match': String(etag) }, { 'if-none-match': `"other", ${etag}` }, { 'if-modified-since': String(lastModified) }]) {
+    for (const headers of [
+      { 'if-none-match': String(etag) },
+      { 'if-none-match': `"other", ${etag}` },
+      { 'if-modified-since': String(lastModified) },
+    ]) {
       const again = await t.app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': 'br' } })
       expect(again.statusCode, JSON.stringify(headers)).toBe(304)
       expect(again.body).toBe('')
       expect(again.headers.etag).toBe(etag)
     }
-    const changed = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': '"other"', 'if-modified-since': String(lastModified) } })
+    const changed = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': '"other"', 'if-modified-since': String(lastModified) },
+    })
     expect(changed.statusCode).toBe(200)
-    const older = await t.app.inject({ method: 'GET', url, headers: { 'if-modified-since': new Date(Date.parse(String(lastModified)) - 1000).toUTCString() } })
+    const older = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-modified-since': new Date(Date.parse(String(lastModified)) - 1000).toUTCString() },
+    })
     expect(older.statusCode).toBe(200)
   })
 

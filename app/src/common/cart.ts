@@ -76,7 +76,12 @@ export function selectedIds(select: Record<string, boolean>): string[] {
     .sort((a, b) => Number(a) - Number(b))
 }
 
-export function toggleGroup(groups: CartGroup[], select: Record<string, boolean>, select1: Record<string, boolean>, key: string): Record<string, boolean> {
+export function toggleGroup(
+  groups: CartGroup[],
+  select: Record<string, boolean>,
+  select1: Record<string, boolean>,
+  key: string,
+): Record<string, boolean> {
   const on = !select1[key]
   const next = { ...select }
   for (const r of groups.find((g) => g.key === key)?.rows ?? []) next[String(r.id)] = on

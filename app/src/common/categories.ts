@@ -8,7 +8,10 @@ export interface Category {
 export function toCategories(v: unknown): Category[] {
   if (Array.isArray(v)) return v.map((name, i) => ({ key: i, name: categoryName(name) }))
   if (v !== null && typeof v === 'object') {
-    return Object.entries(v as Record<string, unknown>).map(([key, name]) => ({ key: /^-?\d+$/.test(key) ? Number(key) : key, name: categoryName(name) }))
+    return Object.entries(v as Record<string, unknown>).map(([key, name]) => ({
+      key: /^-?\d+$/.test(key) ? Number(key) : key,
+      name: categoryName(name),
+    }))
   }
   return []
 }

@@ -27,17 +27,19 @@ export function dayHeading(key: string): string {
 export function footprintDays(list: unknown): FootprintDay[] {
   const days = record<Record<string, unknown>>(list)
   if (!days) return []
-  return Object.keys(days)
-    .filter((key) => DAY_KEY.test(key))
-    // eight-digit keys sort by date when compared as text
-    .sort()
-    .map((key) => ({
-      key,
-      heading: dayHeading(key),
-      entries: records<Record<string, unknown>>(days[key]).flatMap((e) => {
-        const goods = record<Record<string, unknown>>(e.goods)
-        return goods ? [{ goods_id: text(e.goods_id), img: text(goods.img), price: text(goods.price) }] : []
-      }),
-    }))
-    .filter((day) => day.entries.length > 0)
+  return (
+    Object.keys(days)
+      .filter((key) => DAY_KEY.test(key))
+      // eight-digit keys sort by date when compared as text
+      .sort()
+      .map((key) => ({
+        key,
+        heading: dayHeading(key),
+        entries: records<Record<string, unknown>>(days[key]).flatMap((e) => {
+          const goods = record<Record<string, unknown>>(e.goods)
+          return goods ? [{ goods_id: text(e.goods_id), img: text(goods.img), price: text(goods.price) }] : []
+        }),
+      }))
+      .filter((day) => day.entries.length > 0)
+  )
 }

@@ -35,7 +35,11 @@ export function navigateFrom(fromPath: string, arg: string | NavigateOptions): v
       o.complete?.()
       if (o.fail) o.fail()
       // a page that does not exist, or whose code cannot be fetched, will not open by redirect either
-      else if (err?.reason !== 'not-found' && err?.reason !== 'load-failed') nav.redirect(url).then(() => o.success?.(), () => undefined)
+      else if (err?.reason !== 'not-found' && err?.reason !== 'load-failed')
+        nav.redirect(url).then(
+          () => o.success?.(),
+          () => undefined,
+        )
     },
   )
 }

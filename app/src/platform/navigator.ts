@@ -293,6 +293,5 @@ export const webHistory: HistoryAdapter = {
   push: (url, depth) => window.history.pushState({ depth }, '', '#' + url),
   replace: (url, depth) => window.history.replaceState({ depth }, '', '#' + url),
   go: (delta) => window.history.go(delta),
-  onPop: (handler) =>
-    window.addEventListener('popstate', (e) => handler(typeof e.state?.depth === 'number' ? e.state.depth : null)),
+  onPop: (handler) => window.addEventListener('popstate', (e) => handler(typeof e.state?.depth === 'number' ? e.state.depth : null)),
 }

@@ -26,10 +26,18 @@ const mapPageSetting = (import.meta.env.VITE_QUILLET_MAP_URL as string | undefin
  */
 export function mapLink(point: MapPoint, os: string, mapPage = DEFAULT_MAP_PAGE): string {
   const { latitude: lat, longitude: lng } = point
-  const label = [point.name, point.address].map((v) => (v ?? '').trim()).filter(Boolean).join(' ')
+  const label = [point.name, point.address]
+    .map((v) => (v ?? '').trim())
+    .filter(Boolean)
+    .join(' ')
   if (os === 'android') return `geo:${lat},${lng}?q=${lat},${lng}${label ? `(${encodeURIComponent(label)})` : ''}`
   if (os === 'ios') return `https://maps.apple.com/?ll=${lat},${lng}${label ? `&q=${encodeURIComponent(label)}` : ''}`
-  const values: Record<string, string> = { lat: String(lat), lng: String(lng), name: point.name?.trim() || label, address: point.address?.trim() ?? '' }
+  const values: Record<string, string> = {
+    lat: String(lat),
+    lng: String(lng),
+    name: point.name?.trim() || label,
+    address: point.address?.trim() ?? '',
+  }
   return mapPage.replace(/\{(lat|lng|name|address)\}/g, (_, k: string) => encodeURIComponent(values[k]))
 }
 

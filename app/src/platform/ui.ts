@@ -26,7 +26,12 @@ export const vant = () => import('./vantUi')
 export const webUi: Ui = {
   toast({ title, icon = 'none', duration = 1500 }) {
     if (!title) return
-    showToast({ message: title, type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail', duration, wordBreak: 'break-word' })
+    showToast({
+      message: title,
+      type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+      duration,
+      wordBreak: 'break-word',
+    })
   },
   async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
     const v = await vant()

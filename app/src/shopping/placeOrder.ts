@@ -29,7 +29,12 @@ export function orderQuery(id: unknown, ids?: unknown): string {
  * sends a new order and hands the answer to the payment; the page it then opens depends on
  * how that went. Settles when the payment is over, so a tap guard holds until then.
  */
-export async function placeOrder(page: Pick<PageApi<object>, '$tavik' | '$navigateTo' | '$redirectTo'>, url: string, data: Record<string, unknown>, next: OrderNext): Promise<void> {
+export async function placeOrder(
+  page: Pick<PageApi<object>, '$tavik' | '$navigateTo' | '$redirectTo'>,
+  url: string,
+  data: Record<string, unknown>,
+  next: OrderNext,
+): Promise<void> {
   const t = page.$tavik()
   let paying: Promise<void> | undefined
   await t.api.post({

@@ -65,7 +65,9 @@ export function useOrderDetail() {
   const shop = computed(() => text(record<{ title?: unknown }>(order.value.store)?.title))
   const lines = computed(() => records(order.value.order_goods))
   // taken each time a new order record arrives; the control counts down from there
-  const left = computed(() => (status.value === ORDER_STATUS.unpaid ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null))
+  const left = computed(() =>
+    status.value === ORDER_STATUS.unpaid ? countdownMs(countdown(order.value.expire_time, Date.now() / 1000)) : null,
+  )
   const refundable = computed(() => canRefund(order.value.status))
 
   // every order of the checkout, the one shown marked; each is paid on its own, with its own total

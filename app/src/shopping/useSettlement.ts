@@ -29,7 +29,10 @@ export interface SettlementOptions {
  * The plumbing of a settlement page: its rows grouped by shop, the count and total, the
  * ordered checks before the payment sheet opens, and one order per confirm of the sheet.
  */
-export function useSettlement(page: Pick<PageApi<SettlementState>, 'state' | '$tavik' | '$navigateTo' | '$redirectTo' | '$setData'>, o: SettlementOptions) {
+export function useSettlement(
+  page: Pick<PageApi<SettlementState>, 'state' | '$tavik' | '$navigateTo' | '$redirectTo' | '$setData'>,
+  o: SettlementOptions,
+) {
   const { state } = page
   const guard = useTapGuard()
   const groups = computed(() => cartGroups(state.carList))

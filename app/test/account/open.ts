@@ -3,7 +3,12 @@ import { hub } from '../../src/common/tavik'
 import type { FakeOptions, Script } from '../../src/platform/fake'
 import { flush, installFake, mountPage } from '../helpers'
 
-export const payTypes = { list: [{ id: 1, name: '余额支付', img: '' }, { id: 2, name: '微信支付', img: '' }] }
+export const payTypes = {
+  list: [
+    { id: 1, name: '余额支付', img: '' },
+    { id: 2, name: '微信支付', img: '' },
+  ],
+}
 
 /** opens one of the account pages above the home page, with a user and the config */
 export async function openAccountPage(
@@ -14,7 +19,8 @@ export async function openAccountPage(
   opts: FakeOptions & { userInfo?: Record<string, unknown> | null; config?: Record<string, unknown>; below?: string } = {},
 ) {
   const fake = installFake({ ...opts, script: { 'user/getInfo': { code: 1, msg: '' }, ...script } })
-  hub.data.userInfo = opts.userInfo === undefined ? { id: 7, nickname: '山间来客', amount: '120.50', integral: 350, vip_time: '' } : opts.userInfo
+  hub.data.userInfo =
+    opts.userInfo === undefined ? { id: 7, nickname: '山间来客', amount: '120.50', integral: 350, vip_time: '' } : opts.userInfo
   hub.data.config = opts.config ?? { vipPrice: '99', vipQy: 'http://127.0.0.1:9/qy.svg', vipDesc: '有效期一年' }
   const nav = fake.platform.navigator
   await nav.start('pages/index/index')

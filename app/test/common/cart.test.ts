@@ -3,7 +3,14 @@ import { cartGroups, recompute, selectedIds, sumAll, toggleAll, toggleGroup } fr
 
 // shop A: rows 7 (3 × 19.90) and 12 (1 × 5.00); shop B: row 3 (2 × 0.10)
 const list = [
-  { id: 1, title: 'A', rows: [{ id: 7, num: 3, price: '19.90' }, { id: 12, num: 1, price: '5.00' }] },
+  {
+    id: 1,
+    title: 'A',
+    rows: [
+      { id: 7, num: 3, price: '19.90' },
+      { id: 12, num: 1, price: '5.00' },
+    ],
+  },
   { id: 2, title: 'B', rows: [{ id: 3, num: 2, price: '0.10' }] },
 ]
 const groups = cartGroups(list)
@@ -15,7 +22,11 @@ describe('cart recompute', () => {
     ['one row of 3 × 19.90', sel(7), { select1: { 0: false, 1: false }, all: false, num: 3, total: '59.70' }],
     ['a whole shop row by row', sel(7, 12), { select1: { 0: true, 1: false }, all: false, num: 4, total: '64.70' }],
     ['every row one by one', sel(7, 12, 3), { select1: { 0: true, 1: true }, all: true, num: 6, total: '64.90' }],
-    ['one row of a full shop unselected', { ...sel(7, 12, 3), 12: false }, { select1: { 0: false, 1: true }, all: false, num: 5, total: '59.90' }],
+    [
+      'one row of a full shop unselected',
+      { ...sel(7, 12, 3), 12: false },
+      { select1: { 0: false, 1: true }, all: false, num: 5, total: '59.90' },
+    ],
   ])('%s', (_case, select, expected) => {
     expect(recompute(groups, select)).toEqual(expected)
   })

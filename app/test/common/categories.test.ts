@@ -3,10 +3,40 @@ import { toCategories } from '../../src/common/categories'
 
 describe('keyed category collection', () => {
   it.each([
-    ['a list: keys are positions', ['全部', '干货', '茶叶'], [[0, '全部'], [1, '干货'], [2, '茶叶']]],
-    ['a record: keys are its own', { 0: '全部', 7: '民宿', 9: '农家乐' }, [[0, '全部'], [7, '民宿'], [9, '农家乐']]],
-    ['a record with text keys', { all: '全部', tea: '茶' }, [['all', '全部'], ['tea', '茶']]],
-    ['list entries that are records', [{ name: '全部' }, { title: '鲜果' }], [[0, '全部'], [1, '鲜果']]],
+    [
+      'a list: keys are positions',
+      ['全部', '干货', '茶叶'],
+      [
+        [0, '全部'],
+        [1, '干货'],
+        [2, '茶叶'],
+      ],
+    ],
+    [
+      'a record: keys are its own',
+      { 0: '全部', 7: '民宿', 9: '农家乐' },
+      [
+        [0, '全部'],
+        [7, '民宿'],
+        [9, '农家乐'],
+      ],
+    ],
+    [
+      'a record with text keys',
+      { all: '全部', tea: '茶' },
+      [
+        ['all', '全部'],
+        ['tea', '茶'],
+      ],
+    ],
+    [
+      'list entries that are records',
+      [{ name: '全部' }, { title: '鲜果' }],
+      [
+        [0, '全部'],
+        [1, '鲜果'],
+      ],
+    ],
     ['nothing', null, []],
     ['a number', 3, []],
   ])('%s', (_n, input, expected) => {

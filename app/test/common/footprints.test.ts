@@ -20,11 +20,27 @@ describe('footprint grouping', () => {
   const show = (list: unknown) => footprintDays(list).map((d) => [d.heading, d.entries.map((e) => e.goods_id)])
 
   it.each([
-    ['days in any order come oldest first', { 20270305: [good(1)], 20261231: [good(2)], 20270110: [good(3)] }, [['12月31日', ['2']], ['01月10日', ['3']], ['03月05日', ['1']]]],
+    [
+      'days in any order come oldest first',
+      { 20270305: [good(1)], 20261231: [good(2)], 20270110: [good(3)] },
+      [
+        ['12月31日', ['2']],
+        ['01月10日', ['3']],
+        ['03月05日', ['1']],
+      ],
+    ],
     ['entries keep their order within a day', { 20270305: [good(4), good(1), good(9)] }, [['03月05日', ['4', '1', '9']]]],
-    ['an entry without goods is left out', { 20270305: [good(1), { goods_id: 2 }, { goods_id: 3, goods: null }, { goods_id: 4, goods: 'x' }] }, [['03月05日', ['1']]]],
+    [
+      'an entry without goods is left out',
+      { 20270305: [good(1), { goods_id: 2 }, { goods_id: 3, goods: null }, { goods_id: 4, goods: 'x' }] },
+      [['03月05日', ['1']]],
+    ],
     ['a day left without entries gets no block', { 20270305: [{ goods_id: 2 }], 20270306: [], 20270307: [good(5)] }, [['03月07日', ['5']]]],
-    ['a day whose entries are no list, or a key that is no day, shows nothing', { 20270305: { 0: good(1) }, today: [good(2)], 20270307: [null, 3, good(6)] }, [['03月07日', ['6']]]],
+    [
+      'a day whose entries are no list, or a key that is no day, shows nothing',
+      { 20270305: { 0: good(1) }, today: [good(2)], 20270307: [null, 3, good(6)] },
+      [['03月07日', ['6']]],
+    ],
     ['an empty answer sent as a list', [], []],
     ['nothing at all', null, []],
   ])('%s', (_name, list, expected) => {

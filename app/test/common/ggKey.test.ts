@@ -4,8 +4,20 @@ import { hasGg, resolveChoice } from '../../src/common/ggKey'
 // two groups: colour 12 / 13, size 31 / 32; 13-32 is not sold
 const gg = {
   name: [
-    { name: '颜色', rows: [{ id: 12, name: '红' }, { id: 13, name: '蓝' }] },
-    { name: '尺寸', rows: [{ id: 31, name: '大' }, { id: 32, name: '小' }] },
+    {
+      name: '颜色',
+      rows: [
+        { id: 12, name: '红' },
+        { id: 13, name: '蓝' },
+      ],
+    },
+    {
+      name: '尺寸',
+      rows: [
+        { id: 31, name: '大' },
+        { id: 32, name: '小' },
+      ],
+    },
   ],
   value: {
     '12-31': { price: '19.90', stock: 5 },

@@ -4,7 +4,11 @@ import Tabbar from '../../src/components/tabbar.vue'
 import { installFake } from '../helpers'
 
 const drawn = (w: ReturnType<typeof mount>) =>
-  w.findAll('.tab').map((t) => ({ icon: t.find('.tab-icon').attributes('data-icon'), path: t.find('path').attributes('d'), fill: t.find('path').attributes('fill') }))
+  w.findAll('.tab').map((t) => ({
+    icon: t.find('.tab-icon').attributes('data-icon'),
+    path: t.find('path').attributes('d'),
+    fill: t.find('path').attributes('fill'),
+  }))
 
 describe('tab bar', () => {
   it.each(['0', '1', '2'])('with item %s selected, that item shows its selected icon and the others their plain one', (select) => {

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { articleIcon, categoryOf, dayOf, isSet, moveCount, needsDialog, schoolType, timeOf, yearMonthOf, type SchoolCall } from '../../src/learning/rules'
+import {
+  articleIcon,
+  categoryOf,
+  dayOf,
+  isSet,
+  moveCount,
+  needsDialog,
+  schoolType,
+  timeOf,
+  yearMonthOf,
+  type SchoolCall,
+} from '../../src/learning/rules'
 
 describe('the type each rural-school call sends', () => {
   it.each<[SchoolCall, number, number]>([

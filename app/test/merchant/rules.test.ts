@@ -1,15 +1,48 @@
 import { describe, expect, it } from 'vitest'
-import { logRange, merchantDetailRoute, merchantKindTabs, pickerMin, pickerValue, shipData, signedAmount, twoDecimals } from '../../src/merchant/rules'
+import {
+  logRange,
+  merchantDetailRoute,
+  merchantKindTabs,
+  pickerMin,
+  pickerValue,
+  shipData,
+  signedAmount,
+  twoDecimals,
+} from '../../src/merchant/rules'
 
 describe('merchant kind tabs', () => {
   it.each([
     [
       'the event kind is left out and the later kinds keep their positions',
-      [{ id: 3, title: '商城订单' }, { id: 5, title: '活动订单' }, { id: 4, title: '预约订单' }],
-      [{ key: 0, name: '商城订单' }, { key: 2, name: '预约订单' }],
+      [
+        { id: 3, title: '商城订单' },
+        { id: 5, title: '活动订单' },
+        { id: 4, title: '预约订单' },
+      ],
+      [
+        { key: 0, name: '商城订单' },
+        { key: 2, name: '预约订单' },
+      ],
     ],
-    ['only an exact title is left out', [{ id: 5, title: '活动订单 ' }, { id: 4, title: '预约' }], [{ key: 0, name: '活动订单 ' }, { key: 1, name: '预约' }]],
-    ['the event kind first', [{ id: 5, title: '活动订单' }, { id: 3, title: '商城订单' }], [{ key: 1, name: '商城订单' }]],
+    [
+      'only an exact title is left out',
+      [
+        { id: 5, title: '活动订单 ' },
+        { id: 4, title: '预约' },
+      ],
+      [
+        { key: 0, name: '活动订单 ' },
+        { key: 1, name: '预约' },
+      ],
+    ],
+    [
+      'the event kind first',
+      [
+        { id: 5, title: '活动订单' },
+        { id: 3, title: '商城订单' },
+      ],
+      [{ key: 1, name: '商城订单' }],
+    ],
     ['no kinds in the settings', undefined, []],
   ])('%s', (_name, orderType, tabs) => {
     expect(merchantKindTabs(orderType)).toEqual(tabs)

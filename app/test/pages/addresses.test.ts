@@ -9,7 +9,16 @@ import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
 afterEach(() => vi.useRealTimers())
 
-const stored = { id: 4, name: '王芳', phone: '13800000000', province: '北京市', city: '北京市', county: '东城区', address: '东四十条1号', is_default: 0 }
+const stored = {
+  id: 4,
+  name: '王芳',
+  phone: '13800000000',
+  province: '北京市',
+  city: '北京市',
+  county: '东城区',
+  address: '东四十条1号',
+  is_default: 0,
+}
 
 async function open(screen: unknown, path: string, query: Record<string, string>, script: Script = {}) {
   const fake = installFake({ script })
@@ -82,7 +91,12 @@ describe('address form', () => {
   })
 
   it('editing shows the stored region at once, starts the picker there and sends every field back', async () => {
-    const p = await open(AddAddress, 'pages/index/addAddress', { id: '4' }, { 'user/addressInfo': ok({ model: stored }), 'user/addressAdd': ok(null, '保存成功') })
+    const p = await open(
+      AddAddress,
+      'pages/index/addAddress',
+      { id: '4' },
+      { 'user/addressInfo': ok({ model: stored }), 'user/addressAdd': ok(null, '保存成功') },
+    )
     expect(p.sent('user/addressInfo')).toEqual([{ id: '4' }])
     expect(p.w.find('.value').text()).toBe('北京市 北京市 东城区')
     expect((p.input('name').element as HTMLInputElement).value).toBe('王芳')
@@ -116,10 +130,15 @@ describe('frequent persons', () => {
 
   it('lists the persons on every show; delete is sent at once, silently, and reloads', async () => {
     let list = persons
-    const p = await open(Cyxx, 'pages/index/cyxx', {}, {
-      'user/userInfoList': () => ok({ userInfoList: list }),
-      'user/userInfoDelete': (f) => ((list = list.filter((x) => x.id !== f.id)), ok(null, '删除成功')),
-    })
+    const p = await open(
+      Cyxx,
+      'pages/index/cyxx',
+      {},
+      {
+        'user/userInfoList': () => ok({ userInfoList: list }),
+        'user/userInfoDelete': (f) => ((list = list.filter((x) => x.id !== f.id)), ok(null, '删除成功')),
+      },
+    )
     expect(p.w.findAll('.person-name').map((n) => n.text())).toEqual(['王芳', '李明'])
     expect(p.w.find('.person-text').text()).toBe('王芳手机号码 13800000000身份证号 330203199001011234')
     await p.w.findAll('.person-act')[1].trigger('click')
@@ -142,9 +161,18 @@ describe('frequent persons', () => {
   })
 
   it('the person form loads by id, saves the whole record and goes back after 1000 ms', async () => {
-    const p = await open(Xzcyr, 'pages/index/xzcyr', { id: '5' }, { 'user/userInfoInfo': ok({ model: persons[1] }), 'user/userInfoSave': ok(null, '保存成功') })
+    const p = await open(
+      Xzcyr,
+      'pages/index/xzcyr',
+      { id: '5' },
+      { 'user/userInfoInfo': ok({ model: persons[1] }), 'user/userInfoSave': ok(null, '保存成功') },
+    )
     expect(p.sent('user/userInfoInfo')).toEqual([{ id: '5' }])
-    expect(['name', 'phone', 'card'].map((n) => p.input(n).attributes('placeholder'))).toEqual(['请输入姓名', '用于接收短信', '请输入身份证号'])
+    expect(['name', 'phone', 'card'].map((n) => p.input(n).attributes('placeholder'))).toEqual([
+      '请输入姓名',
+      '用于接收短信',
+      '请输入身份证号',
+    ])
     expect(p.w.find('.required').text()).toBe('*')
     await p.input('phone').setValue('13700000000')
     vi.useFakeTimers()

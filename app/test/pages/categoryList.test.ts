@@ -82,14 +82,19 @@ describe('village category lists', () => {
     const p = await open(Cllb, 'pages/index/cllb', { 'index/zvglb': head(category) })
     await p.reachBottom()
     expect(p.wrapper.findAll('.card')).toHaveLength(4)
-    await p.wrapper.findAll('.cat').find((c) => c.text() === name)!.trigger('click')
+    await p.wrapper
+      .findAll('.cat')
+      .find((c) => c.text() === name)!
+      .trigger('click')
     await flush()
     expect(sent(p.record, 'index/zvglbGoods').at(-1)).toEqual({ category_id: key, type: 'li', page: 1 })
     expect(p.wrapper.findAll('.card-title').map((c) => c.text())).toEqual([`商品${key}-1-1`, `商品${key}-1-2`])
     expect(p.wrapper.find('.cat.on').text()).toBe(name)
     // then the bottom appends its second page; banner and names are not asked for again
     await p.reachBottom()
-    expect(p.wrapper.findAll('.card-title').map((c) => c.text())).toEqual([1, 2].flatMap((pg) => [1, 2].map((n) => `商品${key}-${pg}-${n}`)))
+    expect(p.wrapper.findAll('.card-title').map((c) => c.text())).toEqual(
+      [1, 2].flatMap((pg) => [1, 2].map((n) => `商品${key}-${pg}-${n}`)),
+    )
     expect(sent(p.record, 'index/zvglb')).toHaveLength(1)
   })
 

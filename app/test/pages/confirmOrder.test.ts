@@ -4,7 +4,13 @@ import { hub } from '../../src/common/tavik'
 import type { FakeOptions, Script } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
-const row = (id: number, num: number, price: string) => ({ id, goods: { img: `/g${id}.png`, title: `商品${id}` }, gg_name: '礼盒', price, num })
+const row = (id: number, num: number, price: string) => ({
+  id,
+  goods: { img: `/g${id}.png`, title: `商品${id}` },
+  gg_name: '礼盒',
+  price,
+  num,
+})
 const carList = () => [
   { id: 3, title: '竹溪农庄', rows: [row(7, 1, '19.90'), row(12, 2, '5.00')] },
   { id: 8, title: '山货铺', rows: [row(20, 1, '0.10')] },
@@ -20,7 +26,12 @@ async function openConfirm(script: Script = {}, opts: FakeOptions = {}) {
     script: {
       'user/carList': ok({ carList: carList() }),
       'user/addressList': ok({ addressList }),
-      'index/payType': ok({ list: [{ id: 1, name: '余额支付', img: '' }, { id: 2, name: '微信支付', img: '' }] }),
+      'index/payType': ok({
+        list: [
+          { id: 1, name: '余额支付', img: '' },
+          { id: 2, name: '微信支付', img: '' },
+        ],
+      }),
       ...script,
     },
   })
@@ -99,7 +110,10 @@ describe('order confirmation', () => {
   })
 
   it('a cancelled payment opens the goods order’s detail page; a refused order keeps the sheet', async () => {
-    const p = await openConfirm({ 'userOrder/createOrder': ok({ payInfo: { tradeNo: 'G1' }, order: { id: 55 } }) }, { paymentResult: 'fail' })
+    const p = await openConfirm(
+      { 'userOrder/createOrder': ok({ payInfo: { tradeNo: 'G1' }, order: { id: 55 } }) },
+      { paymentResult: 'fail' },
+    )
     await p.tap('.address', 0)
     await p.tap('.tick-btn')
     await p.tap('.bar-ok')

@@ -8,10 +8,15 @@ afterEach(() => vi.useRealTimers())
 
 describe('top-up', () => {
   it('the sheet shows the amount as typed for “recharge”; the gateway payment then says “充值成功” and goes back', async () => {
-    const p = await openAccountPage(Czye, 'pages/index/czye', {}, {
-      'index/payType': ok({ list: [{ id: 2, name: '微信支付', img: '' }], select: 2 }),
-      'userOrder/recharge': ok({ payInfo: { tradeNo: 'R1' }, order: { id: 9 } }),
-    })
+    const p = await openAccountPage(
+      Czye,
+      'pages/index/czye',
+      {},
+      {
+        'index/payType': ok({ list: [{ id: 2, name: '微信支付', img: '' }], select: 2 }),
+        'userOrder/recharge': ok({ payInfo: { tradeNo: 'R1' }, order: { id: 9 } }),
+      },
+    )
     await p.w.find('.czye-amount').setValue('100')
     await p.tap('.czye-btn')
     expect(p.sent('index/payType')).toEqual([{ orderType: 'recharge', total: '100' }])
@@ -26,10 +31,16 @@ describe('top-up', () => {
   })
 
   it('a cancelled payment keeps the page and the sheet', async () => {
-    const p = await openAccountPage(Czye, 'pages/index/czye', {}, {
-      'index/payType': ok({ list: [{ id: 2, name: '微信支付', img: '' }] }),
-      'userOrder/recharge': ok({ payInfo: { tradeNo: 'R1' }, order: { id: 9 } }),
-    }, { paymentResult: 'fail' })
+    const p = await openAccountPage(
+      Czye,
+      'pages/index/czye',
+      {},
+      {
+        'index/payType': ok({ list: [{ id: 2, name: '微信支付', img: '' }] }),
+        'userOrder/recharge': ok({ payInfo: { tradeNo: 'R1' }, order: { id: 9 } }),
+      },
+      { paymentResult: 'fail' },
+    )
     await p.tap('.czye-btn')
     await p.tap('.pay-ok')
     expect(p.record.toasts).toEqual([])
@@ -39,9 +50,14 @@ describe('top-up', () => {
 
 describe('wallet', () => {
   it('shows the balance of the user record fetched at each showing', async () => {
-    const p = await openAccountPage(Wdqb, 'pages/index/wdqb', {}, {
-      'user/getInfo': ok({ userInfo: { id: 7, amount: '220.00' } }),
-    })
+    const p = await openAccountPage(
+      Wdqb,
+      'pages/index/wdqb',
+      {},
+      {
+        'user/getInfo': ok({ userInfo: { id: 7, amount: '220.00' } }),
+      },
+    )
     expect(p.sent('user/getInfo')).toHaveLength(1)
     expect(p.w.find('.wallet-amount').text()).toBe('220.00')
     expect(p.w.find('.wallet-caption').text()).toBe('账户余额')

@@ -7,7 +7,13 @@ import { flush, installFake, mountPage, ok } from '../helpers'
 
 afterEach(() => vi.useRealTimers())
 
-const row = (id: number, num: number, price: string) => ({ id, goods: { img: `/g${id}.png`, title: `民宿${id}` }, gg_name: '大床房', price, num })
+const row = (id: number, num: number, price: string) => ({
+  id,
+  goods: { img: `/g${id}.png`, title: `民宿${id}` },
+  gg_name: '大床房',
+  price,
+  num,
+})
 const carList = [
   { id: 3, title: '竹溪农庄', rows: [row(5, 2, '188.00')] },
   { id: 9, title: '溪畔小院', rows: [row(6, 1, '99.90')] },
@@ -100,7 +106,10 @@ describe('booking settlement', () => {
   })
 
   it('a cancelled payment opens the booking’s detail page', async () => {
-    const p = await openSettlement({ 'userOrder/createReserveOrder': ok({ payInfo: { tradeNo: 'Y1' }, order: { id: 60 } }) }, { paymentResult: 'fail' })
+    const p = await openSettlement(
+      { 'userOrder/createReserveOrder': ok({ payInfo: { tradeNo: 'Y1' }, order: { id: 60 } }) },
+      { paymentResult: 'fail' },
+    )
     await p.tap('.tick-btn')
     await p.input('name').setValue('王芳')
     await p.input('phone').setValue('138')

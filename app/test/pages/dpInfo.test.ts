@@ -17,7 +17,8 @@ const info = (over: Record<string, unknown> = {}) => ({
   wxts: '雨天路滑',
   ...over,
 })
-const goods = (ids: number[]) => ids.map((id) => ({ id, img: `/g${id}.png`, title: `笋干${id}`, desc: '手工晾晒', price: '28.00', unit: '斤' }))
+const goods = (ids: number[]) =>
+  ids.map((id) => ({ id, img: `/g${id}.png`, title: `笋干${id}`, desc: '手工晾晒', price: '28.00', unit: '斤' }))
 
 async function openShop(script: Script = {}) {
   const fake = installFake({
@@ -50,7 +51,14 @@ describe('shop page', () => {
 
   it.each([
     ['store/info', { 'store/info': ok({ info: info(), category: { 0: '全部', 7: '干货', 9: '鲜笋' } }) }, 7],
-    ['store/storeGoods', { 'store/storeGoods': (f: Record<string, any>) => ok({ category: ['全部', '干货'], goods: goods(f.category_id === 1 ? [71] : [1, 2]) }) }, 1],
+    [
+      'store/storeGoods',
+      {
+        'store/storeGoods': (f: Record<string, any>) =>
+          ok({ category: ['全部', '干货'], goods: goods(f.category_id === 1 ? [71] : [1, 2]) }),
+      },
+      1,
+    ],
   ])('takes the goods categories from %s; a tap marks one and replaces the goods', async (_from, script, key) => {
     const p = await openShop(script)
     const marked = () => p.wrapper.findAll('.category').map((t) => t.classes().includes('on'))
@@ -107,7 +115,10 @@ describe('shop page', () => {
 
   it.each([
     ['no banner and no goods', { 'store/info': ok({ info: info({ banner: undefined }) }), 'store/storeGoods': ok({}) }],
-    ['a banner that is no list and goods that are no list', { 'store/info': ok({ info: info({ banner: '/p.png' }) }), 'store/storeGoods': ok({ goods: { 1: 'x' } }) }],
+    [
+      'a banner that is no list and goods that are no list',
+      { 'store/info': ok({ info: info({ banner: '/p.png' }) }), 'store/storeGoods': ok({ goods: { 1: 'x' } }) },
+    ],
     ['no shop at all', { 'store/info': ok({ info: null }), 'store/storeGoods': fail('店铺不存在') }],
   ])('%s shows nothing broken', async (_n, script) => {
     const p = await openShop(script)

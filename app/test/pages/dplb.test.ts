@@ -122,7 +122,12 @@ describe('shop list', () => {
     const [sort, category] = p.wrapper.findAll('.shop-picker')
     await pick(sort, 1)
     await pick(category, 0)
-    expect(p.listRequests().slice(1).map((r) => r.fields)).toEqual([
+    expect(
+      p
+        .listRequests()
+        .slice(1)
+        .map((r) => r.fields),
+    ).toEqual([
       { keyword: '笋', sort: 'new', page: 1 },
       { keyword: '笋', sort: 'new', storeCategoryId: 4, page: 1 },
     ])
@@ -182,7 +187,9 @@ describe('shop list', () => {
   })
 
   it('stays usable when the answers have the wrong shape', async () => {
-    const fake = installFake({ script: { 'store/filter': ok({ filter: 'x' }), 'store/list': ok({ list: [null, 3, shop(5)], totalPage: 'many' }) } })
+    const fake = installFake({
+      script: { 'store/filter': ok({ filter: 'x' }), 'store/list': ok({ list: [null, 3, shop(5)], totalPage: 'many' }) },
+    })
     const p = await mountPage(ShopList, 'pages/index/dplb')
     expect(titles(p.wrapper)).toEqual(['店5'])
     expect(p.wrapper.findAll('.shop-picker').map((b) => b.text())).toEqual(['默认排序', '全部店铺'])

@@ -6,12 +6,29 @@ import { hub } from '../../src/common/tavik'
 import type { FakeOptions } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
-const info = { id: 5, title: '插秧节', imgs: '/e.svg', content: '<p>下田</p>', start_time: '2027-03-08 09:00:00', end_time: '2027-03-08 17:00:00', address: '稻田', people: 80, contact: '王老师', phone: '13900000000', bm_time: '2027-03-07 18:00:00', price: '25.50' }
-const pushed = (p: { platform: { navigator: { stack: readonly { url: string }[] } } }) => p.platform.navigator.stack.slice(1).map((e) => e.url)
+const info = {
+  id: 5,
+  title: '插秧节',
+  imgs: '/e.svg',
+  content: '<p>下田</p>',
+  start_time: '2027-03-08 09:00:00',
+  end_time: '2027-03-08 17:00:00',
+  address: '稻田',
+  people: 80,
+  contact: '王老师',
+  phone: '13900000000',
+  bm_time: '2027-03-07 18:00:00',
+  price: '25.50',
+}
+const pushed = (p: { platform: { navigator: { stack: readonly { url: string }[] } } }) =>
+  p.platform.navigator.stack.slice(1).map((e) => e.url)
 const toasts = (p: { record: { toasts: { title: string; icon: string }[] } }) => p.record.toasts.map((t) => [t.title, t.icon])
 
 async function openForm(opts: FakeOptions = {}) {
-  const fake = installFake({ ...opts, script: { 'index/activityInfo': ok({ info }), 'index/payType': ok({ list: [{ id: 1, name: '余额支付', img: '' }] }), ...opts.script } })
+  const fake = installFake({
+    ...opts,
+    script: { 'index/activityInfo': ok({ info }), 'index/payType': ok({ list: [{ id: 1, name: '余额支付', img: '' }] }), ...opts.script },
+  })
   hub.data.userInfo = { id: 1 }
   await fake.platform.navigator.start('pages/index/index')
   const page = await mountPage(Hdbm, 'pages/index/hdbm', { id: '5' })
@@ -39,7 +56,10 @@ describe('sign-up form', () => {
     expect(p.wrapper.find('.total').text()).toBe('¥0.00')
     await addPerson(p, '', '')
     await addPerson(p, '张三', '')
-    expect(toasts(p)).toEqual([['姓名不能为空', 'error'], ['电话不能为空', 'error']])
+    expect(toasts(p)).toEqual([
+      ['姓名不能为空', 'error'],
+      ['电话不能为空', 'error'],
+    ])
     expect((p.wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('张三')
     await addPerson(p, '张三', '13800000011')
     await addPerson(p, '小张', '13800000012', 1)
@@ -54,7 +74,10 @@ describe('sign-up form', () => {
     await p.wrapper.find('.confirm').trigger('click')
     await addPerson(p, '张三', '13800000011')
     await p.wrapper.find('.confirm').trigger('click')
-    expect(toasts(p)).toEqual([['请增加报名信息', 'error'], ['请先勾选同意', 'error']])
+    expect(toasts(p)).toEqual([
+      ['请增加报名信息', 'error'],
+      ['请先勾选同意', 'error'],
+    ])
     expect(p.wrapper.find('.pay-sheet').exists()).toBe(false)
     await p.wrapper.find('.link').trigger('click')
     expect(pushed(p)).toEqual(['/pages/index/bmxz'])
@@ -76,14 +99,19 @@ describe('sign-up form', () => {
     await p.wrapper.find('.pay-ok').trigger('click')
     await flush()
     expect(p.record.requests.find((r) => r.endpoint === 'userOrder/createActivityOrder')!.fields).toEqual({
-      people: [{ name: '张三', phone: '13800000011', type: '成人票' }], id: '5', payType: 1,
+      people: [{ name: '张三', phone: '13800000011', type: '成人票' }],
+      id: '5',
+      payType: 1,
     })
     expect(pushed(p).at(-1)).toBe(target)
     expect(p.wrapper.find('.pay-sheet').exists()).toBe(true)
   })
 
   it('a second tap on the sheet while the order and its payment are under way sends nothing', async () => {
-    const p = await openForm({ paymentResult: 'fail', script: { 'userOrder/createActivityOrder': ok({ payInfo: { tradeNo: 't' }, order: { id: 79 } }) } })
+    const p = await openForm({
+      paymentResult: 'fail',
+      script: { 'userOrder/createActivityOrder': ok({ payInfo: { tradeNo: 't' }, order: { id: 79 } }) },
+    })
     await addPerson(p, '张三', '13800000011')
     await p.wrapper.find('.agree-tick').trigger('click')
     await p.wrapper.find('.confirm').trigger('click')
@@ -117,14 +145,24 @@ describe('events list and detail', () => {
   ]
 
   it('shows open and closed badges and the month of start_time; only “去参与” opens the event', async () => {
-    const fake = installFake({ script: { 'index/activityCategory': ok({ category: ['全部', '节庆'] }), 'index/activityList': ok({ list, totalPage: 1 }) } })
+    const fake = installFake({
+      script: { 'index/activityCategory': ok({ category: ['全部', '节庆'] }), 'index/activityList': ok({ list, totalPage: 1 }) },
+    })
     await fake.platform.navigator.start('pages/index/index')
     const p = await mountPage(Hdlb, 'pages/index/hdlb')
-    expect(fake.record.requests.map((r) => [r.endpoint, r.fields])).toEqual([['index/activityCategory', {}], ['index/activityList', { categoryId: 0, page: 1 }]])
+    expect(fake.record.requests.map((r) => [r.endpoint, r.fields])).toEqual([
+      ['index/activityCategory', {}],
+      ['index/activityList', { categoryId: 0, page: 1 }],
+    ])
     expect(p.wrapper.findAll('.badge').map((b) => b.classes()[1])).toEqual(['open', 'closed'])
     expect(p.wrapper.findAll('.card')[1].find('.month').text()).toBe('01月')
     expect(p.wrapper.findAll('.card')[1].find('.day').text()).toBe('09')
-    expect(p.wrapper.findAll('.line').map((l) => l.text()).slice(0, 2)).toEqual(['地点：稻田', '报名截止：2099-01-01 00:00:00'])
+    expect(
+      p.wrapper
+        .findAll('.line')
+        .map((l) => l.text())
+        .slice(0, 2),
+    ).toEqual(['地点：稻田', '报名截止：2099-01-01 00:00:00'])
     await p.wrapper.findAll('.card')[0].trigger('click')
     await p.wrapper.findAll('.go')[1].trigger('click')
     await p.wrapper.find('.mine').trigger('click')
@@ -135,7 +173,9 @@ describe('events list and detail', () => {
   })
 
   it('opened from the showcase with a category `type`, starts on that category', async () => {
-    const fake = installFake({ script: { 'index/activityCategory': ok({ category: { 0: '全部', 7: '村节' } }), 'index/activityList': ok({ list, totalPage: 1 }) } })
+    const fake = installFake({
+      script: { 'index/activityCategory': ok({ category: { 0: '全部', 7: '村节' } }), 'index/activityList': ok({ list, totalPage: 1 }) },
+    })
     const p = await mountPage(Hdlb, 'pages/index/hdlb', { type: '7' })
     expect(fake.record.requests.find((r) => r.endpoint === 'index/activityList')!.fields).toEqual({ categoryId: 7, page: 1 })
     expect(p.wrapper.find('.cat.on').text()).toBe('村节')
@@ -146,7 +186,13 @@ describe('events list and detail', () => {
     await fake.platform.navigator.start('pages/index/index')
     const p = await mountPage(Hdxq, 'pages/index/hdxq', { id: '6' })
     expect(p.wrapper.findAll('.facts li').map((l) => l.text())).toEqual([
-      '开始时间：2026-01-09 09:00:00', '结束时间：2027-03-08 17:00:00', '活动地点：稻田', '参加人数：80', '联系人：王老师', '联系电话：13900000000', '报名截止时间：2026-01-08 18:00:00',
+      '开始时间：2026-01-09 09:00:00',
+      '结束时间：2027-03-08 17:00:00',
+      '活动地点：稻田',
+      '参加人数：80',
+      '联系人：王老师',
+      '联系电话：13900000000',
+      '报名截止时间：2026-01-08 18:00:00',
     ])
     await p.wrapper.find('.join').trigger('click')
     expect(fake.platform.navigator.stack.at(-1)!.url).toBe('/pages/index/hdbm?id=6')

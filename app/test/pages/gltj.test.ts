@@ -10,10 +10,12 @@ const guides = [
 ]
 
 /** each slide measures by its position: slide n is 100 + 10n px high */
-function openGuide(measured: (selector: string) => { width: number; height: number } | null = (s) => {
-  const n = Number(/data-slide="(\d+)"/.exec(s)?.[1])
-  return { width: 375, height: 100 + 10 * n }
-}) {
+function openGuide(
+  measured: (selector: string) => { width: number; height: number } | null = (s) => {
+    const n = Number(/data-slide="(\d+)"/.exec(s)?.[1])
+    return { width: 375, height: 100 + 10 * n }
+  },
+) {
   let next = 0
   const fake = installFake({
     script: {

@@ -21,7 +21,16 @@ function homeData(over: Record<string, unknown> = {}) {
     bulletin: [{ id: 5, title: '春季开放通知' }],
     userBulletinNum: 2,
     article: [
-      { id: 11, is_vip: 1, price: '9.90', img: '/a.svg', video: '', desc: '会员文章', created_at: '2026-12-05 08:30:15', admin: { avatar: '/av.svg', nickname: '村长', sf: '/sf.svg' } },
+      {
+        id: 11,
+        is_vip: 1,
+        price: '9.90',
+        img: '/a.svg',
+        video: '',
+        desc: '会员文章',
+        created_at: '2026-12-05 08:30:15',
+        admin: { avatar: '/av.svg', nickname: '村长', sf: '/sf.svg' },
+      },
       { id: 12, is_vip: 0, price: '0', img: '/b.svg', video: '/v.mp4', desc: '视频', created_at: '2026-11-20 18:00:00' },
     ],
     ...over,

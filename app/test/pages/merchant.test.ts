@@ -35,7 +35,8 @@ const orderType = [
   { id: 4, title: '预约订单', status: { 0: '全部', 2: '待消费', 4: '已完成' } },
 ]
 
-const sent = (r: { requests: { endpoint: string; fields: any }[] }, endpoint: string) => r.requests.filter((q) => q.endpoint === endpoint).map((q) => q.fields)
+const sent = (r: { requests: { endpoint: string; fields: any }[] }, endpoint: string) =>
+  r.requests.filter((q) => q.endpoint === endpoint).map((q) => q.fields)
 const top = (p: { platform: { navigator: { stack: readonly { url: string }[] } } }) => p.platform.navigator.stack.at(-1)!.url
 
 const order = (over: Record<string, unknown> = {}) => ({
@@ -101,8 +102,22 @@ describe('dashboard', () => {
   it('loads the figures on every show, as sent, and lists the tools in order', async () => {
     const p = await open(Index, 'index', {}, { script: { 'merchant/index': ok({ info }) } })
     expect(p.wrapper.find('.title').text()).toBe('竹林小院')
-    expect(['.day-num', '.day-total', '.total', '.dfk', '.dxf', '.shtk'].map((s) => p.wrapper.find(s).text())).toEqual(['3', '120.00', '980.50', '1', '2', '0'])
-    expect(p.wrapper.findAll('.tool').map((t) => t.text())).toEqual(['订单管理', '商品管理', '财务管理', '我要收款', '核销记录', '联系平台'])
+    expect(['.day-num', '.day-total', '.total', '.dfk', '.dxf', '.shtk'].map((s) => p.wrapper.find(s).text())).toEqual([
+      '3',
+      '120.00',
+      '980.50',
+      '1',
+      '2',
+      '0',
+    ])
+    expect(p.wrapper.findAll('.tool').map((t) => t.text())).toEqual([
+      '订单管理',
+      '商品管理',
+      '财务管理',
+      '我要收款',
+      '核销记录',
+      '联系平台',
+    ])
     await p.show()
     expect(sent(p.record, 'merchant/index')).toEqual([{}, {}])
   })
@@ -132,7 +147,10 @@ describe('dashboard', () => {
 
 describe('merchant orders', () => {
   const list = (f: Record<string, any>) =>
-    ok({ list: [order({ id: f.page, order_sn: `SN${f.orderType}-${f.page}`, status: 1, expire_time: Math.floor(Date.now() / 1000) + 90_000 })], totalPage: 2 })
+    ok({
+      list: [order({ id: f.page, order_sn: `SN${f.orderType}-${f.page}`, status: 1, expire_time: Math.floor(Date.now() / 1000) + 90_000 })],
+      totalPage: 2,
+    })
 
   it('hides "活动订单", keeps the positions of the other kinds and resets the status on a kind change', async () => {
     const p = await open(Orders, 'orders', {}, { script: { 'merchant/orderList': list } })
@@ -168,7 +186,12 @@ describe('merchant order details', () => {
   }
 
   it('goods: courier rows only with kd, the copy control copies the order number, "去发货" while paid', async () => {
-    const p = await open(OrderInfoGoods, 'orderInfoGoods', { id: '7' }, { script: { 'merchant/orderInfo': info(order(), order({ status: 3, kd: '顺丰', kddh: 'SF9' })) } })
+    const p = await open(
+      OrderInfoGoods,
+      'orderInfoGoods',
+      { id: '7' },
+      { script: { 'merchant/orderInfo': info(order(), order({ status: 3, kd: '顺丰', kddh: 'SF9' })) } },
+    )
     expect(p.wrapper.text()).not.toContain('物流公司')
     expect(p.wrapper.find('.who').text()).toBe('王小明 13912345678')
     await p.wrapper.find('.ship').trigger('click')
@@ -187,9 +210,14 @@ describe('merchant order details', () => {
     ['拒绝退款', '.jjtk', 'merchant/jjtk'],
     ['确认退款', '.qrtk', 'merchant/qrtk'],
   ])('"%s" is sent at once and goes back 1500 ms after the service’s word', async (_name, button, endpoint) => {
-    const p = await open(OrderInfoYY, 'orderInfoYY', { id: '7' }, {
-      script: { 'merchant/orderInfo': info(order({ type: 4, status: -2, tkly: '行程有变' })), [endpoint]: ok(null, '处理成功') },
-    })
+    const p = await open(
+      OrderInfoYY,
+      'orderInfoYY',
+      { id: '7' },
+      {
+        script: { 'merchant/orderInfo': info(order({ type: 4, status: -2, tkly: '行程有变' })), [endpoint]: ok(null, '处理成功') },
+      },
+    )
     expect((p.wrapper.find('.tkly').element as HTMLTextAreaElement).value).toBe('行程有变')
     expect(p.wrapper.text()).toContain('预约日期2027-01-02')
     vi.useFakeTimers()
@@ -211,9 +239,14 @@ describe('merchant order details', () => {
   ])('a double tap on "%s" while the first is under way', async (_name, screen, name, button, endpoint, times) => {
     let release = () => {}
     const slow = () => new Promise<Envelope>((resolve) => (release = () => resolve(ok(null, '处理成功'))))
-    const p = await open(screen, name, { id: '7', code: 'C1' }, {
-      script: { 'merchant/orderInfo': info(order({ type: 4, status: name === 'hx' ? 2 : -2, tkly: '行程有变' })), [endpoint]: slow },
-    })
+    const p = await open(
+      screen,
+      name,
+      { id: '7', code: 'C1' },
+      {
+        script: { 'merchant/orderInfo': info(order({ type: 4, status: name === 'hx' ? 2 : -2, tkly: '行程有变' })), [endpoint]: slow },
+      },
+    )
     await p.wrapper.find(button).trigger('click')
     await p.wrapper.find(button).trigger('click')
     await flush()
@@ -224,7 +257,12 @@ describe('merchant order details', () => {
   })
 
   it('a booking without name and phone omits those rows but shows the date', async () => {
-    const p = await open(OrderInfoYY, 'orderInfoYY', { id: '7' }, { script: { 'merchant/orderInfo': info(order({ type: 4, name: '', phone: '' })) } })
+    const p = await open(
+      OrderInfoYY,
+      'orderInfoYY',
+      { id: '7' },
+      { script: { 'merchant/orderInfo': info(order({ type: 4, name: '', phone: '' })) } },
+    )
     expect(p.wrapper.text()).not.toContain('下单人')
     expect(p.wrapper.text()).not.toContain('电话号码')
     expect(p.wrapper.text()).toContain('预约日期')
@@ -249,12 +287,17 @@ describe('shipping', () => {
 describe('verification', () => {
   it('loads the scanned order, "核销" while paid sends id and code, then reloads and the button is gone', async () => {
     let status = 2
-    const p = await open(Hx, 'hx', { type: 'yy', id: '12', code: '000123' }, {
-      script: {
-        'merchant/orderInfo': () => ok({ order: order({ id: 12, type: 4, status, statusName: status === 2 ? '待消费' : '已完成' }) }),
-        'merchant/hx': () => ((status = 4), ok(null, '核销成功')),
+    const p = await open(
+      Hx,
+      'hx',
+      { type: 'yy', id: '12', code: '000123' },
+      {
+        script: {
+          'merchant/orderInfo': () => ok({ order: order({ id: 12, type: 4, status, statusName: status === 2 ? '待消费' : '已完成' }) }),
+          'merchant/hx': () => ((status = 4), ok(null, '核销成功')),
+        },
       },
-    })
+    )
     expect(sent(p.record, 'merchant/orderInfo')).toEqual([{ id: '12' }])
     await p.wrapper.find('.hx').trigger('click')
     await flush()
@@ -265,9 +308,14 @@ describe('verification', () => {
   })
 
   it('a refused verification keeps the order and its button', async () => {
-    const p = await open(Hx, 'hx', { id: '12', code: 'bad' }, {
-      script: { 'merchant/orderInfo': ok({ order: order({ id: 12, type: 4 }) }), 'merchant/hx': fail('核销码错误') },
-    })
+    const p = await open(
+      Hx,
+      'hx',
+      { id: '12', code: 'bad' },
+      {
+        script: { 'merchant/orderInfo': ok({ order: order({ id: 12, type: 4 }) }), 'merchant/hx': fail('核销码错误') },
+      },
+    )
     await p.wrapper.find('.hx').trigger('click')
     await flush()
     expect(p.record.toasts).toEqual([{ title: '核销码错误', icon: 'none' }])
@@ -283,9 +331,14 @@ describe('verification', () => {
 
   it('the log asks for three years back to today, shows prices bare and opens the booking detail', async () => {
     vi.useFakeTimers({ now: new Date(2028, 1, 29, 9, 0, 0), toFake: ['Date'] })
-    const p = await open(Hxjl, 'hxjl', {}, {
-      script: { 'merchant/hxList': ok({ list: [{ ...order({ id: 12, type: 4 }), hx_time: '2028-02-28 10:00:00' }], totalPage: 1 }) },
-    })
+    const p = await open(
+      Hxjl,
+      'hxjl',
+      {},
+      {
+        script: { 'merchant/hxList': ok({ list: [{ ...order({ id: 12, type: 4 }), hx_time: '2028-02-28 10:00:00' }], totalPage: 1 }) },
+      },
+    )
     expect(sent(p.record, 'merchant/hxList')).toEqual([{ start: '2025-02-29', end: '2028-02-29', page: 1 }])
     expect(p.wrapper.find('.date1').text()).toBe('2025-02-29')
     expect(p.wrapper.find('.line-price').text()).toBe('19.90')
@@ -305,11 +358,24 @@ describe('products', () => {
   it('asks for category 0 before the categories arrive; after quick taps the last answer to arrive wins', async () => {
     const pending: Array<() => void> = []
     const goods = (f: Record<string, any>): Promise<Envelope> =>
-      new Promise((resolve) => pending.push(() => resolve(ok({ goods: [{ id: f.category_id, title: `商品${f.category_id}`, price: '1.00' }], num1: 3 }))))
-    const p = await open(Products, 'products', {}, {
-      script: { 'merchant/category': ok({ category: { 0: '全部', 5: '土特产', 8: '手作' }, num1: 3, num2: 2, num3: 1 }), 'merchant/goods': goods },
-    })
-    expect(p.record.requests.map((r) => [r.endpoint, r.fields])).toEqual([['merchant/category', {}], ['merchant/goods', { category_id: 0 }]])
+      new Promise((resolve) =>
+        pending.push(() => resolve(ok({ goods: [{ id: f.category_id, title: `商品${f.category_id}`, price: '1.00' }], num1: 3 }))),
+      )
+    const p = await open(
+      Products,
+      'products',
+      {},
+      {
+        script: {
+          'merchant/category': ok({ category: { 0: '全部', 5: '土特产', 8: '手作' }, num1: 3, num2: 2, num3: 1 }),
+          'merchant/goods': goods,
+        },
+      },
+    )
+    expect(p.record.requests.map((r) => [r.endpoint, r.fields])).toEqual([
+      ['merchant/category', {}],
+      ['merchant/goods', { category_id: 0 }],
+    ])
     expect(p.wrapper.findAll('.cat').map((c) => c.text())).toEqual(['全部', '土特产', '手作'])
     expect(['.num1', '.num2', '.num3'].map((s) => p.wrapper.find(s).text())).toEqual(['3', '2', '1'])
     await p.wrapper.findAll('.cat')[1].trigger('click')
@@ -336,7 +402,9 @@ describe('withdrawal', () => {
     await p.wrapper.find('.all').trigger('click')
     await p.wrapper.find('form').trigger('submit')
     await flush()
-    expect(sent(p.record, 'merchant/tx')).toEqual([{ amount: '88.5', bank: '农业银行', name: '陈晓梅', card: '6228', type: 1, zfb: 'chen@example.com' }])
+    expect(sent(p.record, 'merchant/tx')).toEqual([
+      { amount: '88.5', bank: '农业银行', name: '陈晓梅', card: '6228', type: 1, zfb: 'chen@example.com' },
+    ])
     expect(p.record.toasts).toEqual([{ title: '可提现余额不足', icon: 'none' }])
     expect(top(p)).toBe('/pages/merchant/tx')
   })
@@ -357,7 +425,12 @@ describe('withdrawal', () => {
   })
 
   it('goes back 1500 ms after a successful request', async () => {
-    const p = await open(Tx, 'tx', {}, { script: { 'merchant/amount': ok({ amount: '10.00' }), 'merchant/tx': ok(null, '提现申请已提交') } })
+    const p = await open(
+      Tx,
+      'tx',
+      {},
+      { script: { 'merchant/amount': ok({ amount: '10.00' }), 'merchant/tx': ok(null, '提现申请已提交') } },
+    )
     vi.useFakeTimers()
     await p.wrapper.find('form').trigger('submit')
     await vi.advanceTimersByTimeAsync(1499)
@@ -376,7 +449,10 @@ describe('finance log', () => {
           { mark: '调整', amount: '0', created_at: '2026-12-24 10:01:00', ye: '12.50' },
           { mark: '提现到支付宝', amount: '-5.00', created_at: '2026-12-24 10:02:00', ye: '7.50' },
         ],
-        totalPage: 2, sr: f.type === 2 ? 0 : 12.5, zc: 5, amount: '7.5',
+        totalPage: 2,
+        sr: f.type === 2 ? 0 : 12.5,
+        zc: 5,
+        amount: '7.5',
       })
     const p = await open(Cwgl, 'cwgl', {}, { script: { 'merchant/merchantAccountLogList': list } })
     expect(p.wrapper.find('.amount').text()).toBe('￥7.50')
@@ -387,7 +463,11 @@ describe('finance log', () => {
     await p.wrapper.findAll('.chip')[2].trigger('click')
     await flush()
     const fields = sent(p.record, 'merchant/merchantAccountLogList')
-    expect(fields.map((f) => [f.type, f.page])).toEqual([[0, 1], [0, 2], [2, 1]])
+    expect(fields.map((f) => [f.type, f.page])).toEqual([
+      [0, 1],
+      [0, 2],
+      [2, 1],
+    ])
     expect(fields[0].startDate).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(Number(fields[0].endDate.slice(0, 4)) - Number(fields[0].startDate.slice(0, 4))).toBe(3)
     expect(p.wrapper.findAll('.entry')).toHaveLength(3)

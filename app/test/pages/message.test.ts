@@ -6,7 +6,11 @@ import { hub } from '../../src/common/tavik'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 import type { Script } from '../../src/platform/fake'
 
-const entry = (id: number, read: unknown, title = `公告${id}`) => ({ read, bulletin_id: id, bulletin: { title, created_at: `2027-03-0${id} 09:00:00` } })
+const entry = (id: number, read: unknown, title = `公告${id}`) => ({
+  read,
+  bulletin_id: id,
+  bulletin: { title, created_at: `2027-03-0${id} 09:00:00` },
+})
 
 async function openNotices(script: Script, loggedIn = true) {
   const fake = installFake({ script })
@@ -62,7 +66,10 @@ describe('notice list', () => {
   })
 
   it('a failed clean-up changes nothing', async () => {
-    const p = await openNotices({ 'user/bulletin': ok({ bulletin: [entry(1, 0), entry(2, 1)] }), 'user/bulletinDeleteRead': fail('请稍后再试') })
+    const p = await openNotices({
+      'user/bulletin': ok({ bulletin: [entry(1, 0), entry(2, 1)] }),
+      'user/bulletinDeleteRead': fail('请稍后再试'),
+    })
     await p.wrapper.find('.clear').trigger('click')
     await flush()
     expect(p.wrapper.findAll('.notice')).toHaveLength(2)
@@ -83,7 +90,11 @@ describe('notice list', () => {
 describe('notice', () => {
   it('asks for the notice by id and shows title, date and cleaned body', async () => {
     const fake = installFake({
-      script: { 'user/bulletinInfo': ok({ bulletin: { title: '春季开放', created_at: '2027-03-01 09:00:00', desc: '<p>欢迎<img src="/a.png" onerror="alert(1)"></p>' } }) },
+      script: {
+        'user/bulletinInfo': ok({
+          bulletin: { title: '春季开放', created_at: '2027-03-01 09:00:00', desc: '<p>欢迎<img src="/a.png" onerror="alert(1)"></p>' },
+        }),
+      },
     })
     const p = await mountPage(Notice, 'pages/index/xxxq', { id: '5' })
     expect(fake.record.requests.map((r) => [r.endpoint, r.fields])).toEqual([['user/bulletinInfo', { id: '5' }]])

@@ -32,8 +32,23 @@ describe('mine page', () => {
     expect(p.w.find('.nickname').text()).toBe('山间来客')
     expect(p.w.findAll('.card-title').map((h) => h.text())).toEqual(['我的订单', '我的服务'])
     expect(p.w.findAll('.card')[0].findAll('.entry')).toHaveLength(4)
-    expect(p.w.findAll('.card')[1].findAll('.entry').map((e) => e.text())).toEqual([
-      '我的积分', '兑换记录', '购物车', '商户入驻', '邀请注册', '常用信息', '联系客服', '投诉建议', '退出登录', '隐私政策', '注销账号',
+    expect(
+      p.w
+        .findAll('.card')[1]
+        .findAll('.entry')
+        .map((e) => e.text()),
+    ).toEqual([
+      '我的积分',
+      '兑换记录',
+      '购物车',
+      '商户入驻',
+      '邀请注册',
+      '常用信息',
+      '联系客服',
+      '投诉建议',
+      '退出登录',
+      '隐私政策',
+      '注销账号',
     ])
     expect(p.w.find('.tabbar .tab.on').text()).toBe('我的')
   })

@@ -49,7 +49,11 @@ async function open(screen: Component, name: string, info: Envelope | (() => Env
 }
 
 const loads = (r: { requests: { endpoint: string; fields: any }[] }) => r.requests.filter((q) => q.endpoint === 'user/orderInfo')
-const buttons = (w: { findAll(s: string): { text(): string }[] }) => w.findAll('button').map((b) => b.text()).filter(Boolean)
+const buttons = (w: { findAll(s: string): { text(): string }[] }) =>
+  w
+    .findAll('button')
+    .map((b) => b.text())
+    .filter(Boolean)
 const top = (p: { navigator: { stack: readonly { url: string }[] } }) => p.navigator.stack.at(-1)!.url
 
 afterEach(() => vi.useRealTimers())
@@ -77,12 +81,20 @@ describe('goods order detail', () => {
     expect(p.wrapper.find('.shop').text()).toBe('溪口土货铺')
     expect(p.wrapper.findAll('.line')).toHaveLength(2)
     expect(p.wrapper.find('.paid').text()).toBe('实付款：￥59.70')
-    expect(p.wrapper.findAll('.row').map((r) => r.text())).toEqual(['订单编号SN20260601001', '下单时间2026-06-01 10:00:00', '支付方式余额支付'])
+    expect(p.wrapper.findAll('.row').map((r) => r.text())).toEqual([
+      '订单编号SN20260601001',
+      '下单时间2026-06-01 10:00:00',
+      '支付方式余额支付',
+    ])
     expect(p.wrapper.find('.copy').exists()).toBe(false)
   })
 
   it('an unpaid order whose closing time has passed counts from zeros; the bar counts lines, not pieces', async () => {
-    const p = await open(OrderInfoGoods, 'orderInfoGoods', ok({ order: goods({ status: 1, statusName: '待付款', expire_time: Date.now() / 1000 - 5 }) }))
+    const p = await open(
+      OrderInfoGoods,
+      'orderInfoGoods',
+      ok({ order: goods({ status: 1, statusName: '待付款', expire_time: Date.now() / 1000 - 5 }) }),
+    )
     expect(p.wrapper.find('.band-status').text()).toBe('待付款')
     expect(p.wrapper.find('.band-left').text()).toBe('00:00:00后关闭将关闭订单')
     expect(p.wrapper.findComponent(CountDown).props('time')).toBe(0)
@@ -92,7 +104,12 @@ describe('goods order detail', () => {
 
   it('shipped: the courier rows, and the copy icon copies the order number, not the courier number', async () => {
     const p = await open(OrderInfoGoods, 'orderInfoGoods', ok({ order: goods({ status: 3, kd: '顺丰速运', kddh: 'SF1234567890' }) }))
-    expect(p.wrapper.findAll('.row').map((r) => r.text()).slice(3)).toEqual(['物流公司顺丰速运', '物流单号SF1234567890'])
+    expect(
+      p.wrapper
+        .findAll('.row')
+        .map((r) => r.text())
+        .slice(3),
+    ).toEqual(['物流公司顺丰速运', '物流单号SF1234567890'])
     await p.wrapper.find('.copy').trigger('click')
     await flush()
     expect(p.record.calls).toEqual(['copy:SN20260601001'])
@@ -153,7 +170,14 @@ describe('an order of a checkout over several shops', () => {
   // the service's two orders of one checkout; each is paid on its own, with its own total
   const byId: Record<string, Record<string, unknown>> = {
     55: goods({ id: 55, status: 1, statusName: '待付款', store: { title: '溪口土货铺' }, total: '59.70' }),
-    56: goods({ id: 56, status: 1, statusName: '待付款', store: { title: '山货铺' }, total: '0.10', order_goods: [{ id: 3, title: '笋', num: 1, price: '0.10' }] }),
+    56: goods({
+      id: 56,
+      status: 1,
+      statusName: '待付款',
+      store: { title: '山货铺' },
+      total: '0.10',
+      order_goods: [{ id: 3, title: '笋', num: 1, price: '0.10' }],
+    }),
   }
   async function openCheckout(screen: Component, name: string) {
     const fake = installFake({

@@ -38,7 +38,8 @@ async function open(query: Record<string, string> = {}, opts: FakeOptions = {}) 
   return { ...fake, ...page }
 }
 
-const sent = (r: { requests: { endpoint: string; fields: any }[] }) => r.requests.filter((q) => q.endpoint === 'user/orderList').map((q) => q.fields)
+const sent = (r: { requests: { endpoint: string; fields: any }[] }) =>
+  r.requests.filter((q) => q.endpoint === 'user/orderList').map((q) => q.fields)
 const shops = (w: { findAll(s: string): { text(): string }[] }) => w.findAll('.shop').map((c) => c.text())
 const marked = (w: { find(s: string): { text(): string } }) => [w.find('.kind.on').text(), w.find('.status.on').text()]
 
@@ -135,7 +136,10 @@ describe('my orders', () => {
   })
 
   it('stays usable when the answer and the settings have the wrong shape', async () => {
-    const p = await open({}, { script: { 'user/orderList': ok({ list: [null, 'x', { store: 'y', order_goods: [null] }], totalPage: 'n' }) } })
+    const p = await open(
+      {},
+      { script: { 'user/orderList': ok({ list: [null, 'x', { store: 'y', order_goods: [null] }], totalPage: 'n' }) } },
+    )
     expect(p.wrapper.findAll('.card')).toHaveLength(1)
     expect(p.wrapper.find('.shop').text()).toBe('')
   })

@@ -26,7 +26,8 @@ async function open(screen: Component, name: string, script: Script) {
   return { ...fake, ...page }
 }
 
-const sent = (r: { requests: { endpoint: string; fields: any }[] }, endpoint: string) => r.requests.filter((q) => q.endpoint === endpoint).map((q) => q.fields)
+const sent = (r: { requests: { endpoint: string; fields: any }[] }, endpoint: string) =>
+  r.requests.filter((q) => q.endpoint === endpoint).map((q) => q.fields)
 const texts = (w: { findAll(s: string): { text(): string }[] }, s: string) => w.findAll(s).map((e) => e.text())
 const top = (p: { navigator: { stack: readonly { url: string }[] } }) => p.navigator.stack.at(-1)!.url
 
@@ -83,17 +84,18 @@ describe('package booking entries', () => {
 })
 
 describe('discount ordering banner', () => {
-  const banner = [
-    { img: '/b1.svg', path: '/pages/index/proInfo', query: '?id=5' },
-    { img: '/b2.svg' },
-    { img: '/b3.svg', path: '' },
-  ]
+  const banner = [{ img: '/b1.svg', path: '/pages/index/proInfo', query: '?id=5' }, { img: '/b2.svg' }, { img: '/b3.svg', path: '' }]
 
   it('asks for the banner once, turns by itself every 5000 ms without its own dots, and the marked dot follows it', async () => {
     const p = await open(Yhxd, 'yhxd', { 'index/yhxdList': list, 'index/yhxdBanner': ok({ banner }) })
     expect(sent(p.record, 'index/yhxdBanner')).toEqual([{}])
     const swipe = p.wrapper.findComponent(Swipe)
-    expect([swipe.props('autoplay'), swipe.props('duration'), swipe.props('showIndicators'), swipe.props('loop')]).toEqual([5000, 1000, false, true])
+    expect([swipe.props('autoplay'), swipe.props('duration'), swipe.props('showIndicators'), swipe.props('loop')]).toEqual([
+      5000,
+      1000,
+      false,
+      true,
+    ])
     expect(p.wrapper.findAll('.dots i')).toHaveLength(3)
     expect(p.wrapper.findAll('.dots i')[0].classes()).toContain('on')
     swipe.vm.$emit('change', 2)

@@ -12,21 +12,24 @@ describe('partnership forms', () => {
   it.each([
     { screen: Ywhz, path: 'pages/index/ywhz', endpoint: 'user/cooperation' },
     { screen: Sjrz, path: 'pages/index/sjrz', endpoint: 'user/sjrz' },
-  ])('$path sends three empty texts untouched to $endpoint; success toasts and goes back after 1500 ms', async ({ screen, path, endpoint }) => {
-    const fake = installFake({ script: { [endpoint]: ok(undefined, '提交成功') } })
-    await fake.platform.navigator.start('pages/index/index')
-    await fake.platform.navigator.push('/' + path)
-    const p = await mountPage(screen, path)
-    await p.wrapper.find('.submit').trigger('click')
-    await p.wrapper.find('.submit').trigger('click')
-    await flush()
-    expect(fake.record.requests.map((r) => [r.endpoint, r.fields])).toEqual([[endpoint, { name: '', phone: '', msg: '' }]])
-    expect(fake.record.toasts).toEqual([{ title: '提交成功', icon: 'success' }])
-    await sleep(1300)
-    expect(fake.platform.navigator.stack).toHaveLength(2)
-    await sleep(300)
-    expect(fake.platform.navigator.stack).toHaveLength(1)
-  })
+  ])(
+    '$path sends three empty texts untouched to $endpoint; success toasts and goes back after 1500 ms',
+    async ({ screen, path, endpoint }) => {
+      const fake = installFake({ script: { [endpoint]: ok(undefined, '提交成功') } })
+      await fake.platform.navigator.start('pages/index/index')
+      await fake.platform.navigator.push('/' + path)
+      const p = await mountPage(screen, path)
+      await p.wrapper.find('.submit').trigger('click')
+      await p.wrapper.find('.submit').trigger('click')
+      await flush()
+      expect(fake.record.requests.map((r) => [r.endpoint, r.fields])).toEqual([[endpoint, { name: '', phone: '', msg: '' }]])
+      expect(fake.record.toasts).toEqual([{ title: '提交成功', icon: 'success' }])
+      await sleep(1300)
+      expect(fake.platform.navigator.stack).toHaveLength(2)
+      await sleep(300)
+      expect(fake.platform.navigator.stack).toHaveLength(1)
+    },
+  )
 
   it('a refused form stays filled and may be sent again', async () => {
     const fake = installFake({ script: { 'user/cooperation': fail('请输入正确的电话') } })
@@ -37,7 +40,10 @@ describe('partnership forms', () => {
     await flush()
     await p.wrapper.find('.submit').trigger('click')
     await flush()
-    expect(fake.record.requests.map((r) => r.fields)).toEqual([{ name: '王经理', phone: '', msg: '合作' }, { name: '王经理', phone: '', msg: '合作' }])
+    expect(fake.record.requests.map((r) => r.fields)).toEqual([
+      { name: '王经理', phone: '', msg: '合作' },
+      { name: '王经理', phone: '', msg: '合作' },
+    ])
     expect((p.wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('王经理')
   })
 
@@ -62,7 +68,9 @@ describe('partnership forms', () => {
 
 describe('franchise contacts', () => {
   it('dials exactly the number the service sent', async () => {
-    const fake = installFake({ script: { 'index/joinList': ok({ list: [{ id: 1, img: '/j.svg', title: '民宿加盟', desc: '品牌运营', phone: '0571-88001234' }] }) } })
+    const fake = installFake({
+      script: { 'index/joinList': ok({ list: [{ id: 1, img: '/j.svg', title: '民宿加盟', desc: '品牌运营', phone: '0571-88001234' }] }) },
+    })
     const p = await mountPage(Ywjm, 'pages/index/ywjm')
     expect(p.wrapper.find('.title').text()).toBe('民宿加盟')
     await p.wrapper.find('.call').trigger('click')

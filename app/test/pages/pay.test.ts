@@ -7,7 +7,12 @@ import type { Envelope, FakeOptions } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
 const shop = ok({ info: { id: 3, title: '溪口农家乐', logo: '/logo.svg' } })
-const methods = ok({ list: [{ id: 1, name: '余额支付', img: '' }, { id: 2, name: '微信支付', img: '' }] })
+const methods = ok({
+  list: [
+    { id: 1, name: '余额支付', img: '' },
+    { id: 2, name: '微信支付', img: '' },
+  ],
+})
 const created = ok({ paySuccess: 0, payInfo: { tradeNo: 'sk-1' }, order: { id: 41, total: '12.5' } })
 
 /** the status the service reports at each check, in turn; the last one repeats */
@@ -111,7 +116,7 @@ describe('scan-to-pay page', () => {
     expect(urls(p.platform).at(-1)).toBe('/pages/index/pay?type=sk&id=3')
   })
 
-  it('a double tap on the sheet\'s confirm makes one collection order and one payment', async () => {
+  it("a double tap on the sheet's confirm makes one collection order and one payment", async () => {
     const p = await open({ type: 'sk', id: '3' }, { script: { 'index/payOrderInfo': statuses(1) } })
     await p.wrapper.find('.amount').setValue('1')
     await p.wrapper.find('.pay-btn').trigger('click')
@@ -201,16 +206,19 @@ describe('payment confirmation and result pages', () => {
     ['yycg', Yycg, '预约成功', '/pages/index/orderInfoYY?id=9'],
     ['xdcg', Xdcg, '下单成功', '/pages/index/orderInfoGoods?id=9&ids=9,10', '9,10'],
     ['yycg', Yycg, '预约成功', '/pages/index/orderInfoYY?id=9&ids=9,10', '9,10'],
-  ])('%s passes the order id, and the checkout’s ids, on to its detail page (case %#)', async (name, screen, title, target, ids?: string) => {
-    const fake = installFake()
-    await fake.platform.navigator.start('pages/index/index')
-    const p = await mountPage(screen, 'pages/index/' + name, ids ? { id: '9', ids } : { id: '9' })
-    expect(p.wrapper.find('.title').text()).toBe(title)
-    await p.wrapper.find('.go').trigger('click')
-    await flush()
-    expect(fake.platform.navigator.stack.at(-1)!.url).toBe(target)
-    expect(fake.record.requests).toEqual([])
-  })
+  ])(
+    '%s passes the order id, and the checkout’s ids, on to its detail page (case %#)',
+    async (name, screen, title, target, ids?: string) => {
+      const fake = installFake()
+      await fake.platform.navigator.start('pages/index/index')
+      const p = await mountPage(screen, 'pages/index/' + name, ids ? { id: '9', ids } : { id: '9' })
+      expect(p.wrapper.find('.title').text()).toBe(title)
+      await p.wrapper.find('.go').trigger('click')
+      await flush()
+      expect(fake.platform.navigator.stack.at(-1)!.url).toBe(target)
+      expect(fake.record.requests).toEqual([])
+    },
+  )
 
   it.each([
     ['xdcg', Xdcg, {}],

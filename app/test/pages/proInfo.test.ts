@@ -9,8 +9,20 @@ afterEach(() => vi.useRealTimers())
 
 const gg = {
   name: [
-    { name: '口味', rows: [{ id: 12, name: '原味' }, { id: 13, name: '辣味' }] },
-    { name: '规格', rows: [{ id: 31, name: '250g' }, { id: 32, name: '500g' }] },
+    {
+      name: '口味',
+      rows: [
+        { id: 12, name: '原味' },
+        { id: 13, name: '辣味' },
+      ],
+    },
+    {
+      name: '规格',
+      rows: [
+        { id: 31, name: '250g' },
+        { id: 32, name: '500g' },
+      ],
+    },
   ],
   value: { '12-31': { price: '19.90', stock: 6 }, '12-32': { price: '35.00', stock: 0 }, '13-31': { price: '21.00', stock: 9 } },
 }
@@ -31,14 +43,30 @@ const goods = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 const show = (over: Record<string, unknown> = {}) =>
-  goods({ type: 3, title: '越剧专场', price: '25.00', ycsj1: '2030-01-01', ycsj2: '2030-03-01', ycdz: '古戏台', ycxq: '<p>九十分钟</p>', gpxz: '<p>限量</p>', gg: { name: [] }, ...over })
+  goods({
+    type: 3,
+    title: '越剧专场',
+    price: '25.00',
+    ycsj1: '2030-01-01',
+    ycsj2: '2030-03-01',
+    ycdz: '古戏台',
+    ycxq: '<p>九十分钟</p>',
+    gpxz: '<p>限量</p>',
+    gg: { name: [] },
+    ...over,
+  })
 
 async function openProduct(product: Record<string, unknown>, script: Script = {}, opts: FakeOptions = {}) {
   const fake = installFake({
     ...opts,
     script: {
       'store/goodsInfo': ok({ info: product }),
-      'index/payType': ok({ list: [{ id: 1, name: '余额支付', img: '' }, { id: 2, name: '微信支付', img: '' }] }),
+      'index/payType': ok({
+        list: [
+          { id: 1, name: '余额支付', img: '' },
+          { id: 2, name: '微信支付', img: '' },
+        ],
+      }),
       ...script,
     },
   })
@@ -52,7 +80,10 @@ async function openProduct(product: Record<string, unknown>, script: Script = {}
     await flush()
   }
   const option = async (label: string) => {
-    await w.findAll('.car-option').find((o) => o.text() === label)!.trigger('click')
+    await w
+      .findAll('.car-option')
+      .find((o) => o.text() === label)!
+      .trigger('click')
     await flush()
   }
   const sent = (endpoint: string) => fake.record.requests.filter((r) => r.endpoint === endpoint).map((r) => r.fields)
@@ -264,7 +295,10 @@ describe('ticket order from the panel', () => {
   })
 
   it('a cancelled payment opens the unpaid order’s detail page', async () => {
-    const p = await buyTickets({ paymentResult: 'fail' }, { 'userOrder/createYiOrder': ok({ payInfo: { tradeNo: 'T1' }, order: { id: 31 } }) })
+    const p = await buyTickets(
+      { paymentResult: 'fail' },
+      { 'userOrder/createYiOrder': ok({ payInfo: { tradeNo: 'T1' }, order: { id: 31 } }) },
+    )
     await p.click('.pay-ok')
     expect(p.pushed()).toEqual(['/pages/index/orderInfoYY?id=31'])
   })

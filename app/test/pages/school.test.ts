@@ -16,21 +16,41 @@ async function open(screen: Component, path: string, script: Script = {}, query:
   const page = await mountPage(screen, path, query)
   return { ...fake, ...page }
 }
-const pushed = (p: { platform: { navigator: { stack: readonly { url: string }[] } } }) => p.platform.navigator.stack.slice(1).map((e) => e.url)
+const pushed = (p: { platform: { navigator: { stack: readonly { url: string }[] } } }) =>
+  p.platform.navigator.stack.slice(1).map((e) => e.url)
 const sent = (p: { record: { requests: { endpoint: string; fields: any }[] } }, endpoint: string) =>
   p.record.requests.filter((q) => q.endpoint === endpoint).map((q) => q.fields)
 
 const detail = (extra: Record<string, unknown> = {}) =>
-  ok({ info: { title: '春茶采摘', desc: '一芽一叶', created_at: '2026-12-01 09:00:00', like: 5, sc: 2, video: '/v.webm', categoryName: '农技', content: '<p>正文</p>', ...extra }, isLike: 0, isCollect: '1' })
+  ok({
+    info: {
+      title: '春茶采摘',
+      desc: '一芽一叶',
+      created_at: '2026-12-01 09:00:00',
+      like: 5,
+      sc: 2,
+      video: '/v.webm',
+      categoryName: '农技',
+      content: '<p>正文</p>',
+      ...extra,
+    },
+    isLike: 0,
+    isCollect: '1',
+  })
 
 describe('video and reading details', () => {
   it('the video page sends type 2 for details and likes, 1 for favourites, and moves the counts by each answer', async () => {
     let liked = 0
-    const p = await open(Spxq, 'pages/index/spxq', {
-      'index/xcxtInfo': detail(),
-      'user/xcxtLike': () => ok({ isLike: (liked = 1 - liked) }),
-      'user/xcxtSc': ok({ isCollect: 0 }),
-    }, { id: '7' })
+    const p = await open(
+      Spxq,
+      'pages/index/spxq',
+      {
+        'index/xcxtInfo': detail(),
+        'user/xcxtLike': () => ok({ isLike: (liked = 1 - liked) }),
+        'user/xcxtSc': ok({ isCollect: 0 }),
+      },
+      { id: '7' },
+    )
     expect(sent(p, 'index/xcxtInfo')).toEqual([{ id: '7', type: 2 }])
     expect(p.wrapper.find('video').attributes('src')).toBe('/v.webm')
     const [like, star] = p.wrapper.findAll('.mark')
@@ -39,7 +59,10 @@ describe('video and reading details', () => {
     await flush()
     await like.trigger('click')
     await flush()
-    expect(sent(p, 'user/xcxtLike')).toEqual([{ id: '7', type: 2 }, { id: '7', type: 2 }])
+    expect(sent(p, 'user/xcxtLike')).toEqual([
+      { id: '7', type: 2 },
+      { id: '7', type: 2 },
+    ])
     expect(p.wrapper.findAll('.mark')[0].text()).toBe('5')
     await star.trigger('click')
     await flush()
@@ -56,11 +79,20 @@ describe('video and reading details', () => {
   })
 
   it('the reading page sends type 2 in all three calls and shows the rich text', async () => {
-    const p = await open(Ydxq, 'pages/index/ydxq', { 'index/xcxtInfo': detail(), 'user/xcxtLike': ok({ isLike: 1 }), 'user/xcxtSc': ok({ isCollect: 0 }) }, { id: '9' })
+    const p = await open(
+      Ydxq,
+      'pages/index/ydxq',
+      { 'index/xcxtInfo': detail(), 'user/xcxtLike': ok({ isLike: 1 }), 'user/xcxtSc': ok({ isCollect: 0 }) },
+      { id: '9' },
+    )
     await p.wrapper.findAll('.mark')[0].trigger('click')
     await p.wrapper.findAll('.mark')[1].trigger('click')
     await flush()
-    expect([sent(p, 'index/xcxtInfo'), sent(p, 'user/xcxtLike'), sent(p, 'user/xcxtSc')]).toEqual([[{ id: '9', type: 2 }], [{ id: '9', type: 2 }], [{ id: '9', type: 2 }]])
+    expect([sent(p, 'index/xcxtInfo'), sent(p, 'user/xcxtLike'), sent(p, 'user/xcxtSc')]).toEqual([
+      [{ id: '9', type: 2 }],
+      [{ id: '9', type: 2 }],
+      [{ id: '9', type: 2 }],
+    ])
     expect(p.wrapper.find('.rich-text').text()).toBe('正文')
     expect(p.wrapper.find('.tag').text()).toBe('农技')
     expect(p.wrapper.find('video').exists()).toBe(false)
@@ -69,10 +101,19 @@ describe('video and reading details', () => {
 
 describe('rural-school lists', () => {
   const items = (f: Record<string, any>) =>
-    ok({ list: [{ id: f.page * 10 + 1, img: '/a.svg', title: `课${f.category_id}-${f.page}`, desc: 'd', category_id: 2 }, { id: f.page * 10 + 2, img: '/b.svg', title: 'x', desc: 'd', category_id: 9 }], totalPage: 2 })
+    ok({
+      list: [
+        { id: f.page * 10 + 1, img: '/a.svg', title: `课${f.category_id}-${f.page}`, desc: 'd', category_id: 2 },
+        { id: f.page * 10 + 2, img: '/b.svg', title: 'x', desc: 'd', category_id: 9 },
+      ],
+      totalPage: 2,
+    })
 
   it('loads videos of category 0, looks tags up in the map, and a chip reloads page 1', async () => {
-    const p = await open(Xcxtsp, 'pages/index/xcxtsp', { 'index/xcxtCategory': ok({ category: { 0: '全部', 2: '手艺' } }), 'index/xcxtList': items })
+    const p = await open(Xcxtsp, 'pages/index/xcxtsp', {
+      'index/xcxtCategory': ok({ category: { 0: '全部', 2: '手艺' } }),
+      'index/xcxtList': items,
+    })
     expect(sent(p, 'index/xcxtList')).toEqual([{ type: 1, category_id: 0, page: 1 }])
     expect(p.wrapper.findAll('.tag').map((t) => t.text())).toEqual(['手艺', ''])
     expect(p.wrapper.find('.chip.on').text()).toBe('全部')
@@ -88,7 +129,11 @@ describe('rural-school lists', () => {
   it('the header’s own tab opens nothing; another tab and “我的收藏” push', async () => {
     const p = await open(Xcxtsp, 'pages/index/xcxtsp', { 'index/xcxtCategory': ok({ category: {} }), 'index/xcxtList': items })
     const tabs = p.wrapper.findAll('.type')
-    expect(tabs.map((t) => [t.text(), t.classes('on')])).toEqual([['推荐', false], ['视频', true], ['阅读', false]])
+    expect(tabs.map((t) => [t.text(), t.classes('on')])).toEqual([
+      ['推荐', false],
+      ['视频', true],
+      ['阅读', false],
+    ])
     await tabs[1].trigger('click')
     await tabs[2].trigger('click')
     await p.wrapper.find('.mine').trigger('click')
@@ -98,7 +143,11 @@ describe('rural-school lists', () => {
 
   it('the recommendation page shows both sections and their tiles lead to the details', async () => {
     const p = await open(Xcxttj, 'pages/index/xcxttj', {
-      'index/xcxtIndex': ok({ banner: [{ img: '/b.svg' }], video: [{ id: 3, img: '/v.svg', title: '视频', desc: 'd', categoryName: '农技' }], article: [{ id: 4, img: '/r.svg', title: '阅读', desc: 'd' }] }),
+      'index/xcxtIndex': ok({
+        banner: [{ img: '/b.svg' }],
+        video: [{ id: 3, img: '/v.svg', title: '视频', desc: 'd', categoryName: '农技' }],
+        article: [{ id: 4, img: '/r.svg', title: '阅读', desc: 'd' }],
+      }),
     })
     expect(p.wrapper.findAll('h2').map((h) => h.text())).toEqual(['视频推荐', '阅读推荐'])
     expect(p.wrapper.find('.video-tile .tag').text()).toBe('农技')
@@ -133,7 +182,14 @@ describe('favourites', () => {
 })
 
 describe('paged lists of the area', () => {
-  const tile = { id: 3, img: '/c.svg', title: '竹编', desc: '手艺', category_id: 0, info: { id: 3, img: '/c.svg', title: '竹编', desc: '手艺' } }
+  const tile = {
+    id: 3,
+    img: '/c.svg',
+    title: '竹编',
+    desc: '手艺',
+    category_id: 0,
+    info: { id: 3, img: '/c.svg', title: '竹编', desc: '手艺' },
+  }
   it.each([
     ['videos', Xcxtsp, 'pages/index/xcxtsp', 'index/xcxtList'],
     ['favourites', Wdsc, 'pages/index/wdsc', 'user/xcxtScList'],

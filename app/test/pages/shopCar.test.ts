@@ -4,7 +4,13 @@ import { hub } from '../../src/common/tavik'
 import type { Script } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
-const row = (id: number, num: number, price: string) => ({ id, goods: { img: `/g${id}.png`, title: `商品${id}` }, gg_name: '默认', price, num })
+const row = (id: number, num: number, price: string) => ({
+  id,
+  goods: { img: `/g${id}.png`, title: `商品${id}` },
+  gg_name: '默认',
+  price,
+  num,
+})
 // booking list: shop A with rows 12 and 7, shop B with row 3; ordinary list: one shop with row 40
 const lists: Record<number, unknown> = {
   1: [

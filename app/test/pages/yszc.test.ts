@@ -7,7 +7,16 @@ import type { FakeOptions } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
 const posts = [
-  { id: 11, created_at: '2026-12-05 08:30:15', is_vip: 1, price: '9.90', img: '/a.svg', video: '/v.webm', desc: '<p>竹编</p>', admin: { avatar: '/av.svg', nickname: '小编', sf: '/sf.svg' } },
+  {
+    id: 11,
+    created_at: '2026-12-05 08:30:15',
+    is_vip: 1,
+    price: '9.90',
+    img: '/a.svg',
+    video: '/v.webm',
+    desc: '<p>竹编</p>',
+    admin: { avatar: '/av.svg', nickname: '小编', sf: '/sf.svg' },
+  },
   { id: 12, created_at: '2026-11-20 10:00:00', is_vip: 1, price: '6.60', img: '/b.svg', video: '', desc: '年糕', admin: null },
   { id: 13, created_at: '2026-11-01 07:00:00', is_vip: 0, price: '0.00', img: '/c.svg', video: '/v.webm', desc: '晒秋' },
 ]
@@ -15,14 +24,21 @@ const posts = [
 async function open(opts: FakeOptions = {}) {
   const fake = installFake({
     ...opts,
-    script: { 'index/articleCategory': ok({ category: { 0: '全部', 1: '乡村振兴' } }), 'index/articleList': ok({ list: posts, totalPage: 1 }), 'index/payType': ok({ list: [{ id: 1, name: '余额支付', img: '' }] }), ...opts.script },
+    script: {
+      'index/articleCategory': ok({ category: { 0: '全部', 1: '乡村振兴' } }),
+      'index/articleList': ok({ list: posts, totalPage: 1 }),
+      'index/payType': ok({ list: [{ id: 1, name: '余额支付', img: '' }] }),
+      ...opts.script,
+    },
   })
   await fake.platform.navigator.start('pages/index/index')
   const page = await mountPage(Yszc, 'pages/index/yszc')
   return { ...fake, ...page }
 }
-const pushed = (p: { platform: { navigator: { stack: readonly { url: string }[] } } }) => p.platform.navigator.stack.slice(1).map((e) => e.url)
-const icons = (p: Awaited<ReturnType<typeof open>>) => p.wrapper.findAll('.entry').map((e) => (e.find('.pic-icon').exists() ? e.find('.pic-icon').attributes('data-icon') : ''))
+const pushed = (p: { platform: { navigator: { stack: readonly { url: string }[] } } }) =>
+  p.platform.navigator.stack.slice(1).map((e) => e.url)
+const icons = (p: Awaited<ReturnType<typeof open>>) =>
+  p.wrapper.findAll('.entry').map((e) => (e.find('.pic-icon').exists() ? e.find('.pic-icon').attributes('data-icon') : ''))
 const future = '2099-01-01 00:00:00'
 
 describe('cloud-residency time line', () => {
@@ -105,7 +121,16 @@ describe('cloud-residency time line', () => {
 
 describe('article detail', () => {
   it.each([
-    [{ created_at: '2026-12-05 08:30:15', video: '/v.webm', content: '<p>全文</p>', admin: { avatar: '/av.svg', nickname: '小编', sf: '/sf.svg' } }, true, true],
+    [
+      {
+        created_at: '2026-12-05 08:30:15',
+        video: '/v.webm',
+        content: '<p>全文</p>',
+        admin: { avatar: '/av.svg', nickname: '小编', sf: '/sf.svg' },
+      },
+      true,
+      true,
+    ],
     [{ created_at: '2026-12-05 08:30:15', video: '', content: '<p>全文</p>' }, false, false],
   ])('%#: shows the player only with a video and the author only with an admin', async (article, player, author) => {
     const fake = installFake({ script: { 'index/articleInfo': ok({ article }) } })

@@ -47,7 +47,15 @@ describe('showcase page', () => {
     expect(p.wrapper.findAll('.pick')).toHaveLength(2)
     expect(p.wrapper.find('.shop').text()).toBe('老街豆腐坊')
     expect(p.wrapper.find('[data-section="wei"] .price').text()).toBe('￥20.00/斤')
-    expect(p.wrapper.findAll('.block-head h2').map((h) => h.text())).toEqual(['游客热购热销商品推荐', '村味', '村居', '村艺', '村娱', '村礼', '村节'])
+    expect(p.wrapper.findAll('.block-head h2').map((h) => h.text())).toEqual([
+      '游客热购热销商品推荐',
+      '村味',
+      '村居',
+      '村艺',
+      '村娱',
+      '村礼',
+      '村节',
+    ])
     expect(p.wrapper.find('.tabbar .tab.on').text()).toBe('ZavelGO')
   })
 

@@ -21,6 +21,8 @@ describe('map link', () => {
 
   it('a desktop map page of the setting gets every value, encoded', () => {
     const page = 'https://maps.example/?at={lat},{lng}&title={name}&addr={address}'
-    expect(mapLink({ ...shop, name: 'A&B' }, 'web', page)).toBe(`https://maps.example/?at=29.5012,121.2503&title=A%26B&addr=${encodeURIComponent('溪口村竹林路3号')}`)
+    expect(mapLink({ ...shop, name: 'A&B' }, 'web', page)).toBe(
+      `https://maps.example/?at=29.5012,121.2503&title=A%26B&addr=${encodeURIComponent('溪口村竹林路3号')}`,
+    )
   })
 })

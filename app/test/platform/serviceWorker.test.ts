@@ -50,7 +50,10 @@ describe('a new build of the app', () => {
 
   it('registers no worker outside the production build', async () => {
     const registered: unknown[] = []
-    Object.defineProperty(window.navigator, 'serviceWorker', { configurable: true, value: { register: (...a: unknown[]) => registered.push(a) } })
+    Object.defineProperty(window.navigator, 'serviceWorker', {
+      configurable: true,
+      value: { register: (...a: unknown[]) => registered.push(a) },
+    })
     registerServiceWorker()
     window.dispatchEvent(new Event('load'))
     await new Promise((r) => setTimeout(r, 10))

@@ -67,9 +67,8 @@ export async function openDb(settings: Settings): Promise<OpenedDb> {
     const known = migrations()
     // The migration log lives in the schema the connection works in (another schema of the
     // same database may hold another service's log).
-    const migrationTableSchema = opened.dialect === 'postgres'
-      ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s
-      : undefined
+    const migrationTableSchema =
+      opened.dialect === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined
     const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => known } })
     const unknown = await appliedUnknown(db, Object.keys(known), migrationTableSchema)
     if (unknown.length > 0) {
@@ -96,7 +95,10 @@ async function appliedUnknown(db: DbHandle, known: string[], schema: string | un
     return [] // a new database: no migration log yet
   }
   const set = new Set(known)
-  return rows.map((r) => r.name).filter((n) => !set.has(n)).sort()
+  return rows
+    .map((r) => r.name)
+    .filter((n) => !set.has(n))
+    .sort()
 }
 
 export async function closeDb(db: DbHandle): Promise<void> {

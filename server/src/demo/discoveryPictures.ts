@@ -32,7 +32,12 @@ function goodsPicture(code: string, n: number, village: number): string | null {
   const base = cat.bases[(n - 1) % cat.bases.length]
   const second = n > cat.bases.length
   const [kind, color, other] = base.pic
-  return demoPictureFor(kind, cat.type * 1000 + n * 10 + village, { color, second: other, alternate: second, badge: second ? cat.variantBadge : undefined })
+  return demoPictureFor(kind, cat.type * 1000 + n * 10 + village, {
+    color,
+    second: other,
+    alternate: second,
+    badge: second ? cat.variantBadge : undefined,
+  })
 }
 
 function logo(n: number): string | null {
@@ -71,14 +76,22 @@ function topic(n: number): string | null {
       `<clipPath id="p"><circle cx="600" cy="180" r="140"/></clipPath></defs>` +
       `<rect width="750" height="360" rx="24" fill="url(#t)"/><circle cx="600" cy="180" r="152" fill="#fff" opacity=".35"/>` +
       `<g clip-path="url(#p)"><g transform="translate(450 30) scale(.75)">${drawBody(kind, 600 + n, { color, second: other })}</g></g>` +
-      text(250, 150, 64, '#fff', t.title, 'bold') + text(250, 232, 26, mix(t.color, 0.2), '精选好物 · 产地直供 · 限时优惠'),
+      text(250, 150, 64, '#fff', t.title, 'bold') +
+      text(250, 232, 26, mix(t.color, 0.2), '精选好物 · 产地直供 · 限时优惠'),
   )
 }
 
 /** Views along the guides' routes. */
 const GUIDE_VIEWS: PictureSpec[] = [
-  ['house', '#4A4A52', 'water'], ['raft', '#C9A25A'], ['feast', '#C0392B', '#E0894A'], ['sheep', '#E0594A'], ['treehouse', '#C0392B'],
-  ['fireflies'], ['teafield', '#E0594A'], ['ricefield', '#8CBF6A', '#4E8B36'], ['orchard', '#F2A03A'],
+  ['house', '#4A4A52', 'water'],
+  ['raft', '#C9A25A'],
+  ['feast', '#C0392B', '#E0894A'],
+  ['sheep', '#E0594A'],
+  ['treehouse', '#C0392B'],
+  ['fireflies'],
+  ['teafield', '#E0594A'],
+  ['ricefield', '#8CBF6A', '#4E8B36'],
+  ['orchard', '#F2A03A'],
 ]
 
 function guide(n: number): string | null {

@@ -7,8 +7,18 @@ import { demoPictureFor, type PictureKind } from './illustrations.js'
  */
 
 const PALETTE = [
-  '#92AF4B', '#4B9BAF', '#E0894A', '#7A6FC2', '#D25E6F', '#3F9E78',
-  '#C9A227', '#5C7FD6', '#B86BB0', '#6B8E4E', '#2F8FB3', '#D9734E',
+  '#92AF4B',
+  '#4B9BAF',
+  '#E0894A',
+  '#7A6FC2',
+  '#D25E6F',
+  '#3F9E78',
+  '#C9A227',
+  '#5C7FD6',
+  '#B86BB0',
+  '#6B8E4E',
+  '#2F8FB3',
+  '#D9734E',
 ]
 
 export const SCENE_COUNT = 36
@@ -29,9 +39,18 @@ const label = (x: number, y: number, size: number, fill: string, content: string
 
 /** The village around the goods: wide views of its fields, streams, streets and nights. */
 const SCENES: Array<[kind: PictureKind, color?: string, second?: string]> = [
-  ['house', '#4A4A52', 'water'], ['flowers', '#F2C81E'], ['teafield', '#E0594A'], ['raft', '#C9A25A'],
-  ['ricefield', '#D9B84A', '#A9932E'], ['blossom', '#F2A0B5'], ['orchard', '#F2A03A'], ['dragonboat', '#C0392B', '#F2B43A'],
-  ['cabin', '#6B4426'], ['house', '#A3342A', 'field'], ['lanterns', '#D8412F', '#F28C28'], ['fishing', '#C9A25A', '#3F6E9E'],
+  ['house', '#4A4A52', 'water'],
+  ['flowers', '#F2C81E'],
+  ['teafield', '#E0594A'],
+  ['raft', '#C9A25A'],
+  ['ricefield', '#D9B84A', '#A9932E'],
+  ['blossom', '#F2A0B5'],
+  ['orchard', '#F2A03A'],
+  ['dragonboat', '#C0392B', '#F2B43A'],
+  ['cabin', '#6B4426'],
+  ['house', '#A3342A', 'field'],
+  ['lanterns', '#D8412F', '#F28C28'],
+  ['fishing', '#C9A25A', '#3F6E9E'],
 ]
 
 function scene(n: number): string {
@@ -40,8 +59,14 @@ function scene(n: number): string {
 }
 
 const AVATARS: Array<[string, string]> = [
-  ['禾', '#5B8C5A'], ['溪', '#4B9BAF'], ['山', '#E0894A'], ['Q', '#7A6FC2'],
-  ['竹', '#3F9E78'], ['桃', '#D25E6F'], ['云', '#5C7FD6'], ['米', '#C9A227'],
+  ['禾', '#5B8C5A'],
+  ['溪', '#4B9BAF'],
+  ['山', '#E0894A'],
+  ['Q', '#7A6FC2'],
+  ['竹', '#3F9E78'],
+  ['桃', '#D25E6F'],
+  ['云', '#5C7FD6'],
+  ['米', '#C9A227'],
 ]
 
 function avatar(n: number): string | null {
@@ -50,7 +75,11 @@ function avatar(n: number): string | null {
   return svg('0 0 100 100', `<circle cx="50" cy="50" r="50" fill="${entry[1]}"/>${label(50, 52, 46, '#fff', entry[0])}`)
 }
 
-const BADGES: Array<[string, string]> = [['官方', '#E0894A'], ['村长', '#3F9E78'], ['达人', '#7A6FC2']]
+const BADGES: Array<[string, string]> = [
+  ['官方', '#E0894A'],
+  ['村长', '#3F9E78'],
+  ['达人', '#7A6FC2'],
+]
 
 function badge(n: number): string | null {
   const entry = BADGES[n - 1]
@@ -63,7 +92,10 @@ const icon = (color: string, inner: string) => svg('0 0 64 64', `<circle cx="32"
 const FIXED: Record<string, () => string> = {
   'pay-balance': () => icon('#F5A623', label(32, 34, 34, '#fff', '¥')),
   'pay-wxpay': () =>
-    icon('#09BB07', '<ellipse cx="27" cy="28" rx="15" ry="12" fill="#fff"/><ellipse cx="39" cy="37" rx="13" ry="10" fill="#fff" stroke="#09BB07" stroke-width="2"/>'),
+    icon(
+      '#09BB07',
+      '<ellipse cx="27" cy="28" rx="15" ry="12" fill="#fff"/><ellipse cx="39" cy="37" rx="13" ry="10" fill="#fff" stroke="#09BB07" stroke-width="2"/>',
+    ),
   'pay-alipay': () => icon('#1677FF', label(32, 33, 30, '#fff', '支')),
   'vip-qy': () =>
     svg(
@@ -71,14 +103,28 @@ const FIXED: Record<string, () => string> = {
       '<defs><linearGradient id="v" x2="1" y2="1"><stop offset="0" stop-color="#3A3226"/><stop offset="1" stop-color="#8C6D3F"/></linearGradient></defs>' +
         '<rect width="690" height="300" rx="24" fill="url(#v)"/>' +
         label(345, 60, 40, '#F3D9A4', 'Pavo会员权益') +
-        ['会员文章免费看', '专属优惠价', '积分加倍'].map((t, i) => `<circle cx="${130 + i * 215}" cy="160" r="44" fill="#F3D9A4" opacity=".9"/>${label(130 + i * 215, 160, 34, '#3A3226', String(i + 1))}${label(130 + i * 215, 240, 26, '#F3D9A4', t)}`).join(''),
+        ['会员文章免费看', '专属优惠价', '积分加倍']
+          .map(
+            (t, i) =>
+              `<circle cx="${130 + i * 215}" cy="160" r="44" fill="#F3D9A4" opacity=".9"/>${label(130 + i * 215, 160, 34, '#3A3226', String(i + 1))}${label(130 + i * 215, 240, 26, '#F3D9A4', t)}`,
+          )
+          .join(''),
     ),
   share: () => svg('0 0 500 400', scene(3).replace(/^<svg[^>]*>|<\/svg>$/g, '') + label(375, 60, 44, '#fff', 'Quillet')),
   qr: () =>
     svg(
       '0 0 64 64',
       '<rect width="64" height="64" rx="8" fill="#fff"/>' +
-        [[6, 6], [38, 6], [6, 38]].map(([x, y]) => `<rect x="${x}" y="${y}" width="20" height="20" fill="none" stroke="#333" stroke-width="4"/><rect x="${x + 6}" y="${y + 6}" width="8" height="8" fill="#333"/>`).join('') +
+        [
+          [6, 6],
+          [38, 6],
+          [6, 38],
+        ]
+          .map(
+            ([x, y]) =>
+              `<rect x="${x}" y="${y}" width="20" height="20" fill="none" stroke="#333" stroke-width="4"/><rect x="${x + 6}" y="${y + 6}" width="8" height="8" fill="#333"/>`,
+          )
+          .join('') +
         '<rect x="38" y="38" width="8" height="8" fill="#333"/><rect x="50" y="50" width="8" height="8" fill="#333"/><rect x="50" y="38" width="8" height="4" fill="#333"/>',
     ),
 }

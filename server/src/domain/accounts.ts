@@ -80,8 +80,16 @@ export async function createUser(db: DbHandle, phone: string, pass: string, invi
       const { id } = await trx
         .insertInto('users')
         .values({
-          phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, avatar: '', sex: 0, vip_time: null,
-          balance_cents: 0, integral: 0, invited_by: (await isActiveUser(trx, invitedBy)) ? invitedBy : null, created_at: nowText(),
+          phone,
+          password_hash: hash,
+          nickname: `用户${phone.slice(-4)}`,
+          avatar: '',
+          sex: 0,
+          vip_time: null,
+          balance_cents: 0,
+          integral: 0,
+          invited_by: (await isActiveUser(trx, invitedBy)) ? invitedBy : null,
+          created_at: nowText(),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -95,7 +103,11 @@ export async function createUser(db: DbHandle, phone: string, pass: string, invi
 }
 
 export async function setPassword(db: DbHandle, userId: number, pass: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: await hashPassword(pass) }).where('id', '=', userId).execute()
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(pass) })
+    .where('id', '=', userId)
+    .execute()
 }
 
 // --- account deletion ------------------------------------------------------------------
@@ -129,14 +141,27 @@ export const ERASURE_STEPS: ReadonlyArray<[table: string, step: ErasureStep]> = 
  */
 export async function deleteAccount(db: DbHandle, userId: number, steps = ERASURE_STEPS): Promise<void> {
   await inTransaction(db, async (trx) => {
-    const user = await trx.selectFrom('users').select(['id', 'phone']).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
     if (!user) return
     for (const [, step] of steps) await step(trx, user)
     await trx
       .updateTable('users')
       .set({
-        phone: `deleted-${user.id}`, password_hash: '', nickname: '', avatar: '', sex: 0, vip_time: null,
-        balance_cents: 0, integral: 0, invited_by: null, deleted_at: nowText(),
+        phone: `deleted-${user.id}`,
+        password_hash: '',
+        nickname: '',
+        avatar: '',
+        sex: 0,
+        vip_time: null,
+        balance_cents: 0,
+        integral: 0,
+        invited_by: null,
+        deleted_at: nowText(),
       })
       .where('id', '=', user.id)
       .where('deleted_at', 'is', null)

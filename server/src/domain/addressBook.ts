@@ -29,7 +29,12 @@ export async function addressList(db: DbHandle, userId: number): Promise<Address
 }
 
 export async function ownAddress(db: DbHandle, userId: number, id: number): Promise<Address> {
-  const row = await db.selectFrom('user_addresses').select(ADDRESS_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('user_addresses')
+    .select(ADDRESS_COLUMNS)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!row) throw new ApiError('收货地址不存在')
   return row
 }
@@ -68,7 +73,12 @@ export async function personList(db: DbHandle, userId: number): Promise<Person[]
 }
 
 export async function ownPerson(db: DbHandle, userId: number, id: number): Promise<Person> {
-  const row = await db.selectFrom('user_persons').select(PERSON_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('user_persons')
+    .select(PERSON_COLUMNS)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!row) throw new ApiError('常用出行人不存在')
   return row
 }
@@ -85,7 +95,11 @@ export async function savePerson(db: DbHandle, userId: number, id: number | null
     if (Number(res.numUpdatedRows) === 0) throw new ApiError('常用出行人不存在')
     return id
   }
-  const row = await db.insertInto('user_persons').values({ user_id: userId, ...p, created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('user_persons')
+    .values({ user_id: userId, ...p, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -99,4 +113,3 @@ export async function eraseAddressBook(trx: Tx, user: { id: number }): Promise<v
   await trx.deleteFrom('user_addresses').where('user_id', '=', user.id).execute()
   await trx.deleteFrom('user_persons').where('user_id', '=', user.id).execute()
 }
-

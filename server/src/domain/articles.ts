@@ -9,15 +9,28 @@ export async function latestArticles(url: UrlOf, db: DbHandle, villageId: number
     .selectFrom('articles')
     .leftJoin('admins', 'admins.id', 'articles.admin_id')
     .select([
-      'articles.id', 'articles.is_vip', 'articles.price_cents', 'articles.img', 'articles.video', 'articles.desc',
-      'articles.created_at', 'admins.id as admin_id', 'admins.avatar', 'admins.nickname', 'admins.sf',
+      'articles.id',
+      'articles.is_vip',
+      'articles.price_cents',
+      'articles.img',
+      'articles.video',
+      'articles.desc',
+      'articles.created_at',
+      'admins.id as admin_id',
+      'admins.avatar',
+      'admins.nickname',
+      'admins.sf',
     ])
     .where('articles.village_id', '=', villageId)
     .orderBy('articles.created_at', 'desc')
     .orderBy('articles.id', 'desc')
     .limit(limit)
     .execute()
-  const bought = await boughtIds(db, userId, rows.map((r) => r.id))
+  const bought = await boughtIds(
+    db,
+    userId,
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => ({
     id: r.id,
     is_vip: r.is_vip && !bought.has(r.id) ? 1 : 0,
@@ -26,9 +39,6 @@ export async function latestArticles(url: UrlOf, db: DbHandle, villageId: number
     video: url(r.video),
     desc: r.desc,
     created_at: r.created_at,
-    admin:
-      r.admin_id === null
-        ? null
-        : { avatar: url(r.avatar ?? ''), nickname: r.nickname ?? '', sf: url(r.sf ?? '') },
+    admin: r.admin_id === null ? null : { avatar: url(r.avatar ?? ''), nickname: r.nickname ?? '', sf: url(r.sf ?? '') },
   }))
 }

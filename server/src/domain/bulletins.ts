@@ -2,18 +2,11 @@ import type { DbHandle } from '../db/tx.js'
 
 /** Notices shown in a village: its own and those for every village. */
 function visibleIn(db: DbHandle, villageId: number) {
-  return db
-    .selectFrom('bulletins')
-    .where((eb) => eb.or([eb('village_id', '=', villageId), eb('village_id', 'is', null)]))
+  return db.selectFrom('bulletins').where((eb) => eb.or([eb('village_id', '=', villageId), eb('village_id', 'is', null)]))
 }
 
 export async function latestBulletins(db: DbHandle, villageId: number, limit: number) {
-  return visibleIn(db, villageId)
-    .select(['id', 'title'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  return visibleIn(db, villageId).select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
 }
 
 export async function unreadBulletinCount(db: DbHandle, villageId: number, userId: number): Promise<number> {
@@ -59,9 +52,7 @@ export async function userBulletins(db: DbHandle, villageId: number, userId: num
 }
 
 export async function findBulletin(db: DbHandle, id: number) {
-  return (
-    (await db.selectFrom('bulletins').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()) ?? null
-  )
+  return (await db.selectFrom('bulletins').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 /** Marks a notice read for the user; reading it again changes nothing (a cleared one stays cleared). */

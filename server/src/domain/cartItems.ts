@@ -147,7 +147,12 @@ export async function deleteCartRows(db: DbHandle, userId: number, ids: number[]
   await inTransaction(db, async (trx) => {
     await openCartRows(trx, userId, ids)
     for (const id of ids) {
-      const res = await trx.deleteFrom('cart_items').where('id', '=', id).where('user_id', '=', userId).where('order_id', 'is', null).executeTakeFirst()
+      const res = await trx
+        .deleteFrom('cart_items')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('order_id', 'is', null)
+        .executeTakeFirst()
       if (Number(res.numDeletedRows) === 0) throw new ApiError(MSG_CART_ORDERED)
     }
   })
@@ -190,8 +195,20 @@ const listed = (db: DbHandle, userId: number) =>
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .leftJoin('stores as s', 's.id', 'g.store_id')
     .select([
-      'c.id', 'c.user_id', 'c.goods_id', 'c.gg_key', 'c.num', 'c.date', 'c.buy', 'c.order_id',
-      'g.store_id', 's.title as store_title', 'g.title', 'g.img', 'g.type', 'g.price_cents',
+      'c.id',
+      'c.user_id',
+      'c.goods_id',
+      'c.gg_key',
+      'c.num',
+      'c.date',
+      'c.buy',
+      'c.order_id',
+      'g.store_id',
+      's.title as store_title',
+      'g.title',
+      'g.img',
+      'g.type',
+      'g.price_cents',
     ])
     .where('c.user_id', '=', userId)
 

@@ -59,7 +59,14 @@ export async function createCollectionOrder(db: DbHandle, userId: number, storeI
     if (!store) throw new ApiError('店铺不存在')
     const { id } = await trx
       .insertInto('pay_orders')
-      .values({ user_id: userId, store_id: storeId, amount_cents: amountCents, status: PAY_ORDER_UNPAID, pay_method: method, created_at: nowText() })
+      .values({
+        user_id: userId,
+        store_id: storeId,
+        amount_cents: amountCents,
+        status: PAY_ORDER_UNPAID,
+        pay_method: method,
+        created_at: nowText(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const payment = await startPayment(trx, method, { userId, kind: 'skm', refId: id, amountCents, subject: `付款给${store.title}` })
@@ -75,7 +82,14 @@ export async function collectionOrder(db: DbHandle, userId: number, id: number) 
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!row) throw new ApiError('付款单不存在')
-  return { id: row.id, store_id: row.store_id, status: row.status, total: centsToText(row.amount_cents), created_at: row.created_at, paid_at: row.paid_at ?? '' }
+  return {
+    id: row.id,
+    store_id: row.store_id,
+    status: row.status,
+    total: centsToText(row.amount_cents),
+    created_at: row.created_at,
+    paid_at: row.paid_at ?? '',
+  }
 }
 
 /** Paid step of the kind 'skm': the payment order becomes paid, once; a second payment of it goes back. */

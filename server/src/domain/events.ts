@@ -8,7 +8,13 @@ import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
 import {
-  MSG_NOT_PAYABLE, notPayable, startPayment, type PayMethod, type Payment, type PaymentRequest, type PaymentStart,
+  MSG_NOT_PAYABLE,
+  notPayable,
+  startPayment,
+  type PayMethod,
+  type Payment,
+  type PaymentRequest,
+  type PaymentStart,
 } from './payments.js'
 
 /**
@@ -28,7 +34,12 @@ export interface Person {
 }
 
 export async function eventCategories(db: DbHandle): Promise<Record<number, string>> {
-  const rows = await db.selectFrom('goods_categories').select(['id', 'name']).where('type', '=', GOODS_TYPE.festival).orderBy('id').execute()
+  const rows = await db
+    .selectFrom('goods_categories')
+    .select(['id', 'name'])
+    .where('type', '=', GOODS_TYPE.festival)
+    .orderBy('id')
+    .execute()
   return keyedCategories(rows)
 }
 
@@ -41,9 +52,20 @@ function events(db: DbHandle | Tx) {
 }
 
 const EVENT_COLUMNS = [
-  'goods.id', 'goods.title', 'goods.img', 'goods.content', 'goods.price_cents', 'goods.store_id', 'goods.stock',
-  'goods_events.start_time', 'goods_events.end_time', 'goods_events.address', 'goods_events.people',
-  'goods_events.contact', 'goods_events.phone', 'goods_events.bm_time',
+  'goods.id',
+  'goods.title',
+  'goods.img',
+  'goods.content',
+  'goods.price_cents',
+  'goods.store_id',
+  'goods.stock',
+  'goods_events.start_time',
+  'goods_events.end_time',
+  'goods_events.address',
+  'goods_events.people',
+  'goods_events.contact',
+  'goods_events.phone',
+  'goods_events.bm_time',
 ] as const
 
 /** One page of a village's events of a category (0: all), the latest start first. */
@@ -117,7 +139,12 @@ export interface SignUp {
  * in the same transaction, so a refused payment leaves nothing behind.
  */
 export async function createEventOrder(
-  trx: Tx, userId: number, eventId: number, persons: Person[], method: PayMethod, expireMinutes: number,
+  trx: Tx,
+  userId: number,
+  eventId: number,
+  persons: Person[],
+  method: PayMethod,
+  expireMinutes: number,
 ): Promise<SignUp> {
   if (persons.length === 0) throw new ApiError('请增加报名信息')
   const event = await findEvent(trx, eventId)
@@ -163,7 +190,16 @@ export async function createEventOrder(
     .executeTakeFirstOrThrow()
   await trx
     .insertInto('order_goods')
-    .values({ order_id: id, goods_id: event.id, gg_key: '', gg_name: '', title: event.title, img: event.img, price_cents: event.price_cents, num })
+    .values({
+      order_id: id,
+      goods_id: event.id,
+      gg_key: '',
+      gg_name: '',
+      title: event.title,
+      img: event.img,
+      price_cents: event.price_cents,
+      num,
+    })
     .execute()
   return { id, totalCents }
 }
@@ -188,7 +224,11 @@ async function markSignUpPaid(trx: Tx, orderId: number, userId: number, method: 
   if (Number(done.numUpdatedRows) !== 1) return false
   const line = await trx.selectFrom('order_goods').select(['goods_id', 'num']).where('order_id', '=', orderId).executeTakeFirst()
   if (line?.goods_id) {
-    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute()
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ sales: eb('sales', '+', line.num) }))
+      .where('id', '=', line.goods_id)
+      .execute()
   }
   return true
 }
@@ -207,7 +247,13 @@ export async function activityPaid(trx: Tx, payment: Payment): Promise<void> {
  * Starts the payment of an unpaid sign-up, in the caller's transaction: at its creation and
  * when it is paid later. A free event has nothing to pay and is signed up at once.
  */
-export async function payEventOrder(trx: Tx, method: PayMethod, userId: number, orderId: number, totalCents: number): Promise<PaymentStart> {
+export async function payEventOrder(
+  trx: Tx,
+  method: PayMethod,
+  userId: number,
+  orderId: number,
+  totalCents: number,
+): Promise<PaymentStart> {
   if (totalCents === 0) {
     if (!(await markSignUpPaid(trx, orderId, userId, method, nowText()))) throw new ApiError(MSG_NOT_PAYABLE)
     return { paySuccess: 1 }

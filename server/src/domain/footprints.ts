@@ -26,7 +26,12 @@ export async function recordFootprint(db: DbHandle, userId: number, goodsId: num
     .expression(
       db
         .selectFrom('goods')
-        .select([sql<number>`${userId}`.as('user_id'), 'id', sql<string>`${dayKey(now)}`.as('day'), sql<string>`${formatDateTime(now)}`.as('viewed_at')])
+        .select([
+          sql<number>`${userId}`.as('user_id'),
+          'id',
+          sql<string>`${dayKey(now)}`.as('day'),
+          sql<string>`${formatDateTime(now)}`.as('viewed_at'),
+        ])
         .where('id', '=', goodsId),
     )
     .onConflict((oc) => oc.columns(['user_id', 'day', 'goods_id']).doUpdateSet({ viewed_at: (eb) => eb.ref('excluded.viewed_at') }))
@@ -47,9 +52,7 @@ export interface FootprintRow {
 export async function latestFootprints(db: DbHandle, userId: number, limit = FOOTPRINT_LIMIT): Promise<FootprintRow[]> {
   return db
     .selectFrom('footprints')
-    .leftJoin('goods', (join) =>
-      join.onRef('goods.id', '=', 'footprints.goods_id').on('goods.status', '=', GOODS_ON_SALE),
-    )
+    .leftJoin('goods', (join) => join.onRef('goods.id', '=', 'footprints.goods_id').on('goods.status', '=', GOODS_ON_SALE))
     .select(['footprints.goods_id', 'footprints.day', 'goods.img', 'goods.price_cents', 'goods.title'])
     .where('footprints.user_id', '=', userId)
     .orderBy('footprints.viewed_at', 'desc')

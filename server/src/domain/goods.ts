@@ -9,7 +9,14 @@ import { PAGE_SIZE, containsPattern, offsetOf } from './paging.js'
 export const SHOP_GOODS_TYPES = [GOODS_TYPE.food, GOODS_TYPE.stay, GOODS_TYPE.show, GOODS_TYPE.fun, GOODS_TYPE.gift]
 
 const ENTRY_COLUMNS = [
-  'goods.id', 'goods.type', 'goods.img', 'goods.title', 'goods.desc', 'goods.price_cents', 'goods.market_price_cents', 'goods.unit',
+  'goods.id',
+  'goods.type',
+  'goods.img',
+  'goods.title',
+  'goods.desc',
+  'goods.price_cents',
+  'goods.market_price_cents',
+  'goods.unit',
 ] as const
 
 export interface GoodsEntryRow {

@@ -30,14 +30,34 @@ export interface GoodsRow {
 export async function findGoods(db: DbHandle, id: number): Promise<GoodsRow | null> {
   const row = await db
     .selectFrom('goods')
-    .select(['id', 'store_id', 'type', 'title', 'desc', 'img', 'imgs', 'content', 'price_cents', 'market_price_cents', 'stock', 'unit', 'status'])
+    .select([
+      'id',
+      'store_id',
+      'type',
+      'title',
+      'desc',
+      'img',
+      'imgs',
+      'content',
+      'price_cents',
+      'market_price_cents',
+      'stock',
+      'unit',
+      'status',
+    ])
     .where('id', '=', id)
     .executeTakeFirst()
   return row ?? null
 }
 
 export async function loadOptions(db: DbHandle, goodsId: number): Promise<OptionTable> {
-  const groups = await db.selectFrom('goods_spec_groups').select(['id', 'name']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
+  const groups = await db
+    .selectFrom('goods_spec_groups')
+    .select(['id', 'name'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const options = await db
     .selectFrom('goods_spec_options as o')
     .innerJoin('goods_spec_groups as g', 'g.id', 'o.group_id')
@@ -103,14 +123,19 @@ export async function showPeriod(db: DbHandle, goodsId: number): Promise<{ ycsj1
 /** The product record of the detail page and the purchase panel (`info`). */
 export async function goodsInfo(url: UrlOf, db: DbHandle, goods: GoodsRow) {
   const table = await loadOptions(db, goods.id)
-  const store = goods.store_id === null
-    ? undefined
-    : await db.selectFrom('stores').select(['id', 'logo', 'title']).where('id', '=', goods.store_id).executeTakeFirst()
+  const store =
+    goods.store_id === null
+      ? undefined
+      : await db.selectFrom('stores').select(['id', 'logo', 'title']).where('id', '=', goods.store_id).executeTakeFirst()
   const value: Record<string, { price: string; stock: number }> = {}
   for (const [key, sku] of table.skus) value[key] = { price: centsToText(sku.price_cents), stock: sku.stock }
   const show =
     goods.type === GOODS_TYPE.show
-      ? await db.selectFrom('goods_shows').select(['ycsj1', 'ycsj2', 'ycdz', 'ycxq', 'gpxz']).where('goods_id', '=', goods.id).executeTakeFirst()
+      ? await db
+          .selectFrom('goods_shows')
+          .select(['ycsj1', 'ycsj2', 'ycdz', 'ycxq', 'gpxz'])
+          .where('goods_id', '=', goods.id)
+          .executeTakeFirst()
       : undefined
   return {
     id: goods.id,

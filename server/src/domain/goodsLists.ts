@@ -18,7 +18,16 @@ export async function goodsListPage(url: UrlOf, db: DbHandle, list: GoodsList, v
   if (type !== 0) base = base.where('goods.type', '=', type)
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows: GoodsEntryRow[] = await base
-    .select(['goods.id', 'goods.type', 'goods.img', 'goods.title', 'goods.desc', 'goods.price_cents', 'goods.market_price_cents', 'goods.unit'])
+    .select([
+      'goods.id',
+      'goods.type',
+      'goods.img',
+      'goods.title',
+      'goods.desc',
+      'goods.price_cents',
+      'goods.market_price_cents',
+      'goods.unit',
+    ])
     .orderBy('goods_lists.sort')
     .orderBy('goods.id')
     .limit(PAGE_SIZE)

@@ -52,13 +52,24 @@ export async function buyVipCard(db: DbHandle, userId: number, toPhone: string |
     const order = await trx
       .insertInto('vip_orders')
       .values({
-        user_id: userId, to_phone: toPhone, total_cents: VIP_PRICE_CENTS, status: PAY_ORDER_STATUS.unpaid,
-        pay_method: method, received_by: null, received_at: null, created_at: nowText(), paid_at: null,
+        user_id: userId,
+        to_phone: toPhone,
+        total_cents: VIP_PRICE_CENTS,
+        status: PAY_ORDER_STATUS.unpaid,
+        pay_method: method,
+        received_by: null,
+        received_at: null,
+        created_at: nowText(),
+        paid_at: null,
       })
       .returning(['id', 'total_cents', 'to_phone'])
       .executeTakeFirstOrThrow()
     const answer: PaymentStart = await startPayment(trx, method, {
-      userId, kind: 'vip', refId: order.id, amountCents: order.total_cents, subject: toPhone ? '赠送会员卡' : '购买会员卡',
+      userId,
+      kind: 'vip',
+      refId: order.id,
+      amountCents: order.total_cents,
+      subject: toPhone ? '赠送会员卡' : '购买会员卡',
     })
     return { order, answer }
   })

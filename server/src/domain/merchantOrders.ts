@@ -67,7 +67,10 @@ function shopPointsOrder(db: DbHandle, storeId: number, id: number): Promise<Poi
 
 /** A points order in the shape of a goods order record: nothing paid in money, the points on the line. */
 async function pointsRecord(db: DbHandle, o: PointsOrderRow, url: UrlOf) {
-  const store = o.store_id === null ? undefined : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
+  const store =
+    o.store_id === null
+      ? undefined
+      : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
   return {
     id: `${POINTS_ORDER_PREFIX}${o.id}`,
     order_sn: o.order_sn,
@@ -76,7 +79,9 @@ async function pointsRecord(db: DbHandle, o: PointsOrderRow, url: UrlOf) {
     statusName: statusName(ORDER_KIND.goods, o.status),
     expire_time: 0,
     store: store ? { id: store.id, title: store.title, logo: url(store.logo) } : { id: 0, title: '', logo: '' },
-    order_goods: [{ id: o.id, goods_id: o.goods_id, img: url(o.img), title: o.title, gg_name: `${o.price}积分`, num: 1, price: centsToText(0) }],
+    order_goods: [
+      { id: o.id, goods_id: o.goods_id, img: url(o.img), title: o.title, gg_name: `${o.price}积分`, num: 1, price: centsToText(0) },
+    ],
     total: centsToText(0),
     created_at: o.created_at,
     paid_at: o.created_at,
@@ -139,7 +144,9 @@ async function goodsAndPointsPage(db: DbHandle, m: MerchantAccount, statuses: nu
     points = points.where('status', 'in', statuses)
   }
   const both = () => db.selectFrom(goods.unionAll(points).as('u'))
-  const { n } = await both().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const { n } = await both()
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
   const refs = await both()
     .select(['u.points', 'u.id'])
     .orderBy('u.created_at', 'desc')

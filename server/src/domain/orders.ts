@@ -13,9 +13,7 @@ import { saleUnit } from './goodsDetail.js'
 import { GOODS_TYPE } from './goodsTypes.js'
 import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
-import {
-  MSG_NOT_PAYABLE, PAY_TYPES, notPayable, startPayment, type PayMethod, type Payment, type PaymentKind,
-} from './payments.js'
+import { MSG_NOT_PAYABLE, PAY_TYPES, notPayable, startPayment, type PayMethod, type Payment, type PaymentKind } from './payments.js'
 import { holdStock, releaseOrderStock } from './stock.js'
 
 /**
@@ -28,9 +26,31 @@ import { holdStock, releaseOrderStock } from './stock.js'
 const { closed: CLOSED, unpaid: UNPAID, paid: PAID, shipped: SHIPPED, done: DONE, refunding: REFUNDING, refunded: REFUNDED } = ORDER_STATUS
 
 const STATUS_NAMES: Record<number, Record<number, string>> = {
-  [ORDER_KIND.goods]: { [CLOSED]: '已关闭', [UNPAID]: '待付款', [PAID]: '待发货', [SHIPPED]: '待收货', [DONE]: '已完成', [REFUNDING]: '退款中', [REFUNDED]: '已退款' },
-  [ORDER_KIND.booking]: { [CLOSED]: '已关闭', [UNPAID]: '待付款', [PAID]: '待消费', [DONE]: '已完成', [REFUNDING]: '退款中', [REFUNDED]: '已退款' },
-  [ORDER_KIND.event]: { [CLOSED]: '已关闭', [UNPAID]: '待付款', [PAID]: '待参加', [DONE]: '已完成', [REFUNDING]: '退款中', [REFUNDED]: '已退款' },
+  [ORDER_KIND.goods]: {
+    [CLOSED]: '已关闭',
+    [UNPAID]: '待付款',
+    [PAID]: '待发货',
+    [SHIPPED]: '待收货',
+    [DONE]: '已完成',
+    [REFUNDING]: '退款中',
+    [REFUNDED]: '已退款',
+  },
+  [ORDER_KIND.booking]: {
+    [CLOSED]: '已关闭',
+    [UNPAID]: '待付款',
+    [PAID]: '待消费',
+    [DONE]: '已完成',
+    [REFUNDING]: '退款中',
+    [REFUNDED]: '已退款',
+  },
+  [ORDER_KIND.event]: {
+    [CLOSED]: '已关闭',
+    [UNPAID]: '待付款',
+    [PAID]: '待参加',
+    [DONE]: '已完成',
+    [REFUNDING]: '退款中',
+    [REFUNDED]: '已退款',
+  },
 }
 
 export function statusName(type: number, status: number): string {
@@ -71,7 +91,12 @@ export interface Checkout {
 
 export const CHECKOUTS = {
   goods: { payKind: 'goods', goodsTypes: [GOODS_TYPE.gift], orderType: ORDER_KIND.goods, subject: '商城订单' },
-  booking: { payKind: 'yy', goodsTypes: [GOODS_TYPE.food, GOODS_TYPE.stay, GOODS_TYPE.fun], orderType: ORDER_KIND.booking, subject: '预约订单' },
+  booking: {
+    payKind: 'yy',
+    goodsTypes: [GOODS_TYPE.food, GOODS_TYPE.stay, GOODS_TYPE.fun],
+    orderType: ORDER_KIND.booking,
+    subject: '预约订单',
+  },
   ticket: { payKind: 'yi', goodsTypes: [GOODS_TYPE.show], orderType: ORDER_KIND.booking, subject: '演出门票' },
 } as const satisfies Record<string, Checkout>
 
@@ -100,7 +125,15 @@ async function newBatch(trx: Tx, userId: number, orderIds: number[], at: string)
 type PayAnswer = { paySuccess: 1 } | { payInfo: unknown }
 
 /** Starts the payment of a batch; an order of nothing to pay is paid at once. */
-async function payBatch(trx: Tx, userId: number, kind: PaymentKind, batchId: number, totalCents: number, method: PayMethod, subject: string): Promise<PayAnswer> {
+async function payBatch(
+  trx: Tx,
+  userId: number,
+  kind: PaymentKind,
+  batchId: number,
+  totalCents: number,
+  method: PayMethod,
+  subject: string,
+): Promise<PayAnswer> {
   if (totalCents === 0) {
     if ((await settleBatch(trx, batchId, method, formatDateTime(now()))) !== 0) throw new ApiError(MSG_NOT_PAYABLE)
     return { paySuccess: 1 }
@@ -140,22 +173,50 @@ export async function checkout(db: DbHandle, userId: number, c: Checkout, r: Che
       const { id } = await trx
         .insertInto('orders')
         .values({
-          order_sn: newOrderSn(at), user_id: userId, store_id: shop, type: c.orderType, pay_kind: c.payKind, status: UNPAID,
-          total_cents: shopTotal, pay_method: r.method, name: r.name, phone: r.phone, address: r.address, date,
-          msg: r.msg.get(shop) ?? '', people: '[]', kd: '', kddh: '', code: '', tkly: '', expire_at: expireAt, created_at: atText,
+          order_sn: newOrderSn(at),
+          user_id: userId,
+          store_id: shop,
+          type: c.orderType,
+          pay_kind: c.payKind,
+          status: UNPAID,
+          total_cents: shopTotal,
+          pay_method: r.method,
+          name: r.name,
+          phone: r.phone,
+          address: r.address,
+          date,
+          msg: r.msg.get(shop) ?? '',
+          people: '[]',
+          kd: '',
+          kddh: '',
+          code: '',
+          tkly: '',
+          expire_at: expireAt,
+          created_at: atText,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
       for (const l of lines) {
         // The cart row first: of two checkouts of one row, the second stops here.
-        const consumed = await trx.updateTable('cart_items').set({ order_id: id }).where('id', '=', l.cartId).where('order_id', 'is', null).executeTakeFirst()
+        const consumed = await trx
+          .updateTable('cart_items')
+          .set({ order_id: id })
+          .where('id', '=', l.cartId)
+          .where('order_id', 'is', null)
+          .executeTakeFirst()
         if (Number(consumed.numUpdatedRows) === 0) throw new ApiError('购物车商品已下单，请勿重复提交')
         await holdStock(trx, l.unit.goods.id, l.unit.ggKey, l.num, l.unit.goods.title)
         await trx
           .insertInto('order_goods')
           .values({
-            order_id: id, goods_id: l.unit.goods.id, gg_key: l.unit.ggKey, gg_name: l.unit.ggName, title: l.unit.goods.title,
-            img: l.unit.goods.img, price_cents: l.unit.priceCents, num: l.num,
+            order_id: id,
+            goods_id: l.unit.goods.id,
+            gg_key: l.unit.ggKey,
+            gg_name: l.unit.ggName,
+            title: l.unit.goods.title,
+            img: l.unit.goods.img,
+            price_cents: l.unit.priceCents,
+            num: l.num,
           })
           .execute()
       }
@@ -199,7 +260,12 @@ async function settleBatch(trx: Tx, batchId: number, method: PayMethod, paidAt: 
     }
     const lines = await trx.selectFrom('order_goods').select(['goods_id', 'num']).where('order_id', '=', o.id).execute()
     for (const l of lines) {
-      if (l.goods_id !== null) await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', l.num) })).where('id', '=', l.goods_id).execute()
+      if (l.goods_id !== null)
+        await trx
+          .updateTable('goods')
+          .set((eb) => ({ sales: eb('sales', '+', l.num) }))
+          .where('id', '=', l.goods_id)
+          .execute()
     }
   }
   return unsettled
@@ -230,7 +296,15 @@ export async function payLater(db: DbHandle, userId: number, id: number) {
     const checkoutOf = Object.values(CHECKOUTS).find((c) => c.payKind === order.pay_kind)
     if (!checkoutOf) throw new ApiError('订单当前状态不能支付')
     const batchId = await newBatch(trx, userId, [order.id], formatDateTime(now()))
-    const payment = await payBatch(trx, userId, checkoutOf.payKind, batchId, order.total_cents, order.pay_method as PayMethod, checkoutOf.subject)
+    const payment = await payBatch(
+      trx,
+      userId,
+      checkoutOf.payKind,
+      batchId,
+      order.total_cents,
+      order.pay_method as PayMethod,
+      checkoutOf.subject,
+    )
     return { ...payment, order: { id: order.id, total: centsToText(order.total_cents) } }
   })
 }
@@ -251,8 +325,7 @@ export const REFUND_REASON_MAX = 200
 export async function requestRefund(db: DbHandle, userId: number, id: number, reason: string): Promise<void> {
   await inTransaction(db, async (trx) => {
     const order = await ownOrder(trx, userId, id)
-    const refusal = () =>
-      new ApiError(order.status === REFUNDING ? '退款申请已提交，请等待商家处理' : '订单当前状态不能申请退款')
+    const refusal = () => new ApiError(order.status === REFUNDING ? '退款申请已提交，请等待商家处理' : '订单当前状态不能申请退款')
     if (!refundable(order.status)) throw refusal()
     const res = await trx
       .updateTable('orders')
@@ -309,9 +382,10 @@ const payTypeName = (method: string) => PAY_TYPES.find((t) => t.method === metho
 
 /** The order record as both sides show it. */
 export async function orderRecord(url: UrlOf, db: DbHandle, o: OrderRow) {
-  const store = o.store_id === null
-    ? undefined
-    : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
+  const store =
+    o.store_id === null
+      ? undefined
+      : await db.selectFrom('stores').select(['id', 'title', 'logo']).where('id', '=', o.store_id).executeTakeFirst()
   const lines = await db
     .selectFrom('order_goods')
     .select(['id', 'goods_id', 'img', 'title', 'gg_name', 'num', 'price_cents'])
@@ -327,7 +401,13 @@ export async function orderRecord(url: UrlOf, db: DbHandle, o: OrderRow) {
     expire_time: o.expire_at,
     store: store ? { id: store.id, title: store.title, logo: url(store.logo) } : { id: 0, title: '', logo: '' },
     order_goods: lines.map((l) => ({
-      id: l.id, goods_id: l.goods_id ?? 0, img: url(l.img), title: l.title, gg_name: l.gg_name, num: l.num, price: centsToText(l.price_cents),
+      id: l.id,
+      goods_id: l.goods_id ?? 0,
+      img: url(l.img),
+      title: l.title,
+      gg_name: l.gg_name,
+      num: l.num,
+      price: centsToText(l.price_cents),
     })),
     total: centsToText(o.total_cents),
     created_at: o.created_at,
@@ -357,7 +437,13 @@ export function statusFilter(kind: number, key: unknown): number[] | null {
   return Number(k) === REFUNDING ? [REFUNDING, REFUNDED] : [Number(k)]
 }
 
-export async function userOrderPage(db: DbHandle, userId: number, kind: number, statuses: number[] | null, page: number): Promise<{ rows: OrderRow[]; total: number }> {
+export async function userOrderPage(
+  db: DbHandle,
+  userId: number,
+  kind: number,
+  statuses: number[] | null,
+  page: number,
+): Promise<{ rows: OrderRow[]; total: number }> {
   const base = db
     .selectFrom('orders')
     .where('user_id', '=', userId)

@@ -37,7 +37,10 @@ export async function saveRequest(db: DbHandle, kind: RequestKind, r: ContactReq
     const at = now()
     const since = formatDateTime(addMinutes(at, -LIMIT_WINDOW_MINUTES))
     const count = async (column: 'ip' | 'user_id' | null, value: string | number | null) => {
-      let q = trx.selectFrom('contact_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
+      let q = trx
+        .selectFrom('contact_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>', since)
       if (column === 'ip') q = q.where('ip', '=', String(value))
       if (column === 'user_id') q = q.where('user_id', '=', Number(value))
       return Number((await q.executeTakeFirstOrThrow()).n)

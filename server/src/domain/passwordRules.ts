@@ -20,7 +20,9 @@ const COMMON = new Set(
   letmein letmein1 trustno1 sunshine princess football baseball superman batman iloveu dragon monkey shadow
   master michael jennifer jordan23 starwars whatever freedom computer internet changeme default secret
   12qwaszx 1qazxsw2 7777777 77777777 99999999 55555555 aaaaaaaa abcdefgh abcdefg1 qwertyu1 woshishui
-  quillet quillet123`.split(/\s+/).filter(Boolean),
+  quillet quillet123`
+    .split(/\s+/)
+    .filter(Boolean),
 )
 
 const RUNS = ['0123456789', '9876543210', 'abcdefghijklmnopqrstuvwxyz', 'qwertyuiop', 'asdfghjkl', 'zxcvbnm']

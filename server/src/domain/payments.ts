@@ -81,8 +81,16 @@ async function insertPayment(trx: Tx, p: PaymentRequest, method: PayMethod, paid
   const row = await trx
     .insertInto('payments')
     .values({
-      trade_no: newTradeNo(), kind: p.kind, ref_id: p.refId, user_id: p.userId, amount_cents: p.amountCents, method,
-      status: paid ? 'paid' : 'pending', subject: p.subject, created_at: at, paid_at: paid ? at : null,
+      trade_no: newTradeNo(),
+      kind: p.kind,
+      ref_id: p.refId,
+      user_id: p.userId,
+      amount_cents: p.amountCents,
+      method,
+      status: paid ? 'paid' : 'pending',
+      subject: p.subject,
+      created_at: at,
+      paid_at: paid ? at : null,
     })
     .returningAll()
     .executeTakeFirstOrThrow()

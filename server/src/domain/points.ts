@@ -56,7 +56,6 @@ export async function exchangePoints(db: DbHandle, userId: number, points: numbe
 
 // --- the points mall -------------------------------------------------------------------
 
-
 export async function pointsGoodsList(db: DbHandle, page: number, pic: UrlOf) {
   const q = db.selectFrom('integral_goods').where('status', '=', 1)
   const rows = await q
@@ -67,7 +66,10 @@ export async function pointsGoodsList(db: DbHandle, page: number, pic: UrlOf) {
     .offset(offsetOf(page))
     .execute()
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return pageAnswer(rows.map((r) => ({ ...r, img: pic(r.img) })), Number(n))
+  return pageAnswer(
+    rows.map((r) => ({ ...r, img: pic(r.img) })),
+    Number(n),
+  )
 }
 
 const MSG_NO_GOODS = '商品不存在或已下架'
@@ -160,7 +162,10 @@ export async function pointsOrderList(db: DbHandle, userId: number, page: number
     .offset(offsetOf(page))
     .execute()
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return pageAnswer(rows.map((r) => ({ ...r, img: pic(r.img), num: 1, statusName: statusName(r.status) })), Number(n))
+  return pageAnswer(
+    rows.map((r) => ({ ...r, img: pic(r.img), num: 1, statusName: statusName(r.status) })),
+    Number(n),
+  )
 }
 
 export async function pointsOrderInfo(db: DbHandle, userId: number, id: number, pic: UrlOf) {

@@ -88,8 +88,7 @@ async function hitAll(db: DbHandle, rules: RuleSet, caller: Caller, phone: strin
 export const limitPasswordLogin = (db: DbHandle, caller: Caller, phone: string) =>
   hitAll(db, LOGIN_RULES, caller, phone, '登录尝试过于频繁')
 
-export const limitSmsSend = (db: DbHandle, caller: Caller, phone: string) =>
-  hitAll(db, SMS_RULES, caller, phone, '验证码发送过于频繁')
+export const limitSmsSend = (db: DbHandle, caller: Caller, phone: string) => hitAll(db, SMS_RULES, caller, phone, '验证码发送过于频繁')
 
 /** Counters of windows that ended a day ago or more serve nothing. */
 export async function purgeRateHits(db: DbHandle): Promise<void> {

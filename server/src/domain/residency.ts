@@ -52,8 +52,18 @@ export async function boughtIds(db: DbHandle | Tx, userId: number | null, articl
 }
 
 const ARTICLE_COLUMNS = [
-  'articles.id', 'articles.is_vip', 'articles.price_cents', 'articles.img', 'articles.video', 'articles.desc', 'articles.content',
-  'articles.created_at', 'admins.id as admin_id', 'admins.avatar', 'admins.nickname', 'admins.sf',
+  'articles.id',
+  'articles.is_vip',
+  'articles.price_cents',
+  'articles.img',
+  'articles.video',
+  'articles.desc',
+  'articles.content',
+  'articles.created_at',
+  'admins.id as admin_id',
+  'admins.avatar',
+  'admins.nickname',
+  'admins.sf',
 ] as const
 
 export interface ArticleRow {
@@ -83,7 +93,11 @@ export async function articlePage(db: DbHandle, villageId: number, categoryId: n
     .limit(PAGE_SIZE)
     .offset(offsetOf(page))
     .execute()
-  const bought = await boughtIds(db, userId, rows.map((r) => r.id))
+  const bought = await boughtIds(
+    db,
+    userId,
+    rows.map((r) => r.id),
+  )
   return { rows: rows.map((r) => ({ row: r, bought: bought.has(r.id) })), total: Number(n) }
 }
 
@@ -165,7 +179,11 @@ export async function buyArticle(db: DbHandle, userId: number, articleId: number
   return inTransaction(db, async (trx) => {
     const order = await openArticleOrder(trx, userId, articleId)
     const payment = await startPayment(trx, method, {
-      userId, kind: 'article', refId: order.id, amountCents: order.amountCents, subject: '云上驻村文章',
+      userId,
+      kind: 'article',
+      refId: order.id,
+      amountCents: order.amountCents,
+      subject: '云上驻村文章',
     })
     return { ...payment, order: { id: order.id, total: centsToText(order.amountCents) } }
   })

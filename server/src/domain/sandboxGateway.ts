@@ -85,11 +85,7 @@ export async function handleGatewayNotification(
   if (!Number.isInteger(Number(n.timestamp)) || age > NOTIFICATION_MAX_AGE_S || age < -NOTIFICATION_MAX_AGE_S) {
     throw new ApiError('支付通知已过期')
   }
-  const payment = await db
-    .selectFrom('payments')
-    .select(['method', 'amount_cents'])
-    .where('trade_no', '=', n.tradeNo)
-    .executeTakeFirst()
+  const payment = await db.selectFrom('payments').select(['method', 'amount_cents']).where('trade_no', '=', n.tradeNo).executeTakeFirst()
   if (!payment) throw new ApiError('支付单不存在')
   if (payment.method !== n.provider) throw new ApiError('支付方式不符')
   if (centsToText(payment.amount_cents) !== n.amount) throw new ApiError('支付金额不符')

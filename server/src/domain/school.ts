@@ -26,7 +26,14 @@ export interface SchoolTile {
   category_id: number
 }
 
-const TILE_COLUMNS = ['school_items.id', 'school_items.type', 'school_items.img', 'school_items.title', 'school_items.desc', 'school_items.category_id'] as const
+const TILE_COLUMNS = [
+  'school_items.id',
+  'school_items.type',
+  'school_items.img',
+  'school_items.title',
+  'school_items.desc',
+  'school_items.category_id',
+] as const
 
 const tile = (r: { id: number; type: number; img: string; title: string; desc: string; category_id: number | null }): SchoolTile => ({
   ...r,
@@ -111,7 +118,12 @@ export async function schoolDetail(db: DbHandle, id: number, userId: number | nu
  * Racing requests of one user never make a second row: the primary key keeps one, and an
  * insert that loses the race reads as "on".
  */
-export async function toggleMark(db: DbHandle, table: 'school_likes' | 'school_favourites', itemId: number, userId: number): Promise<0 | 1> {
+export async function toggleMark(
+  db: DbHandle,
+  table: 'school_likes' | 'school_favourites',
+  itemId: number,
+  userId: number,
+): Promise<0 | 1> {
   return inTransaction(db, async (trx) => {
     const item = await trx.selectFrom('school_items').select('id').where('id', '=', itemId).executeTakeFirst()
     if (!item) throw new ApiError(MSG_ITEM_MISSING)

@@ -22,10 +22,7 @@ export async function storedSecret(db: DbHandle, name: string): Promise<string> 
 }
 
 /** The secrets settings leave empty, from the database. */
-export async function loadServiceSecrets(
-  db: DbHandle,
-  settings: Record<SecretSetting, string>,
-): Promise<Record<SecretSetting, string>> {
+export async function loadServiceSecrets(db: DbHandle, settings: Record<SecretSetting, string>): Promise<Record<SecretSetting, string>> {
   const out = {} as Record<SecretSetting, string>
   for (const key of Object.keys(SECRET_NAMES) as SecretSetting[]) {
     out[key] = settings[key] || (await storedSecret(db, SECRET_NAMES[key]))

@@ -76,7 +76,12 @@ export async function sendSmsCode(services: Services, phone: string, now = Date.
     const res = await trx
       .insertInto('sms_codes')
       .values({ phone, ...fresh })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(fresh).where('sms_codes.sent_at', '<=', now - RESEND_MS))
+      .onConflict((oc) =>
+        oc
+          .column('phone')
+          .doUpdateSet(fresh)
+          .where('sms_codes.sent_at', '<=', now - RESEND_MS),
+      )
       .executeTakeFirst()
     if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) return 0
     const row = await getRow(trx, phone)

@@ -40,9 +40,18 @@ export async function holdStock(trx: Tx, goodsId: number, ggKey: string, num: nu
 export async function releaseStock(trx: Tx, goodsId: number | null, ggKey: string, num: number): Promise<void> {
   if (goodsId === null) return
   if (ggKey !== '') {
-    await trx.updateTable('goods_skus').set((eb) => ({ stock: eb('stock', '+', num) })).where('goods_id', '=', goodsId).where('gg_key', '=', ggKey).execute()
+    await trx
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '+', num) }))
+      .where('goods_id', '=', goodsId)
+      .where('gg_key', '=', ggKey)
+      .execute()
   }
-  await trx.updateTable('goods').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', goodsId).execute()
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '+', num) }))
+    .where('id', '=', goodsId)
+    .execute()
 }
 
 /** Gives back every line of an order. */

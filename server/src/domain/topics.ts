@@ -14,7 +14,16 @@ export async function topicGoods(url: UrlOf, db: DbHandle, topicId: number) {
   const rows = await db
     .selectFrom('topic_goods')
     .innerJoin('goods', 'goods.id', 'topic_goods.goods_id')
-    .select(['goods.id', 'goods.type', 'goods.img', 'goods.title', 'goods.desc', 'goods.price_cents', 'goods.market_price_cents', 'goods.unit'])
+    .select([
+      'goods.id',
+      'goods.type',
+      'goods.img',
+      'goods.title',
+      'goods.desc',
+      'goods.price_cents',
+      'goods.market_price_cents',
+      'goods.unit',
+    ])
     .where('topic_goods.topic_id', '=', topicId)
     .where('goods.status', '=', GOODS_ON_SALE)
     .orderBy('topic_goods.sort')

@@ -32,7 +32,11 @@ const quotaMsg = (quotaBytes: number) => `图片存储空间已满（每位用�
  */
 export async function reserveUpload(db: DbHandle, userId: number, bytes: number, quotaBytes: number): Promise<void> {
   if (bytes > quotaBytes) throw new ApiError(quotaMsg(quotaBytes))
-  await db.insertInto('upload_usage').values({ user_id: userId, bytes: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+  await db
+    .insertInto('upload_usage')
+    .values({ user_id: userId, bytes: 0 })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
   const taken = await db
     .updateTable('upload_usage')
     .set((eb) => ({ bytes: eb('bytes', '+', bytes) }))
@@ -43,7 +47,11 @@ export async function reserveUpload(db: DbHandle, userId: number, bytes: number,
 }
 
 export async function releaseUpload(db: DbHandle, userId: number, bytes: number): Promise<void> {
-  await db.updateTable('upload_usage').set((eb) => ({ bytes: eb('bytes', '-', bytes) })).where('user_id', '=', userId).execute()
+  await db
+    .updateTable('upload_usage')
+    .set((eb) => ({ bytes: eb('bytes', '-', bytes) }))
+    .where('user_id', '=', userId)
+    .execute()
 }
 
 /**

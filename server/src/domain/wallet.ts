@@ -84,7 +84,11 @@ export async function startRecharge(db: DbHandle, userId: number, amountCents: n
       .returning(['id', 'amount_cents'])
       .executeTakeFirstOrThrow()
     const answer: PaymentStart = await startPayment(trx, method, {
-      userId, kind: 'recharge', refId: order.id, amountCents: order.amount_cents, subject: '余额充值',
+      userId,
+      kind: 'recharge',
+      refId: order.id,
+      amountCents: order.amount_cents,
+      subject: '余额充值',
     })
     return { order, answer }
   })

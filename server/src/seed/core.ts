@@ -45,8 +45,16 @@ async function seedVillages(db: Kysely<Schema>): Promise<number[]> {
     const row = await db
       .insertInto('villages')
       .values({
-        name: v.name, city: v.city, lat: v.lat, lng: v.lng, weather: v.weather, temperature: v.temperature,
-        xf_people: v.figures[0], xf_amount_cents: v.figures[1] * 100, vip_people: v.figures[2], sort: i,
+        name: v.name,
+        city: v.city,
+        lat: v.lat,
+        lng: v.lng,
+        weather: v.weather,
+        temperature: v.temperature,
+        xf_people: v.figures[0],
+        xf_amount_cents: v.figures[1] * 100,
+        vip_people: v.figures[2],
+        sort: i,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -76,13 +84,51 @@ interface ArticleSeed {
 }
 
 const ARTICLES: ArticleSeed[] = [
-  { desc: '清晨的竹林里，村民们开始了一天的采笋工作。', content: '<p>春笋破土的季节，村里的老人带着孩子上山，讲述竹林与村庄的故事。</p>', admin: 0, category: 2, video: true },
-  { desc: '会员专享：跟着老手艺人学做一只竹编篮。', content: '<p>从破竹、刮篾到编织收口，老师傅一步步演示竹编的全部工序。</p>', admin: 1, category: 1, isVip: true, price: 9.9 },
-  { desc: '稻田边的小院改成了民宿，年轻人回村创业。', content: '<p>返乡青年把祖屋改造成民宿，带动了周边农家乐和土特产销售。</p>', admin: 2, category: 0 },
-  { desc: '会员专享：古村落建筑里的风水与匠心。', content: '<p>走进百年老宅，看马头墙、天井与木雕如何讲述家族的历史。</p>', admin: 0, category: 1, isVip: true, price: 19.9, video: true },
-  { desc: '秋收时节，全村一起晒秋，色彩铺满了屋顶。', content: '<p>辣椒、玉米与稻谷晒满屋顶，构成乡村最热闹的画面。</p>', admin: null, category: 2 },
+  {
+    desc: '清晨的竹林里，村民们开始了一天的采笋工作。',
+    content: '<p>春笋破土的季节，村里的老人带着孩子上山，讲述竹林与村庄的故事。</p>',
+    admin: 0,
+    category: 2,
+    video: true,
+  },
+  {
+    desc: '会员专享：跟着老手艺人学做一只竹编篮。',
+    content: '<p>从破竹、刮篾到编织收口，老师傅一步步演示竹编的全部工序。</p>',
+    admin: 1,
+    category: 1,
+    isVip: true,
+    price: 9.9,
+  },
+  {
+    desc: '稻田边的小院改成了民宿，年轻人回村创业。',
+    content: '<p>返乡青年把祖屋改造成民宿，带动了周边农家乐和土特产销售。</p>',
+    admin: 2,
+    category: 0,
+  },
+  {
+    desc: '会员专享：古村落建筑里的风水与匠心。',
+    content: '<p>走进百年老宅，看马头墙、天井与木雕如何讲述家族的历史。</p>',
+    admin: 0,
+    category: 1,
+    isVip: true,
+    price: 19.9,
+    video: true,
+  },
+  {
+    desc: '秋收时节，全村一起晒秋，色彩铺满了屋顶。',
+    content: '<p>辣椒、玉米与稻谷晒满屋顶，构成乡村最热闹的画面。</p>',
+    admin: null,
+    category: 2,
+  },
   { desc: '村里的合作社如何把土鸡蛋卖到城里。', content: '<p>合作社统一品控、统一包装，让农户的收入稳步提高。</p>', admin: 1, category: 0 },
-  { desc: '会员专享：一碗年糕的前世今生。', content: '<p>从浸米、磨粉到蒸制捶打，传统年糕的每一步都不能省。</p>', admin: 2, category: 1, isVip: true, price: 6.6 },
+  {
+    desc: '会员专享：一碗年糕的前世今生。',
+    content: '<p>从浸米、磨粉到蒸制捶打，传统年糕的每一步都不能省。</p>',
+    admin: 2,
+    category: 1,
+    isVip: true,
+    price: 6.6,
+  },
 ]
 
 async function seedArticles(db: Kysely<Schema>, villageIds: number[], now: Date): Promise<Map<number, number>> {
@@ -137,10 +183,20 @@ async function seedBanners(db: Kysely<Schema>, villageIds: number[], articleOf: 
       const target = link === 'article' ? { path: '/pages/index/yszcxq', query: `?id=${articleOf.get(villageId)}` } : link
       const n = scene++
       // the slide that opens an article shows that article's picture
-      const article = link === 'article' ? await db.selectFrom('articles').select('img').where('id', '=', articleOf.get(villageId)!).executeTakeFirst() : undefined
+      const article =
+        link === 'article'
+          ? await db.selectFrom('articles').select('img').where('id', '=', articleOf.get(villageId)!).executeTakeFirst()
+          : undefined
       await db
         .insertInto('banners')
-        .values({ village_id: villageId, img: article?.img ?? scenePath(n), path: target.path, query: target.query, color: sceneColor(n), sort: i })
+        .values({
+          village_id: villageId,
+          img: article?.img ?? scenePath(n),
+          path: target.path,
+          query: target.query,
+          color: sceneColor(n),
+          sort: i,
+        })
         .execute()
     }
   }
@@ -154,7 +210,10 @@ async function seedBulletins(db: Kysely<Schema>, villageIds: number[], now: Date
     { title: '会员权益升级说明', content: '<p>Pavo会员可免费观看全部会员文章，并享受专属优惠价。</p>', days: 6 },
   ]
   for (const b of all) {
-    await db.insertInto('bulletins').values({ village_id: null, title: b.title, content: b.content, created_at: daysAgo(now, b.days) }).execute()
+    await db
+      .insertInto('bulletins')
+      .values({ village_id: null, title: b.title, content: b.content, created_at: daysAgo(now, b.days) })
+      .execute()
   }
   for (const [v, villageId] of villageIds.entries()) {
     const name = VILLAGES[v].name
@@ -164,7 +223,10 @@ async function seedBulletins(db: Kysely<Schema>, villageIds: number[], now: Date
       { title: `${name}道路施工通知`, content: '<p>进村主干道局部施工，请自驾游客按指示牌绕行。</p>', days: v },
     ]
     for (const b of own) {
-      await db.insertInto('bulletins').values({ village_id: villageId, title: b.title, content: b.content, created_at: daysAgo(now, b.days, 10 + v) }).execute()
+      await db
+        .insertInto('bulletins')
+        .values({ village_id: villageId, title: b.title, content: b.content, created_at: daysAgo(now, b.days, 10 + v) })
+        .execute()
     }
   }
 }
@@ -173,15 +235,38 @@ async function seedBulletins(db: Kysely<Schema>, villageIds: number[], now: Date
 
 async function seedUsers(db: Kysely<Schema>, settings: Settings, now: Date): Promise<void> {
   const users = [
-    { phone: settings.demoPhone, nickname: 'Quillet体验官', avatar: demoPath('avatar-4'), sex: 1, vip_time: null, balance: 50000, integral: 1200 },
-    { phone: '13800000001', nickname: 'Pavo会员', avatar: demoPath('avatar-6'), sex: 2, vip_time: formatDateTime(addDays(now, 365)), balance: 20000, integral: 300 },
+    {
+      phone: settings.demoPhone,
+      nickname: 'Quillet体验官',
+      avatar: demoPath('avatar-4'),
+      sex: 1,
+      vip_time: null,
+      balance: 50000,
+      integral: 1200,
+    },
+    {
+      phone: '13800000001',
+      nickname: 'Pavo会员',
+      avatar: demoPath('avatar-6'),
+      sex: 2,
+      vip_time: formatDateTime(addDays(now, 365)),
+      balance: 20000,
+      integral: 300,
+    },
   ]
   for (const u of users) {
     const { id } = await db
       .insertInto('users')
       .values({
-        phone: u.phone, password_hash: await hashPassword(settings.demoPassword), nickname: u.nickname, avatar: u.avatar, sex: u.sex,
-        vip_time: u.vip_time, balance_cents: u.balance, integral: u.integral, created_at: daysAgo(now, 30),
+        phone: u.phone,
+        password_hash: await hashPassword(settings.demoPassword),
+        nickname: u.nickname,
+        avatar: u.avatar,
+        sex: u.sex,
+        vip_time: u.vip_time,
+        balance_cents: u.balance,
+        integral: u.integral,
+        created_at: daysAgo(now, 30),
       })
       .returning('id')
       .executeTakeFirstOrThrow()

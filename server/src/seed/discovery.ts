@@ -3,7 +3,14 @@ import type { Settings } from '../settings.js'
 import type { Schema } from '../db/schema.js'
 import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPE } from '../domain/goodsTypes.js'
 import {
-  GUIDES, GUIDE_PICTURE_HEIGHTS, SHOP_CATEGORIES, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, type GoodsBase, type TypeCatalogue,
+  GUIDES,
+  GUIDE_PICTURE_HEIGHTS,
+  SHOP_CATEGORIES,
+  SHOP_NAMES,
+  TOPICS,
+  TYPE_CATALOGUE,
+  type GoodsBase,
+  type TypeCatalogue,
 } from '../demo/catalogue.js'
 import { GOODS_FORMS, goodsPicturePath, guidePath, logoPath, shopPicturePath, topicPath } from '../demo/discoveryPictures.js'
 import { SCENE_COUNT, scenePath } from '../demo/pictures.js'
@@ -27,7 +34,7 @@ const at = (now: Date, days: number, hour = 9, minute = 0) => {
   return d
 }
 const dateText = (d: Date) => formatDateTime(d).slice(0, 10)
-const scene = (n: number) => scenePath((((n - 1) % SCENE_COUNT) + SCENE_COUNT) % SCENE_COUNT + 1)
+const scene = (n: number) => scenePath(((((n - 1) % SCENE_COUNT) + SCENE_COUNT) % SCENE_COUNT) + 1)
 const json = (v: unknown) => JSON.stringify(v)
 
 // --- categories --------------------------------------------------------------------------
@@ -37,7 +44,9 @@ async function seedCategories(db: Db) {
   for (const t of TYPE_CATALOGUE) {
     const ids: number[] = []
     for (const [i, name] of t.categories.entries()) {
-      ids.push((await db.insertInto('goods_categories').values({ type: t.type, name, sort: i }).returning('id').executeTakeFirstOrThrow()).id)
+      ids.push(
+        (await db.insertInto('goods_categories').values({ type: t.type, name, sort: i }).returning('id').executeTakeFirstOrThrow()).id,
+      )
     }
     goodsCats.set(t.type, ids)
   }
@@ -64,7 +73,10 @@ function shopPictures(name: string, type: number, vi: number): string[] {
   const t = TYPE_CATALOGUE.find((c) => c.type === type)!
   const own = t.bases.flatMap((b, k) => (b.shop === name ? [k + 1] : []))
   const goods = own.length > 1 ? own.slice(0, 2) : [own[0], own[0] + t.bases.length]
-  return [shopPicturePath(SHOP_NAMES.indexOf(name) + 1, vi + 1), ...goods.filter((n) => n > 0).map((n) => goodsPicturePath(t.code, n, vi + 1))]
+  return [
+    shopPicturePath(SHOP_NAMES.indexOf(name) + 1, vi + 1),
+    ...goods.filter((n) => n > 0).map((n) => goodsPicturePath(t.code, n, vi + 1)),
+  ]
 }
 
 const STREETS = ['老街', '溪滨路', '竹林巷', '田园路', '古桥头', '文化礼堂旁']
@@ -96,9 +108,10 @@ async function seedShops(db: Db, v: VillageRow, vi: number, storeCats: number[],
           content: `${title}位于${v.name}${STREETS[n % STREETS.length]}。${story}欢迎来坐坐。`,
           sstj: scene(n + vi * 3 + 20),
           service: cat.service,
-          ydxz: cat.type === GOODS_TYPE.gift
-            ? '下单后四十八小时内发货，腊肉、年糕等易坏的商品只发江浙沪；礼盒可代写贺卡，到店自提请提前一天预约。'
-            : '请至少提前一天预订；到店后出示订单核销码即可使用，预订当日未使用的订单可在次日前申请退款。',
+          ydxz:
+            cat.type === GOODS_TYPE.gift
+              ? '下单后四十八小时内发货，腊肉、年糕等易坏的商品只发江浙沪；礼盒可代写贺卡，到店自提请提前一天预约。'
+              : '请至少提前一天预订；到店后出示订单核销码即可使用，预订当日未使用的订单可在次日前申请退款。',
           wxts: '山里早晚温差大，请带好外套；雨天路滑，进村请慢行并注意安全。',
           popularity: ((n * 53 + vi * 29) % 97) * 17,
           sort: n,
@@ -118,7 +131,10 @@ async function seedShops(db: Db, v: VillageRow, vi: number, storeCats: number[],
 const OPTION_GROUPS: Record<number, Array<[string, string[], number[]]>> = {
   [GOODS_TYPE.food]: [['份量', ['小份', '大份'], [1, 1.6]]],
   [GOODS_TYPE.stay]: [['入住人数', ['1-2人', '3-4人'], [1, 1.4]]],
-  [GOODS_TYPE.show]: [['场次', ['14:00日场', '19:30夜场'], [1, 1.1]], ['座位', ['普通座', 'VIP座'], [1, 1.8]]],
+  [GOODS_TYPE.show]: [
+    ['场次', ['14:00日场', '19:30夜场'], [1, 1.1]],
+    ['座位', ['普通座', 'VIP座'], [1, 1.8]],
+  ],
   [GOODS_TYPE.fun]: [['人群', ['成人', '儿童'], [1, 0.6]]],
   [GOODS_TYPE.gift]: [['规格', ['标准装', '家庭装'], [1, 1.9]]],
 }
@@ -129,7 +145,20 @@ const EVENT_PLACES = ['文化礼堂', '田园广场', '古戏台前', '溪滩营
 
 /** The day of the year each village day falls on, in the order of the festival catalogue: in season. */
 const FESTIVAL_DAYS: Array<[month: number, day: number]> = [
-  [3, 13], [4, 3], [6, 12], [9, 18], [10, 16], [1, 23], [2, 20], [4, 17], [3, 27], [6, 9], [5, 22], [10, 9], [7, 17], [1, 9],
+  [3, 13],
+  [4, 3],
+  [6, 12],
+  [9, 18],
+  [10, 16],
+  [1, 23],
+  [2, 20],
+  [4, 17],
+  [3, 27],
+  [6, 9],
+  [5, 22],
+  [10, 9],
+  [7, 17],
+  [1, 9],
 ]
 
 /** The next time a village day comes round (at nine), or for its weekend form the Saturday after. */
@@ -137,7 +166,7 @@ function festivalStart(base: number, weekend: boolean, now: Date): Date {
   const [month, day] = FESTIVAL_DAYS[base % FESTIVAL_DAYS.length]
   const start = new Date(now.getFullYear(), month - 1, day, 9, 0, 0, 0)
   if (start <= now) start.setFullYear(start.getFullYear() + 1)
-  if (weekend) start.setDate(start.getDate() + (((6 - start.getDay()) + 7) % 7 || 7))
+  if (weekend) start.setDate(start.getDate() + ((6 - start.getDay() + 7) % 7 || 7))
   return start
 }
 
@@ -160,10 +189,22 @@ function skuStocks(type: number, seed: number): number[] {
 async function seedSpecs(db: Db, goodsId: number, type: number, priceCents: number, stocks: number[]): Promise<void> {
   const groups: Array<{ ids: number[]; factors: number[] }> = []
   for (const [gi, [name, options, factors]] of (OPTION_GROUPS[type] ?? []).entries()) {
-    const { id: groupId } = await db.insertInto('goods_spec_groups').values({ goods_id: goodsId, name, sort: gi }).returning('id').executeTakeFirstOrThrow()
+    const { id: groupId } = await db
+      .insertInto('goods_spec_groups')
+      .values({ goods_id: goodsId, name, sort: gi })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const ids: number[] = []
     for (const [oi, option] of options.entries()) {
-      ids.push((await db.insertInto('goods_spec_options').values({ group_id: groupId, name: option, sort: oi }).returning('id').executeTakeFirstOrThrow()).id)
+      ids.push(
+        (
+          await db
+            .insertInto('goods_spec_options')
+            .values({ group_id: groupId, name: option, sort: oi })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
     }
     groups.push({ ids, factors })
   }
@@ -188,7 +229,7 @@ interface GoodsContext {
 
 /** The village's shop that sells a base good: the one its name promises. */
 function shopFor(ctx: GoodsContext, base: GoodsBase): SeededShop | null {
-  return base.shop === null ? null : ctx.shops.find((s) => s.base === base.shop) ?? null
+  return base.shop === null ? null : (ctx.shops.find((s) => s.base === base.shop) ?? null)
 }
 
 async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<number[]> {
@@ -308,7 +349,10 @@ async function seedTopics(db: Db, v: VillageRow, goodsByType: Map<number, number
       .returning('id')
       .executeTakeFirstOrThrow()
     const goods = t.types.flatMap((type) => (goodsByType.get(type) ?? []).slice(4 + ti, 8 + ti))
-    await db.insertInto('topic_goods').values(goods.map((goods_id, sort) => ({ topic_id: id, goods_id, sort }))).execute()
+    await db
+      .insertInto('topic_goods')
+      .values(goods.map((goods_id, sort) => ({ topic_id: id, goods_id, sort })))
+      .execute()
     ids.push(id)
   }
   return ids
@@ -317,7 +361,10 @@ async function seedTopics(db: Db, v: VillageRow, goodsByType: Map<number, number
 async function seedGuides(db: Db, v: VillageRow, vi: number) {
   for (const [gi, g] of GUIDES.entries()) {
     const imgs = [0, 1, 2].map((k) => guidePath(((gi * 3 + k + vi) % GUIDE_PICTURE_HEIGHTS.length) + 1))
-    await db.insertInto('guides').values({ village_id: v.id, name: g.name(v.name), imgs: json(imgs), ml: json(g.ml), desc: g.desc(v.name), sort: gi }).execute()
+    await db
+      .insertInto('guides')
+      .values({ village_id: v.id, name: g.name(v.name), imgs: json(imgs), ml: json(g.ml), desc: g.desc(v.name), sort: gi })
+      .execute()
   }
 }
 
@@ -357,7 +404,11 @@ async function seedFootprints(db: Db, settings: Settings, firstVillageGoods: Map
       const viewed = when > now ? new Date(now.getTime() - (goods.length - k) * 60_000) : when
       return { user_id: user.id, goods_id, day: dayKey(viewed), viewed_at: formatDateTime(viewed) }
     })
-    await db.insertInto('footprints').values(rows).onConflict((oc) => oc.doNothing()).execute()
+    await db
+      .insertInto('footprints')
+      .values(rows)
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 }
 

@@ -22,7 +22,12 @@ const VIDEOS: Array<[title: string, desc: string, category: number]> = [
 ]
 
 const READINGS: Array<[title: string, desc: string, category: number, body: string]> = [
-  ['土壤酸化怎么改良', '测土配方与有机肥的合理搭配', 0, '酸化的土壤会让作物根系发育不良。先测土，再按配方施用石灰与有机肥，连续两三季即可见效。'],
+  [
+    '土壤酸化怎么改良',
+    '测土配方与有机肥的合理搭配',
+    0,
+    '酸化的土壤会让作物根系发育不良。先测土，再按配方施用石灰与有机肥，连续两三季即可见效。',
+  ],
   ['二十四节气与农事', '节气里藏着的耕作时间表', 2, '立春备耕，清明插秧，芒种抢收，白露晒秋。节气是祖辈对气候与农事最朴素的总结。'],
   ['如何给农产品定价', '成本、渠道与品牌的三笔账', 3, '定价先算清种植与包装成本，再看渠道分成，最后为产地与品质留出品牌溢价。'],
   ['老手艺的传承之路', '非遗传承人的日常与坚持', 1, '一门手艺要学十年，传承人们一边守住老方法，一边尝试把手艺做成年轻人喜欢的文创。'],
@@ -58,8 +63,16 @@ export async function seedLearning(db: DbHandle): Promise<void> {
     const { id } = await db
       .insertInto('school_items')
       .values({
-        type: SCHOOL_KIND.video, category_id: categoryIds[category], title, desc, img: scenePath((picture++ % 36) + 1),
-        video: DEMO_VIDEO, content: '', recommended: i < 4 ? 1 : 0, sort: i, created_at: days(now, i * 3, 9),
+        type: SCHOOL_KIND.video,
+        category_id: categoryIds[category],
+        title,
+        desc,
+        img: scenePath((picture++ % 36) + 1),
+        video: DEMO_VIDEO,
+        content: '',
+        recommended: i < 4 ? 1 : 0,
+        sort: i,
+        created_at: days(now, i * 3, 9),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -69,8 +82,15 @@ export async function seedLearning(db: DbHandle): Promise<void> {
     const { id } = await db
       .insertInto('school_items')
       .values({
-        type: SCHOOL_KIND.reading, category_id: categoryIds[category], title, desc, img: scenePath((picture++ % 36) + 1),
-        video: '', content: `<p>${body}</p><p>${desc}。欢迎在评论区分享你的经验。</p>`, recommended: i < 4 ? 1 : 0, sort: i,
+        type: SCHOOL_KIND.reading,
+        category_id: categoryIds[category],
+        title,
+        desc,
+        img: scenePath((picture++ % 36) + 1),
+        video: '',
+        content: `<p>${body}</p><p>${desc}。欢迎在评论区分享你的经验。</p>`,
+        recommended: i < 4 ? 1 : 0,
+        sort: i,
         created_at: days(now, i * 2 + 1, 14),
       })
       .returning('id')

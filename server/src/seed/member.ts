@@ -55,19 +55,35 @@ export async function seedMember(db: Kysely<Schema>, settings: Settings, now = n
   for (const u of users) {
     if (u.integral <= 0) continue
     const rows: Array<[string, number]> =
-      u.integral > 200 ? [['注册赠送积分', u.integral - 200], ['邀请好友注册', 100], ['邀请好友注册', 100]] : [['注册赠送积分', u.integral]]
+      u.integral > 200
+        ? [
+            ['注册赠送积分', u.integral - 200],
+            ['邀请好友注册', 100],
+            ['邀请好友注册', 100],
+          ]
+        : [['注册赠送积分', u.integral]]
     let ye = 0
     for (const [n, [mark, amount]] of rows.entries()) {
       ye += amount
-      await db.insertInto('integral_logs').values({ user_id: u.id, amount, ye, mark, created_at: at(30 - n * 5, 9 + n) }).execute()
+      await db
+        .insertInto('integral_logs')
+        .values({ user_id: u.id, amount, ye, mark, created_at: at(30 - n * 5, 9 + n) })
+        .execute()
     }
     if (u.phone !== settings.demoPhone && u.vip_time) {
       // the member bought the card through the gateway, so the balance log is untouched
       await db
         .insertInto('vip_orders')
         .values({
-          user_id: u.id, to_phone: null, total_cents: VIP_PRICE_CENTS, status: PAY_ORDER_STATUS.paid, pay_method: 'wxpay',
-          received_by: null, received_at: null, created_at: at(0, 0), paid_at: at(0, 0),
+          user_id: u.id,
+          to_phone: null,
+          total_cents: VIP_PRICE_CENTS,
+          status: PAY_ORDER_STATUS.paid,
+          pay_method: 'wxpay',
+          received_by: null,
+          received_at: null,
+          created_at: at(0, 0),
+          paid_at: at(0, 0),
         })
         .execute()
     }

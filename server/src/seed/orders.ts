@@ -60,13 +60,27 @@ async function seedLists(db: Db, villageId: number, vi: number) {
   ]
   await db
     .insertInto('place_banners')
-    .values(slides.map((s, i) => ({ village_id: villageId, place: 'yhxd', img: scenePath(((vi * 7 + i * 5 + 2) % 36) + 1), path: s.path, query: s.query, sort: i })))
+    .values(
+      slides.map((s, i) => ({
+        village_id: villageId,
+        place: 'yhxd',
+        img: scenePath(((vi * 7 + i * 5 + 2) % 36) + 1),
+        path: s.path,
+        query: s.query,
+        sort: i,
+      })),
+    )
     .execute()
 }
 
 /** A combination of a product (its first), with its option names. */
 async function firstCombination(db: Db, goodsId: number): Promise<{ gg_key: string; gg_name: string; price_cents: number } | null> {
-  const sku = await db.selectFrom('goods_skus').select(['gg_key', 'price_cents']).where('goods_id', '=', goodsId).orderBy('gg_key').executeTakeFirst()
+  const sku = await db
+    .selectFrom('goods_skus')
+    .select(['gg_key', 'price_cents'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('gg_key')
+    .executeTakeFirst()
   if (!sku) return null
   const ids = sku.gg_key.split('-').map(Number)
   const names = await db.selectFrom('goods_spec_options').select(['id', 'name']).where('id', 'in', ids).execute()
@@ -88,8 +102,15 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
   if (!user) return
   const at = formatDateTime(now)
   const address = {
-    user_id: user.id, name: '林晓禾', phone: settings.demoPhone, province: '浙江省', city: '宁波市', county: '鄞州区',
-    address: '首南街道天童南路588号', created_at: at, updated_at: at,
+    user_id: user.id,
+    name: '林晓禾',
+    phone: settings.demoPhone,
+    province: '浙江省',
+    city: '宁波市',
+    county: '鄞州区',
+    address: '首南街道天童南路588号',
+    created_at: at,
+    updated_at: at,
   }
   await db.insertInto('user_addresses').values(address).execute()
   await db
@@ -104,11 +125,51 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
   const code = () => String(randomInt(0, 1e12)).padStart(12, '0')
   const orders: DemoOrder[] = [
     { type: ORDER_KIND.goods, payKind: 'goods', status: ORDER_STATUS.paid, goods: gifts[0], num: 2, daysAgo: 1 },
-    { type: ORDER_KIND.goods, payKind: 'goods', status: ORDER_STATUS.shipped, goods: gifts[1], num: 1, daysAgo: 3, extra: { kd: '顺丰速运', kddh: 'SF1402385716290' } },
-    { type: ORDER_KIND.goods, payKind: 'goods', status: ORDER_STATUS.done, goods: gifts[3], num: 1, daysAgo: 12, extra: { kd: '中通快递', kddh: '75310286449012' } },
-    { type: ORDER_KIND.booking, payKind: 'yy', status: ORDER_STATUS.paid, goods: stays[0], num: 1, daysAgo: 2, extra: { date: day(5), code: code() } },
-    { type: ORDER_KIND.booking, payKind: 'yi', status: ORDER_STATUS.done, goods: shows[1], num: 2, daysAgo: 9, extra: { date: day(-7), code: code() } },
-    { type: ORDER_KIND.booking, payKind: 'yy', status: ORDER_STATUS.refunding, goods: stays[2], num: 1, daysAgo: 4, extra: { date: day(10), code: code(), tkly: '行程有变，无法按期入住', refund_from: ORDER_STATUS.paid } },
+    {
+      type: ORDER_KIND.goods,
+      payKind: 'goods',
+      status: ORDER_STATUS.shipped,
+      goods: gifts[1],
+      num: 1,
+      daysAgo: 3,
+      extra: { kd: '顺丰速运', kddh: 'SF1402385716290' },
+    },
+    {
+      type: ORDER_KIND.goods,
+      payKind: 'goods',
+      status: ORDER_STATUS.done,
+      goods: gifts[3],
+      num: 1,
+      daysAgo: 12,
+      extra: { kd: '中通快递', kddh: '75310286449012' },
+    },
+    {
+      type: ORDER_KIND.booking,
+      payKind: 'yy',
+      status: ORDER_STATUS.paid,
+      goods: stays[0],
+      num: 1,
+      daysAgo: 2,
+      extra: { date: day(5), code: code() },
+    },
+    {
+      type: ORDER_KIND.booking,
+      payKind: 'yi',
+      status: ORDER_STATUS.done,
+      goods: shows[1],
+      num: 2,
+      daysAgo: 9,
+      extra: { date: day(-7), code: code() },
+    },
+    {
+      type: ORDER_KIND.booking,
+      payKind: 'yy',
+      status: ORDER_STATUS.refunding,
+      goods: stays[2],
+      num: 1,
+      daysAgo: 4,
+      extra: { date: day(10), code: code(), tkly: '行程有变，无法按期入住', refund_from: ORDER_STATUS.paid },
+    },
   ]
   for (const [i, o] of orders.entries()) {
     const created = addMinutes(addDays(now, -o.daysAgo), -37 * (i + 1))
@@ -146,7 +207,16 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
       .executeTakeFirstOrThrow()
     await db
       .insertInto('order_goods')
-      .values({ order_id: id, goods_id: o.goods.id, gg_key: combination?.gg_key ?? '', gg_name: combination?.gg_name ?? '', title: o.goods.title, img: o.goods.img, price_cents: price, num: o.num })
+      .values({
+        order_id: id,
+        goods_id: o.goods.id,
+        gg_key: combination?.gg_key ?? '',
+        gg_name: combination?.gg_name ?? '',
+        title: o.goods.title,
+        img: o.goods.img,
+        price_cents: price,
+        num: o.num,
+      })
       .execute()
   }
 }

@@ -1,8 +1,6 @@
 import { urlOf } from '../../urls.js'
 import type { Api } from '../../api.js'
-import {
-  MSG_UNKNOWN_CODE, collectionOrder, createCollectionOrder, storeOfCollectionText,
-} from '../../domain/collection.js'
+import { MSG_UNKNOWN_CODE, collectionOrder, createCollectionOrder, storeOfCollectionText } from '../../domain/collection.js'
 import { payMethod } from '../../domain/payments.js'
 import { userInfo } from '../../domain/users.js'
 import { ApiError, ok } from '../../envelope.js'

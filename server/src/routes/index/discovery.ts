@@ -3,7 +3,12 @@ import { sessionVillage, type Api, type ApiContext } from '../../api.js'
 import type { DbHandle } from '../../db/tx.js'
 import { GOODS_TYPE, GOODS_TYPES } from '../../domain/goodsTypes.js'
 import {
-  CONTENT_CODES, CONTENT_CODE_LIST, festivalCategoryId, findGoodsCategory, goodsCategoriesOfType, keyedCategories,
+  CONTENT_CODES,
+  CONTENT_CODE_LIST,
+  festivalCategoryId,
+  findGoodsCategory,
+  goodsCategoriesOfType,
+  keyedCategories,
   type ContentCode,
 } from '../../domain/categories.js'
 import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../../domain/goods.js'
@@ -59,7 +64,12 @@ export function discoveryRoutes(api: Api): void {
     const categoryId = await categoryOf(db, body.category_id, type)
     const village = await sessionVillage(ctx)
     const { rows, total } = await goodsPage(db, { villageId: village.id, types: [type], categoryId, page })
-    return ok(pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total))
+    return ok(
+      pageAnswer(
+        rows.map((r) => goodsEntry(urlOf(req), r)),
+        total,
+      ),
+    )
   })
 
   /** The showcase page in one answer. */
@@ -121,7 +131,12 @@ export function discoveryRoutes(api: Api): void {
     const village = await sessionVillage(ctx)
     const types = type === 0 ? [...GOODS_TYPES] : [type]
     const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
-    return ok(pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total))
+    return ok(
+      pageAnswer(
+        rows.map((r) => goodsEntry(urlOf(req), r)),
+        total,
+      ),
+    )
   })
 
   /** Today's weather and the 7-day forecast of the current village. */

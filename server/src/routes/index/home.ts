@@ -7,9 +7,7 @@ import { PAY_TYPES, PAYMENT_KINDS } from '../../domain/payments.js'
 import { defaultVillageId } from '../../domain/guestChoices.js'
 import { settleableMethods } from '../../domain/sandboxGateway.js'
 import { setSessionVillage } from '../../domain/sessions.js'
-import {
-  currentVillage, findVillage, listVillages, nearestVillage, villageBanners, type Village,
-} from '../../domain/villages.js'
+import { currentVillage, findVillage, listVillages, nearestVillage, villageBanners, type Village } from '../../domain/villages.js'
 import { demoPath } from '../../demo/pictures.js'
 import { centsToText } from '../../money.js'
 import { publicUrl } from '../../urls.js'
@@ -32,7 +30,8 @@ export function homeRoutes(api: Api): void {
       throw new ApiError('请选择村庄')
     }
     // a guest without a session who picks the village shown anyway has chosen nothing to keep
-    if (!ctx.session && village.id === (await defaultVillageId(db))) return ok({ village: { id: village.id, name: village.name } }, '切换成功')
+    if (!ctx.session && village.id === (await defaultVillageId(db)))
+      return ok({ village: { id: village.id, name: village.name } }, '切换成功')
     const session = await ensureSession(ctx)
     await setSessionVillage(db, session.id, village.id)
     session.village_id = village.id

@@ -28,7 +28,12 @@ export function schoolRoutes(api: Api): void {
     const kind = oneOf(body.type, SCHOOL_KINDS, '类型')
     const categoryId = intIn(body.category_id, '分类', 0, Number.MAX_SAFE_INTEGER, 0)
     const { rows, total } = await schoolPage(ctx.db, kind, categoryId, pageNo(body.page))
-    return ok(pageAnswer(rows.map((r) => ({ ...r, img: urlOf(req)(r.img) })), total))
+    return ok(
+      pageAnswer(
+        rows.map((r) => ({ ...r, img: urlOf(req)(r.img) })),
+        total,
+      ),
+    )
   })
 
   api.public('index/xcxtInfo', async (ctx) => {

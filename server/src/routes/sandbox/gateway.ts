@@ -2,16 +2,16 @@ import type { Api, ApiContext } from '../../api.js'
 import { ApiError, MSG, ok } from '../../envelope.js'
 import { inTransaction } from '../../db/tx.js'
 import { settlePayment } from '../../domain/payments.js'
-import {
-  handleGatewayNotification, notificationOf, sandboxGateway, sandboxNotification, type Settle,
-} from '../../domain/sandboxGateway.js'
+import { handleGatewayNotification, notificationOf, sandboxGateway, sandboxNotification, type Settle } from '../../domain/sandboxGateway.js'
 import { text } from '../../validate.js'
 
 /** Marks the payment paid and runs its kind's paid step, all or nothing. */
-const settle = (ctx: ApiContext): Settle => async (tradeNo) => {
-  const { alreadyPaid } = await inTransaction(ctx.db, (trx) => settlePayment(trx, tradeNo))
-  return { alreadyPaid }
-}
+const settle =
+  (ctx: ApiContext): Settle =>
+  async (tradeNo) => {
+    const { alreadyPaid } = await inTransaction(ctx.db, (trx) => settlePayment(trx, tradeNo))
+    return { alreadyPaid }
+  }
 
 /** Without QUILLET_SANDBOX_PAY the sandbox endpoints do not exist. */
 function requireSandbox(ctx: ApiContext): void {

@@ -1,6 +1,13 @@
 import type { Api } from '../../api.js'
 import {
-  addressList, deleteAddress, deletePerson, ownAddress, ownPerson, personList, saveAddress, savePerson,
+  addressList,
+  deleteAddress,
+  deletePerson,
+  ownAddress,
+  ownPerson,
+  personList,
+  saveAddress,
+  savePerson,
 } from '../../domain/addressBook.js'
 import { mobile } from '../../domain/shopInput.js'
 import { ApiError, ok } from '../../envelope.js'

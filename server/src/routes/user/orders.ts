@@ -1,7 +1,14 @@
 import { urlOf } from '../../urls.js'
 import type { Api } from '../../api.js'
 import {
-  REFUND_REASON_MAX, confirmReceipt, orderRecord, ownOrder, payLater, requestRefund, statusFilter, userOrderPage,
+  REFUND_REASON_MAX,
+  confirmReceipt,
+  orderRecord,
+  ownOrder,
+  payLater,
+  requestRefund,
+  statusFilter,
+  userOrderPage,
 } from '../../domain/orders.js'
 import { pageAnswer } from '../../domain/paging.js'
 import { bookingQrText, issueQrTicket } from '../../domain/qrTickets.js'

@@ -39,7 +39,13 @@ export function ordersRoutes(api: Api): void {
     const method = payMethod(body.payType)
     const msg = shopMessages(body.msg)
     return placeOrder(ctx, CHECKOUTS.goods, {
-      cartIds, method, msg, name: address.name, phone: address.phone, address: addressText(address), date: null,
+      cartIds,
+      method,
+      msg,
+      name: address.name,
+      phone: address.phone,
+      address: addressText(address),
+      date: null,
     })
   })
 

@@ -56,7 +56,9 @@ function demoFile(name: string): DemoFile | null {
   const raw = Buffer.from(svg)
   const file: DemoFile = {
     raw,
-    br: brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    br: brotliCompressSync(raw, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+    }),
     gzip: gzipSync(raw, { level: 9 }),
     // weak: the same tag stands for the plain and the compressed forms
     etag: `W/"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`,
@@ -137,7 +139,10 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
       preCompressed: true,
       index: ['index.html'],
       setHeaders(reply, filePath) {
-        const rel = path.relative(settings.appDist, filePath.replace(/\.(br|gz)$/, '')).split(path.sep).join('/')
+        const rel = path
+          .relative(settings.appDist, filePath.replace(/\.(br|gz)$/, ''))
+          .split(path.sep)
+          .join('/')
         // Hashed build files never change under their name; everything else must be revalidated.
         reply.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache')
       },
