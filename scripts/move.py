@@ -15,7 +15,7 @@ for line in open(sys.argv[1]):
     a, b = [x.strip() for x in line.split('->')]
     moves[a] = b
 
-SPEC = re.compile(r"""((?:from|import)\s*\(?\s*|src=|vi\.mock\(\s*)(['"])(\.{1,2}/[^'"]+)\2""")
+IMPORT_PATH = re.compile(r"""((?:from|import)\s*\(?\s*|src=|vi\.mock\(\s*)(['"])(\.{1,2}/[^'"]+)\2""")
 
 def candidates(t):
     return [t, t + '.ts', t + '.vue', t + '/index.ts']
@@ -25,19 +25,19 @@ def rewrite(path_now, path_before):
     base_before = os.path.dirname(path_before)
     base_now = os.path.dirname(path_now)
     def fix(m):
-        spec = m.group(3)
-        target = os.path.normpath(os.path.join(base_before, spec))
+        path_text = m.group(3)
+        target = os.path.normpath(os.path.join(base_before, path_text))
         for c in candidates(target):
             if c in moves or os.path.exists(c):
                 new_target = moves.get(c, c)
-                # keep the spec's own form: an extension only where it had one
+                # keep the path's own form: an extension only where it had one
                 new_spec_target = new_target if c == target else new_target[: len(new_target) - (len(c) - len(target))]
                 rel = os.path.relpath(new_spec_target, base_now)
                 if not rel.startswith('.'):
                     rel = './' + rel
                 return m.group(1) + m.group(2) + rel + m.group(2)
         return m.group(0)
-    new = SPEC.sub(fix, text)
+    new = IMPORT_PATH.sub(fix, text)
     if new != text:
         open(path_now, 'w', encoding='utf-8').write(new)
 

@@ -50,3 +50,17 @@ export function dayParts(v: string): string[] {
   const d = parseDay(v) ?? new Date()
   return [String(d.getFullYear()), pad(d.getMonth() + 1), pad(d.getDate())]
 }
+
+/** "2027-01-01 08:00:00" in local time; NaN when it is no date */
+export function parseDateTime(text: unknown): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(String(text ?? '').trim())
+  if (!m) return NaN
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
+  return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime()
+}
+
+/** a membership ending at `vipTime` still holds at `now` (to the second) */
+export function memberAt(vipTime: unknown, now: number = Date.now()): boolean {
+  const until = parseDateTime(vipTime)
+  return !Number.isNaN(until) && Math.floor(now / 1000) < Math.floor(until / 1000)
+}

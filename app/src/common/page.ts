@@ -1,6 +1,7 @@
 import type { ServiceRecord } from './shape'
 import { inject, reactive, type InjectionKey } from 'vue'
 import { platform } from '../platform'
+import { memberAt } from './day'
 import { navigateFrom, redirectFrom, type NavigateOptions } from './nav'
 import { hub, setCurrentPage, storeCopy, type Tavik } from './tavik'
 
@@ -56,20 +57,9 @@ export interface PageDefinition<S extends object> {
   onBackPress?(): boolean
 }
 
-/** "2027-01-01 08:00:00" in local time; NaN when it is no date */
-function parseDateTime(text: unknown): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(String(text ?? '').trim())
-  if (!m) return NaN
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-  return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime()
-}
-
 export function isVip(now: number = Date.now()): boolean {
   const user = hub.data.userInfo
-  if (!user) return false
-  const until = parseDateTime(user.vip_time)
-  if (Number.isNaN(until)) return false
-  return Math.floor(now / 1000) < Math.floor(until / 1000)
+  return user ? memberAt(user.vip_time, now) : false
 }
 
 function build<S extends object>(initial: S): PageApi<S> {

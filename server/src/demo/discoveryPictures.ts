@@ -58,9 +58,9 @@ function shopPicture(n: number, k: number): string | null {
 }
 
 function articlePicture(n: number, village: number): string | null {
-  const spec = ARTICLE_PICTURES[n - 1]
-  if (!spec || village < 1 || village > VILLAGE_LOOKS) return null
-  const [kind, color, other] = spec
+  const picture = ARTICLE_PICTURES[n - 1]
+  if (!picture || village < 1 || village > VILLAGE_LOOKS) return null
+  const [kind, color, other] = picture
   return demoPictureFor(kind, 9000 + n * 10 + village, { color, second: other, width: 750, height: 400 })
 }
 
