@@ -112,7 +112,8 @@ describe('rural school, residency, events and forms', () => {
     await form.getByRole('button', { name: '确认报名' }).click()
     await paySheet(page, '余额支付')
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/yycg\?id=\d+/)
-    expect(await page.title()).toBe('预约成功')
+    // the title follows once the page in its frame has loaded
+    await expect.poll(() => page.title()).toBe('预约成功')
     const orderId = Number((await hash(page)).split('id=')[1])
     const order = (await j.service.api('user/orderInfo', { id: orderId }, token)).data.order
     expect([order.type, order.status, order.total, order.people.length]).toEqual([5, 2, (price * 2).toFixed(2), 2])
@@ -156,7 +157,8 @@ describe('rural school, residency, events and forms', () => {
     await expect.poll(() => page.title()).toBe('商家入驻')
     await top(page).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('请输入姓名')
-    expect(await page.title()).toBe('商家入驻')
+    // the refusal leaves the form where it was
+    await expect.poll(() => page.title()).toBe('商家入驻')
 
     await page.goto(`${j.service.url}/#/pages/index/index`)
     await top(page).getByRole('button', { name: '业态加盟' }).click()
@@ -167,7 +169,8 @@ describe('rural school, residency, events and forms', () => {
     // the browser hands tel: to the phone's dialler (the number itself is checked in the page test)
     await card.getByRole('button', { name: '联系TA' }).click()
     await page.waitForTimeout(300)
-    expect(await page.title()).toBe('业务加盟')
+    // dialling leaves the page where it is
+    await expect.poll(() => page.title()).toBe('业务加盟')
     expect(realErrors(errors).filter((e) => !e.includes('tel:'))).toEqual([])
     await ctx.close()
   })

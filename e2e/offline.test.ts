@@ -65,7 +65,8 @@ describe('installed and offline', () => {
     })
     await page.reload()
     await page.getByText(NETWORK_ERROR).first().waitFor()
-    expect(await page.title()).toBe('首页')
+    // the title follows once the page in its frame has loaded
+    await expect.poll(() => page.title()).toBe('首页')
     expect(failedApi.length).toBeGreaterThan(0)
 
     // a page opened by its link starts offline the same way

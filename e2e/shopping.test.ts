@@ -79,7 +79,8 @@ describe('shopping, booking and paying', () => {
     await paySheet(page, '余额支付')
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/xdcg\?id=\d+/)
     const orderId = (await hash(page)).split('id=')[1]
-    expect(await page.title()).toBe('下单成功')
+    // the title follows once the page in its frame has loaded
+    await expect.poll(() => page.title()).toBe('下单成功')
     await page.goto(`${j.service.url}/#/pages/index/orders?type=2`)
     const info = await j.service.api('user/orderInfo', { id: Number(orderId) }, token)
     expect(info.data.order.status).toBe(2)
