@@ -219,20 +219,6 @@ export default defineConfig({
     cssCodeSplit: true,
     reportCompressedSize: false,
     modulePreload: { polyfill: false },
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            {
-              // what the home screen needs besides its own chunk, as one file instead of a dozen
-              // small ones: a first start on a slow link waits for each request in turn
-              name: 'home-kit',
-              test: /src[\\/](components[\\/](tabRow|banner|dots|tabbar|countBadge)\.vue|payment[\\/]pay\.vue|common[\\/](shape|tapGuard)\.ts)|node_modules[\\/](vant[\\/]es[\\/](swipe|swipe-item|badge|utils|composables|style)[\\/]|@vant[\\/]use)/,
-            },
-          ],
-        },
-      },
-    },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
 })

@@ -9,14 +9,16 @@ import { launchBrowser, type Service } from '../e2e/harness'
 
 export const BUDGET = { firstLoadJs: 60 * 1024, pageChunk: 15 * 1024, blockingCss: 15 * 1024 }
 
-/** the pages measured by link; `user` opens them with the demo user's session in storage */
-export const LINKS: { name: string; hash: string; user: boolean }[] = [
-  { name: 'home', hash: '', user: false },
-  { name: 'product detail', hash: '#/pages/index/proInfo?id=1', user: true },
-  { name: 'cart', hash: '#/pages/index/shopCar', user: true },
-  { name: 'shop list', hash: '#/pages/index/dplb', user: true },
-  { name: 'showcase', hash: '#/pages/index/zvgo', user: true },
-  { name: 'merchant dashboard', hash: '#/pages/merchant/index', user: true },
+export type Session = 'none' | 'visitor' | 'merchant'
+
+/** the pages measured by link, each opened with the session its user has in storage */
+export const LINKS: { name: string; hash: string; session: Session }[] = [
+  { name: 'home', hash: '', session: 'none' },
+  { name: 'product detail', hash: '#/pages/index/proInfo?id=1', session: 'visitor' },
+  { name: 'cart', hash: '#/pages/index/shopCar', session: 'visitor' },
+  { name: 'shop list', hash: '#/pages/index/dplb', session: 'visitor' },
+  { name: 'showcase', hash: '#/pages/index/zvgo', session: 'visitor' },
+  { name: 'merchant dashboard', hash: '#/pages/merchant/index', session: 'merchant' },
 ]
 
 interface Chunk {
@@ -47,6 +49,18 @@ export async function demoToken(service: Service): Promise<string> {
   const login = await service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })
   if (login.code !== 1) throw new Error('demo login failed: ' + JSON.stringify(login))
   return login.data.authToken as string
+}
+
+/** a session of the demo visitor with the first shop's merchant login on it, as staff have it */
+export async function merchantToken(service: Service): Promise<string> {
+  const login = await service.api('merchantLogin/login', { username: 'demo', password: 'quillet123' }, await demoToken(service))
+  if (login.code !== 1) throw new Error('merchant login failed: ' + JSON.stringify(login))
+  return login.data.authToken as string
+}
+
+/** the token each kind of session keeps in storage */
+export async function sessionTokens(service: Service): Promise<Record<Session, string | null>> {
+  return { none: null, visitor: await demoToken(service), merchant: await merchantToken(service) }
 }
 
 /** JS files a fresh phone (empty cache, no worker yet) fetches until the page is settled */
@@ -83,11 +97,11 @@ async function firstLoadJs(browser: Browser, url: string, token: string | null):
 export async function measureSizes(service: Service): Promise<Row[]> {
   const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
   const rows: Row[] = []
-  const token = await demoToken(service)
+  const tokens = await sessionTokens(service)
   const browser = await launchBrowser()
   try {
     for (const link of LINKS) {
-      const files = await firstLoadJs(browser, `${service.url}/${link.hash}`, link.user ? token : null)
+      const files = await firstLoadJs(browser, `${service.url}/${link.hash}`, tokens[link.session])
       const bytes = files.reduce((sum, f) => sum + gz(f), 0)
       rows.push({
         name: `first-load JS by link: ${link.name} (${files.length} files)`,

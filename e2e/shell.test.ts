@@ -238,7 +238,7 @@ describe('a stopped service', () => {
 
     await service.stop()
     await notice.click()
-    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '网络异常，请稍后重试' }).count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.van-toast, .q-plain-toast').filter({ hasText: '网络异常，请稍后重试' }).count()).toBeGreaterThan(0)
     expect(await top(page).getAttribute('data-page')).toBe('pages/index/index')
     expect(await hash(page)).toBe('#/pages/index/index')
 

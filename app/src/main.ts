@@ -6,7 +6,8 @@ import { launch } from './launch'
 import { ENTRY_PAGE, resolvePage } from './pages'
 import { platform, setPlatform } from './platform'
 import { createNavigator, webHistory } from './platform/navigator'
-import { createSandboxPayment } from './platform/payment'
+import type { Payment } from './platform/payment'
+import { toastKit } from './platform/ui'
 import type { Updater } from './platform/updater'
 import './styles/tokens.css'
 import './styles.css'
@@ -45,11 +46,18 @@ function lazyUpdater(): Updater {
   }
 }
 
+// the payment hand-off is needed only when the user pays
+function lazyPayment(): Payment {
+  return {
+    request: (payInfo) => import('./platform/payment').then((m) => m.createSandboxPayment(() => config.host).request(payInfo)),
+  }
+}
+
 setPlatform({
   navigator: createNavigator(resolvePage, platform.log, webHistory, {
     onLoadError: () => platform.ui.toast({ title: '网络异常，请稍后重试' }),
   }),
-  payment: createSandboxPayment(() => config.host),
+  payment: lazyPayment(),
   updater: lazyUpdater(),
 })
 
@@ -63,4 +71,9 @@ platform.system.onVisibility((visible) => {
 const waitSession = () => Promise.race([sessionReady, new Promise<void>((r) => setTimeout(r, 3000))])
 createApp(App).mount('#app')
 platform.navigator.start(ENTRY_PAGE, waitSession).catch((e) => platform.log.error('启动失败', e))
-void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
+// once the first screen is up and in use: the toast's code is on the phone before a dropped
+// network needs it, and the offline worker starts storing the app without competing with it
+platform.system.engaged(() => {
+  void toastKit().catch(() => undefined)
+  void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
+})

@@ -1,6 +1,3 @@
-// the toast comes with the first load: saying that the network is down must not need the network
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index.mjs'
 import { overlays } from './overlays'
 
 export type ToastIcon = 'none' | 'success' | 'error'
@@ -23,15 +20,49 @@ export interface Ui {
 
 export const vant = () => import('./vantUi')
 
+type ToastKit = typeof import('./vantToast')
+let kit: Promise<ToastKit> | null = null
+/** the toast's code; a failed fetch is forgotten, so the next toast tries again */
+export function toastKit(): Promise<ToastKit> {
+  kit ??= import('./vantToast').catch((e: unknown) => {
+    kit = null
+    throw e
+  })
+  return kit
+}
+
+// toasts, loading toasts and their closing keep the order they were asked in while the code arrives
+let order: Promise<unknown> = Promise.resolve()
+function inOrder(op: (k: ToastKit) => void, offline?: () => void): void {
+  order = order.then(() => toastKit().then(op, () => offline?.()))
+}
+
+/**
+ * Saying that the network is down must not need the network: when the toast's code cannot be
+ * fetched, the message is shown by a plain element instead.
+ */
+function plainToast(message: string, duration: number): void {
+  const el = document.createElement('div')
+  el.className = 'q-plain-toast'
+  el.setAttribute('role', 'alert')
+  el.textContent = message
+  document.body.appendChild(el)
+  window.setTimeout(() => el.remove(), duration)
+}
+
 export const webUi: Ui = {
   toast({ title, icon = 'none', duration = 1500 }) {
     if (!title) return
-    showToast({
-      message: title,
-      type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
-      duration,
-      wordBreak: 'break-word',
-    })
+    inOrder(
+      (k) =>
+        k.showToast({
+          message: title,
+          type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+          duration,
+          wordBreak: 'break-word',
+        }),
+      () => plainToast(title, duration),
+    )
   },
   async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
     const v = await vant()
@@ -49,9 +80,9 @@ export const webUi: Ui = {
     })
   },
   showLoading(title = '加载中') {
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    inOrder((k) => k.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
   },
   hideLoading() {
-    closeToast()
+    inOrder((k) => k.closeToast())
   },
 }

@@ -163,15 +163,15 @@ describe('order confirmation', () => {
 
   it('raising a quantity from 1 to 2 updates the cart row and adds one piece and its price', async () => {
     const p = await openConfirm({ 'user/carUpdate': ok() })
-    await p.tap('.row[data-id="7"] .van-stepper__plus')
+    await p.tap('.row[data-id="7"] .q-stepper__plus')
     expect(p.sent('user/carUpdate')).toEqual([{ id: 7, num: 2 }])
     expect(p.w.find('.bar-sum').text()).toBe('共计5件商品，实付款￥49.90')
   })
 
   it('a refused quantity change keeps the count and total', async () => {
     const p = await openConfirm({ 'user/carUpdate': fail('库存不足') })
-    await p.tap('.row[data-id="7"] .van-stepper__plus')
-    expect((p.w.find('.row[data-id="7"] .van-stepper__input').element as HTMLInputElement).value).toBe('1')
+    await p.tap('.row[data-id="7"] .q-stepper__plus')
+    expect((p.w.find('.row[data-id="7"] .q-stepper__input').element as HTMLInputElement).value).toBe('1')
     expect(p.w.find('.bar-sum').text()).toBe('共计4件商品，实付款￥30.00')
   })
 

@@ -59,7 +59,7 @@ describe('village art detail', () => {
     expect(p.wrapper.findAll('.chip')[1].classes('on')).toBe(true)
     const stepper = p.wrapper.findComponent(Stepper)
     expect([stepper.props('min'), stepper.props('max')]).toEqual([0, 9])
-    await stepper.find('.van-stepper__minus').trigger('click')
+    await stepper.find('.q-stepper__minus').trigger('click')
     expect(stepper.find('input').element.value).toBe('0')
     await p.wrapper.find('.sheet .buy').trigger('click')
     await flush()

@@ -150,14 +150,14 @@ describe('purchase panel', () => {
     await p.click('.bar-add')
     expect(p.w.find('.car-head h2').text()).toBe('选择规格数量')
     await p.option('原味')
-    await p.click('.van-stepper__plus')
+    await p.click('.q-stepper__plus')
     expect(p.w.find('.car-option.on').text()).toBe('原味')
     await p.click('.car-close')
     expect(p.panel().exists()).toBe(false)
     await p.click('.bar-add')
     expect(p.sent('store/goodsInfo')).toHaveLength(3)
     expect(p.w.find('.car-option.on').exists()).toBe(false)
-    expect((p.w.find('.van-stepper__input').element as HTMLInputElement).value).toBe('1')
+    expect((p.w.find('.q-stepper__input').element as HTMLInputElement).value).toBe('1')
   })
 
   it('stock and price lines follow the choice: the product’s own until a known combination is complete', async () => {
@@ -199,8 +199,8 @@ describe('purchase panel', () => {
     await p.click('.bar-add')
     await p.option('原味')
     await p.option('250g')
-    await p.click('.van-stepper__plus')
-    await p.click('.van-stepper__plus')
+    await p.click('.q-stepper__plus')
+    await p.click('.q-stepper__plus')
     await p.click('.car-ok')
     expect(p.sent('user/carAdd')).toEqual([{ id: '9', ggKey: '12-31', num: 3, buy: false, date: '2026-12-20' }])
     expect(p.record.toasts).toEqual([{ title: '已加入购物车', icon: 'success' }])
@@ -245,8 +245,8 @@ describe('ticket order from the panel', () => {
     vi.setSystemTime(new Date(2026, 11, 20, 10))
     const p = await openProduct(show(), { 'user/carAdd': ok({ car: { id: 77 } }, '已加入购物车'), ...script }, opts)
     await p.click('.bar-buy')
-    await p.click('.van-stepper__plus')
-    await p.click('.van-stepper__plus')
+    await p.click('.q-stepper__plus')
+    await p.click('.q-stepper__plus')
     await p.click('.car-ok')
     return p
   }

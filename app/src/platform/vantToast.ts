@@ -1,0 +1,5 @@
+// the toast's code arrives on first use (or once the user is engaged), not with the first load
+import { closeToast, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style/index.mjs'
+
+export { closeToast, showLoadingToast, showToast }
