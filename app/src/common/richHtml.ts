@@ -35,6 +35,7 @@ const MAX_DEPTH = 100
 
 /** an address the app may follow or load; browsers ignore controls and spaces inside a scheme */
 export function safeUrl(value: string, tag: 'a' | 'img'): boolean {
+  // eslint-disable-next-line no-control-regex -- the controls are what is stripped
   const v = value.replace(/[\u0000-\u0020\u007f-\u009f]/g, '')
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(v)?.[1]?.toLowerCase()
   if (scheme === undefined) return true
