@@ -90,7 +90,12 @@ describe('discount ordering banner', () => {
     const p = await open(Yhxd, 'yhxd', { 'index/yhxdList': list, 'index/yhxdBanner': ok({ banner }) })
     expect(sent(p.record, 'index/yhxdBanner')).toEqual([{}])
     const swipe = p.wrapper.findComponent(Carousel)
-    expect([swipe.props('count'), swipe.props('autoplay'), swipe.props('interval'), swipe.props('indicators')]).toEqual([3, true, 5000, false])
+    expect([swipe.props('count'), swipe.props('autoplay'), swipe.props('interval'), swipe.props('indicators')]).toEqual([
+      3,
+      true,
+      5000,
+      false,
+    ])
     expect(p.wrapper.findAll('.dots i')).toHaveLength(3)
     expect(p.wrapper.findAll('.dots i')[0].classes()).toContain('on')
     swipe.vm.$emit('change', 2)
