@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { createHost, PAGE_HOST } from '../src/common/page'
 import { resetSession } from '../src/common/tavik'
@@ -15,6 +15,29 @@ export function installFake(opts: FakeOptions = {}) {
 /** lets queued promise callbacks and the fake transport's answers run */
 export async function flush(times = 6): Promise<void> {
   for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+interface AsyncPart {
+  __asyncLoader?: () => Promise<unknown>
+  __asyncResolved?: unknown
+}
+
+/**
+ * Waits until the parts of a screen that come with their first use (`defineAsyncComponent`) have
+ * arrived and are drawn, including parts those parts bring along. A part whose code fails to
+ * load fails the test with that error instead of leaving it to look for missing elements.
+ */
+export async function arrived(wrapper: VueWrapper): Promise<void> {
+  for (let round = 0; round < 10; round++) {
+    const pending = wrapper
+      .findAllComponents({ name: 'AsyncComponentWrapper' })
+      .map((c) => c.vm.$.type as AsyncPart)
+      .filter((t) => t.__asyncLoader && !t.__asyncResolved)
+    if (!pending.length) break
+    await Promise.all(pending.map((t) => t.__asyncLoader!()))
+    await flush()
+  }
+  await flush()
 }
 
 /** mounts a screen the way the page stack hosts it, then runs its load and show hooks */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DatePicker, Stepper } from 'vant'
+import { DatePicker } from 'vant'
+import QtyStepper from '../../src/components/qtyStepper.vue'
 import Cyxq from '../../src/pages/index/cyxq.vue'
 import { flush, installFake, mountPage } from '../helpers'
 
@@ -57,7 +58,7 @@ describe('village art detail', () => {
     await p.wrapper.find('.foot .buy').trigger('click')
     await p.wrapper.findAll('.chip')[1].trigger('click')
     expect(p.wrapper.findAll('.chip')[1].classes('on')).toBe(true)
-    const stepper = p.wrapper.findComponent(Stepper)
+    const stepper = p.wrapper.findComponent(QtyStepper)
     expect([stepper.props('min'), stepper.props('max')]).toEqual([0, 9])
     await stepper.find('.q-stepper__minus').trigger('click')
     expect(stepper.find('input').element.value).toBe('0')

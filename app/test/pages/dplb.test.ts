@@ -1,7 +1,8 @@
+import type { VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import ShopList from '../../src/pages/index/dplb.vue'
-import { fail, flush, installFake, mountPage, ok } from '../helpers'
+import { arrived, fail, flush, installFake, mountPage, ok } from '../helpers'
 import type { Envelope } from '../../src/platform/fake'
 
 const filter = {
@@ -48,9 +49,10 @@ const titles = (w: { findAll(s: string): { text(): string }[] }) => w.findAll('.
 
 const openPopup = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].find((el) => el.style.display !== 'none')!
 
-async function pick(button: { trigger(e: string): Promise<void> }, position: number) {
+// the wheel's sheet comes with the first opening of a picker
+async function pick(page: VueWrapper, button: { trigger(e: string): Promise<void> }, position: number) {
   await button.trigger('click')
-  await flush()
+  await arrived(page)
   const popup = openPopup()
   popup.querySelectorAll<HTMLElement>('.van-picker-column__item')[position].click()
   await nextTick()
@@ -120,8 +122,8 @@ describe('shop list', () => {
     const p = await openList()
     await p.wrapper.find('.search input').setValue('笋')
     const [sort, category] = p.wrapper.findAll('.shop-picker')
-    await pick(sort, 1)
-    await pick(category, 0)
+    await pick(p.wrapper, sort, 1)
+    await pick(p.wrapper, category, 0)
     expect(
       p
         .listRequests()
@@ -137,10 +139,10 @@ describe('shop list', () => {
   it('a picker opens at its chosen option, not where it was left', async () => {
     const p = await openList()
     const sort = p.wrapper.findAll('.shop-picker')[0]
-    await pick(sort, 1)
+    await pick(p.wrapper, sort, 1)
     // turn the wheel to the first option and walk away without choosing
     await sort.trigger('click')
-    await flush()
+    await arrived(p.wrapper)
     let popup = openPopup()
     popup.querySelectorAll<HTMLElement>('.van-picker-column__item')[0].click()
     await nextTick()
@@ -148,7 +150,7 @@ describe('shop list', () => {
     await flush()
     expect(p.listRequests()).toHaveLength(2)
     await sort.trigger('click')
-    await flush()
+    await arrived(p.wrapper)
     popup = openPopup()
     popup.querySelector<HTMLElement>('.van-picker__confirm')!.click()
     await flush()

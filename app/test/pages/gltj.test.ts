@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Swipe } from 'vant'
+import Carousel from '../../src/components/carousel.vue'
 import Gltj from '../../src/pages/index/gltj.vue'
 import { setPlatform } from '../../src/platform'
 import { flush, installFake, mountPage, ok } from '../helpers'
@@ -54,7 +54,7 @@ describe('guide recommendation', () => {
   it('a turn marks its dot and takes the height of the new picture', async () => {
     openGuide()
     const p = await mountPage(Gltj, 'pages/index/gltj')
-    p.wrapper.findComponent(Swipe).vm.$emit('change', 2)
+    p.wrapper.findComponent(Carousel).vm.$emit('change', 2)
     await flush()
     expect(p.wrapper.findAll('.dots i').map((d) => d.classes('on'))).toEqual([false, false, true])
     expect(height(p.wrapper)).toContain('height: 120px')
@@ -68,7 +68,7 @@ describe('guide recommendation', () => {
     await flush()
     expect(height(p.wrapper)).toContain('height: 0px')
     laidOut = true
-    p.wrapper.findComponent(Swipe).vm.$emit('change', 1)
+    p.wrapper.findComponent(Carousel).vm.$emit('change', 1)
     await flush()
     expect(height(p.wrapper)).toContain('height: 180px')
   })
@@ -76,7 +76,7 @@ describe('guide recommendation', () => {
   it('“换一换” replaces the guide, its pictures and contents in place', async () => {
     const { fake } = openGuide()
     const p = await mountPage(Gltj, 'pages/index/gltj')
-    p.wrapper.findComponent(Swipe).vm.$emit('change', 2)
+    p.wrapper.findComponent(Carousel).vm.$emit('change', 2)
     await flush()
     await p.wrapper.find('.swap').trigger('click')
     await flush()

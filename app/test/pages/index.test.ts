@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { Swipe } from 'vant'
+import Carousel from '../../src/components/carousel.vue'
 import Home from '../../src/pages/index/index.vue'
 import { hub } from '../../src/common/tavik'
-import { fail, flush, installFake, mountPage, ok } from '../helpers'
+import { arrived, fail, flush, installFake, mountPage, ok } from '../helpers'
 import { readableShade } from '../../src/common/shade'
 
 const future = '2099-01-01 00:00:00'
@@ -70,7 +70,7 @@ describe('home screen', () => {
   it('a slide change takes that slide’s colour and moves the dots', async () => {
     const { wrapper } = await openHome()
     expect(wrapper.findAll('.banner-dots i').map((d) => d.classes('on'))).toEqual([true, false])
-    wrapper.findComponent(Swipe).vm.$emit('change', 1)
+    wrapper.findComponent(Carousel).vm.$emit('change', 1)
     await flush()
     expect(wrapper.find('.upper').attributes('style')).toMatch(/#222222|rgb\(34, 34, 34\)/i)
     expect(wrapper.findAll('.banner-dots i').map((d) => d.classes('on'))).toEqual([false, true])
@@ -187,9 +187,10 @@ describe('home screen', () => {
   it('a single purchase pays, closes the dialog, drops the lock and opens the article', async () => {
     const p = await openHome({ script: { 'userOrder/articleBuy': ok({ paySuccess: 0, payInfo: { tradeNo: 'x' }, order: { id: 4 } }) } })
     await p.wrapper.findAll('.entry')[0].trigger('click')
+    await arrived(p.wrapper)
     expect(p.wrapper.find('.dialog-line').text()).toBe('开通Pavo会员免费观看，本单9.90元')
     await p.wrapper.find('.btn-sub').trigger('click')
-    await flush()
+    await arrived(p.wrapper)
     expect(p.wrapper.find('.pay-total').text()).toBe('¥9.90')
     expect(p.record.requests.find((r) => r.endpoint === 'index/payType')!.fields).toEqual({ orderType: 'article', total: '9.90' })
     await p.wrapper.find('.pay-ok').trigger('click')
@@ -208,8 +209,9 @@ describe('home screen', () => {
       script: { 'userOrder/articleBuy': ok({ payInfo: { tradeNo: 'x' }, order: { id: 4 } }) },
     })
     await p.wrapper.findAll('.entry')[0].trigger('click')
+    await arrived(p.wrapper)
     await p.wrapper.find('.btn-sub').trigger('click')
-    await flush()
+    await arrived(p.wrapper)
     await p.wrapper.find('.pay-ok').trigger('click')
     await flush()
     expect(p.wrapper.find('.dialog-mask').exists()).toBe(true)

@@ -100,7 +100,7 @@ describe('notice', () => {
     expect(fake.record.requests.map((r) => [r.endpoint, r.fields])).toEqual([['user/bulletinInfo', { id: '5' }]])
     expect(p.wrapper.find('.title').text()).toBe('春季开放')
     expect(p.wrapper.find('.time').text()).toBe('2027-03-01 09:00:00')
-    expect(p.wrapper.find('.rich-text').html()).toContain('<p>欢迎<img src="/a.png"></p>')
+    expect(p.wrapper.find('.rich-text').html()).toContain('<p>欢迎<img src="/a.png" loading="lazy" decoding="async"></p>')
     await p.show()
     expect(fake.record.requests).toHaveLength(1)
   })

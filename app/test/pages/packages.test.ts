@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Swipe } from 'vant'
+import Carousel from '../../src/components/carousel.vue'
 import type { Component } from 'vue'
 import { hub } from '../../src/common/tavik'
 import Tcyy from '../../src/pages/index/tcyy.vue'
@@ -89,12 +89,12 @@ describe('discount ordering banner', () => {
   it('asks for the banner once, turns by itself every 5000 ms without its own dots, and the marked dot follows it', async () => {
     const p = await open(Yhxd, 'yhxd', { 'index/yhxdList': list, 'index/yhxdBanner': ok({ banner }) })
     expect(sent(p.record, 'index/yhxdBanner')).toEqual([{}])
-    const swipe = p.wrapper.findComponent(Swipe)
-    expect([swipe.props('autoplay'), swipe.props('duration'), swipe.props('showIndicators'), swipe.props('loop')]).toEqual([
-      5000,
-      1000,
-      false,
+    const swipe = p.wrapper.findComponent(Carousel)
+    expect([swipe.props('count'), swipe.props('autoplay'), swipe.props('interval'), swipe.props('indicators')]).toEqual([
+      3,
       true,
+      5000,
+      false,
     ])
     expect(p.wrapper.findAll('.dots i')).toHaveLength(3)
     expect(p.wrapper.findAll('.dots i')[0].classes()).toContain('on')

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import ProInfo from '../../src/pages/index/proInfo.vue'
 import { hub } from '../../src/common/tavik'
 import type { FakeOptions, Script } from '../../src/platform/fake'
-import { fail, flush, installFake, mountPage, ok } from '../helpers'
+import { arrived, fail, flush, installFake, mountPage, ok } from '../helpers'
 
 afterEach(() => vi.useRealTimers())
 
@@ -75,9 +75,10 @@ async function openProduct(product: Record<string, unknown>, script: Script = {}
   await nav.push('/pages/index/proInfo?id=9')
   const page = await mountPage(ProInfo, 'pages/index/proInfo', { id: '9' })
   const w = page.wrapper
+  // a tap may open the purchase sheet, whose code comes with its first opening
   const click = async (selector: string, i = 0) => {
     await w.findAll(selector)[i].trigger('click')
-    await flush()
+    await arrived(w)
   }
   const option = async (label: string) => {
     await w

@@ -40,7 +40,7 @@ async function openCart(script: Script = {}) {
   const sum = () => w.find('.bar-sum').text()
   const sent = (endpoint: string) => fake.record.requests.filter((r) => r.endpoint === endpoint).map((r) => r.fields)
   const pushed = () => nav.stack.slice(2).map((e) => e.url)
-  const qty = (id: number) => (w.find(`.row[data-id="${id}"] .van-stepper__input`).element as HTMLInputElement).value
+  const qty = (id: number) => (w.find(`.row[data-id="${id}"] .q-stepper__input`).element as HTMLInputElement).value
   return { ...fake, ...page, w, tap, rowTick, marks, sum, sent, pushed, qty }
 }
 
@@ -152,7 +152,7 @@ describe('cart', () => {
   it('a quantity change is sent at once; its success updates the sums and keeps the selection', async () => {
     const p = await openCart({ 'user/carUpdate': ok() })
     await p.rowTick(12)
-    await p.tap('.row[data-id="12"] .van-stepper__plus')
+    await p.tap('.row[data-id="12"] .q-stepper__plus')
     expect(p.sent('user/carUpdate')).toEqual([{ id: 12, num: 4 }])
     expect(p.qty(12)).toBe('4')
     expect(p.sum()).toBe('已选4件 合计￥79.60')
@@ -162,7 +162,7 @@ describe('cart', () => {
   it('a refused quantity change keeps the former quantity, count and total', async () => {
     const p = await openCart({ 'user/carUpdate': fail('库存不足') })
     await p.rowTick(12)
-    await p.tap('.row[data-id="12"] .van-stepper__plus')
+    await p.tap('.row[data-id="12"] .q-stepper__plus')
     expect(p.record.toasts).toEqual([{ title: '库存不足', icon: 'none' }])
     expect(p.qty(12)).toBe('3')
     expect(p.sum()).toBe('已选3件 合计￥59.70')

@@ -4,7 +4,7 @@ import Yszcxq from '../../src/pages/index/yszcxq.vue'
 import { hub } from '../../src/common/tavik'
 import { overlays } from '../../src/platform/overlays'
 import type { FakeOptions } from '../../src/platform/fake'
-import { fail, flush, installFake, mountPage, ok } from '../helpers'
+import { arrived, fail, flush, installFake, mountPage, ok } from '../helpers'
 
 const posts = [
   {
@@ -66,9 +66,11 @@ describe('cloud-residency time line', () => {
   it('closing the dialog and tapping another post shows that post’s picture and price', async () => {
     const p = await open()
     await p.wrapper.findAll('.entry')[0].trigger('click')
+    await arrived(p.wrapper)
     expect(p.wrapper.find('.dialog-line').text()).toBe('开通Pavo会员免费观看，本单9.90元')
     await p.wrapper.find('.dialog-close').trigger('click')
     await p.wrapper.findAll('.entry')[1].trigger('click')
+    await arrived(p.wrapper)
     expect(p.wrapper.find('.dialog-img').attributes('src')).toBe('/b.svg')
     expect(p.wrapper.find('.btn-sub').text()).toBe('单次购买支付￥6.60')
     await p.wrapper.find('.btn-main').trigger('click')
@@ -79,8 +81,9 @@ describe('cloud-residency time line', () => {
   it('a single purchase unlocks the post for the page’s life and opens it', async () => {
     const p = await open({ script: { 'userOrder/articleBuy': ok({ paySuccess: 1, order: { id: 4 } }) } })
     await p.wrapper.findAll('.entry')[0].trigger('click')
+    await arrived(p.wrapper)
     await p.wrapper.find('.btn-sub').trigger('click')
-    await flush()
+    await arrived(p.wrapper)
     expect(p.record.requests.find((r) => r.endpoint === 'index/payType')!.fields).toEqual({ orderType: 'article', total: '9.90' })
     await p.wrapper.find('.pay-ok').trigger('click')
     await flush()
@@ -95,8 +98,9 @@ describe('cloud-residency time line', () => {
   it('the system back closes the sheet, then the dialog, before it leaves the page', async () => {
     const p = await open()
     await p.wrapper.findAll('.entry')[0].trigger('click')
+    await arrived(p.wrapper)
     await p.wrapper.find('.btn-sub').trigger('click')
-    await flush()
+    await arrived(p.wrapper)
     expect(overlays.closeTop()).toBe(true)
     await flush()
     expect([p.wrapper.find('.dialog-mask').exists(), p.wrapper.find('.pay-sheet').exists()]).toEqual([true, false])
@@ -109,8 +113,9 @@ describe('cloud-residency time line', () => {
   it('a refused purchase leaves the dialog and the sheet as they were', async () => {
     const p = await open({ script: { 'userOrder/articleBuy': fail('余额不足') } })
     await p.wrapper.findAll('.entry')[0].trigger('click')
+    await arrived(p.wrapper)
     await p.wrapper.find('.btn-sub').trigger('click')
-    await flush()
+    await arrived(p.wrapper)
     await p.wrapper.find('.pay-ok').trigger('click')
     await flush()
     expect(p.record.toasts.map((t) => t.title)).toContain('余额不足')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Swipe } from 'vant'
+import Carousel from '../../src/components/carousel.vue'
 import Zvgo from '../../src/pages/index/zvgo.vue'
 import Banner from '../../src/components/banner.vue'
 import { hub } from '../../src/common/tavik'
@@ -135,7 +135,7 @@ describe('showcase page', () => {
 
   it('the two dot rows move independently', async () => {
     const p = await open()
-    p.wrapper.findComponent(Swipe).vm.$emit('change', 1)
+    p.wrapper.findComponent(Carousel).vm.$emit('change', 1)
     await flush()
     expect(p.wrapper.findAll('.featured-dots i').map((d) => d.classes('on'))).toEqual([false, true])
     expect(p.wrapper.findAll('.lower-dots i').map((d) => d.classes('on'))).toEqual([true, false])
