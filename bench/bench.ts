@@ -4,7 +4,8 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium, startService } from '../e2e/harness'
-import { demoToken, LINKS, measureSizes, printRows, type Row } from './size'
+import { LINKS, measureSizes, printRows, sessionTokens, type Row, type Session } from './size'
+import { measureTaps } from './tap'
 
 const BUDGET = { lcp: 1500, tbt: 50, cls: 0.02 }
 const RUNS = 3
@@ -25,7 +26,7 @@ try {
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
   const tab = await cdp.contexts()[0].newPage()
   const session = await tab.context().newCDPSession(tab)
-  const token = await demoToken(service)
+  const tokens = await sessionTokens(service)
   const origin = service.url
 
   // Lighthouse keeps the storage (the refused position question, the session) only together
@@ -35,10 +36,14 @@ try {
     await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
   }
   await tab.goto(origin)
-  await tab.evaluate((t) => {
-    localStorage.setItem('refuseLocationPermissions', '1')
-    localStorage.setItem('authToken', t)
-  }, token)
+  // what a later start finds in storage: the refused position question and the page's session
+  const keep = (kind: Session) =>
+    tab.evaluate((t) => {
+      localStorage.setItem('refuseLocationPermissions', '1')
+      if (t) localStorage.setItem('authToken', t)
+      else localStorage.removeItem('authToken')
+    }, tokens[kind])
+  await keep('visitor')
 
   // the installability the browser itself reports (a Lighthouse 12 run no longer has it)
   await tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
@@ -52,11 +57,17 @@ try {
   if (installabilityErrors.length) console.log('installability:', installabilityErrors.map((e) => e.errorId).join(', '))
 
   const targets = [
-    { name: 'home, first start', url: `${origin}/`, first: true },
-    ...LINKS.map((l) => ({ name: l.name === 'home' ? 'home, later start' : l.name, url: `${origin}/${l.hash}`, first: false })),
+    { name: 'home, first start', url: `${origin}/`, first: true, session: 'none' as Session },
+    ...LINKS.map((l) => ({
+      name: l.name === 'home' ? 'home, later start' : l.name,
+      url: `${origin}/${l.hash}`,
+      first: false,
+      session: l.session,
+    })),
   ]
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
   for (const target of targets) {
+    if (!target.first) await keep(target.session)
     const runs: { lcp: number; tbt: number; cls: number }[] = []
     for (let i = 0; i < RUNS; i++) {
       if (!target.first) await coldLaterStart()

@@ -1,0 +1,109 @@
+// Tap to frame: the time from a tap to the first frame that shows the next page's title bar
+// and skeleton, at 4x CPU slowdown, on the first visit of that page (a fresh phone that has
+// been on the first screen long enough for the likely next pages to be fetched).
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, type Service } from '../e2e/harness'
+import type { Row } from './size'
+
+export const TAP_BUDGET_MS = 100
+const RUNS = Number(process.env.BENCH_TAP_RUNS ?? 5)
+const CPU_SLOWDOWN = 4
+
+interface Target {
+  name: string
+  from: string
+  /** what is tapped, on the page `from` */
+  tap: string
+  /** the page the tap opens */
+  to: string
+}
+
+const TARGETS: Target[] = [
+  { name: 'home grid → first category', from: '', tap: '.page-host:visible .grid-item >> nth=0', to: '' },
+  { name: 'tab bar → showcase', from: '', tap: '.page-host:visible .tab >> nth=1', to: 'pages/index/zvgo' },
+  { name: 'tab bar → mine', from: '', tap: '.page-host:visible .tab >> nth=2', to: 'pages/index/mine' },
+  { name: 'goods tile → product detail', from: '#/pages/index/zvgo', tap: '.page-host:visible .feature >> nth=0', to: 'pages/index/proInfo' },
+]
+
+/** resolves with the time from the next tap's event to the frame after the new page is in */
+const FRAME_WATCH = `new Promise((resolve) => {
+  const hosts = () => [...document.querySelectorAll('.page-host')].filter((h) => h.offsetParent !== null)
+  const before = hosts().at(-1)
+  document.addEventListener('click', (e) => {
+    const t0 = e.timeStamp
+    const check = () => {
+      const top = hosts().at(-1)
+      if (top && top !== before && top.querySelector('.nav-title, .page-frame')) {
+        requestAnimationFrame(() => resolve({ ms: performance.now() - t0, to: top.getAttribute('data-page') || '' }))
+      } else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }, { capture: true, once: true })
+})`
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** waits until no request has started for `quietMs` */
+async function quiet(page: Page, quietMs = 1200): Promise<void> {
+  let last = Date.now()
+  const seen = () => (last = Date.now())
+  page.on('request', seen)
+  while (Date.now() - last < quietMs) await page.waitForTimeout(200)
+  page.off('request', seen)
+}
+
+async function tapOnce(browser: Browser, service: Service, t: Target): Promise<{ ms: number; to: string }> {
+  const ctx = await phone(browser, { returning: true })
+  try {
+    const page = await ctx.newPage()
+    await page.goto(`${service.url}/${t.from}`)
+    await page.locator('.page-host[data-ready]:visible').waitFor()
+    // the user looks and scrolls a little: what the first screen prefetches arrives
+    await page.mouse.wheel(0, 10)
+    await quiet(page)
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    // a plain script: the bundler's name helpers do not exist in the page
+    const frame = page.evaluate(FRAME_WATCH) as Promise<{ ms: number; to: string }>
+    await page.locator(t.tap).click()
+    const result = await frame
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    return result
+  } finally {
+    await ctx.close()
+  }
+}
+
+export async function measureTaps(service: Service): Promise<Row[]> {
+  const browser = await launchBrowser()
+  const rows: Row[] = []
+  try {
+    for (const t of TARGETS) {
+      const runs: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const r = await tapOnce(browser, service, t)
+        if (t.to && r.to !== t.to) throw new Error(`${t.name}: opened ${r.to}, not ${t.to}`)
+        runs.push(r.ms)
+      }
+      const m = median(runs)
+      rows.push({ name: `tap to frame: ${t.name}`, figure: `${m.toFixed(0)} ms`, budget: `${TAP_BUDGET_MS} ms`, ok: m <= TAP_BUDGET_MS })
+    }
+  } finally {
+    await browser.close()
+  }
+  return rows
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { startService } = await import('../e2e/harness')
+  const { printRows } = await import('./size')
+  const service = await startService()
+  try {
+    const rows = await measureTaps(service)
+    printRows(`Tap to frame (${CPU_SLOWDOWN}x CPU slowdown, first visit, median of ${RUNS})`, rows)
+    process.exitCode = rows.every((r) => r.ok) ? 0 : 1
+  } finally {
+    await service.stop()
+  }
+}
