@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phone, type Service } from '../e2e/harness'
-import type { Row } from './size'
+import { demoToken, type Row } from './size'
 
 export const TAP_BUDGET_MS = 100
 const RUNS = Number(process.env.BENCH_TAP_RUNS ?? 5)
@@ -20,15 +20,16 @@ interface Target {
 }
 
 const TARGETS: Target[] = [
-  { name: 'home grid → first category', from: '', tap: '.page-host:visible .grid-item >> nth=0', to: '' },
-  { name: 'tab bar → showcase', from: '', tap: '.page-host:visible .tab >> nth=1', to: 'pages/index/zvgo' },
-  { name: 'tab bar → mine', from: '', tap: '.page-host:visible .tab >> nth=2', to: 'pages/index/mine' },
+  { name: 'home grid → events', from: '', tap: '.page-host:visible .grid-item >> nth=3', to: 'pages/index/hdlb' },
+  { name: 'home grid → gifts', from: '', tap: '.page-host:visible .grid-item >> nth=6', to: 'pages/index/sldj' },
+  { name: 'tab bar → showcase', from: '', tap: '.page-host:visible .tabbar .tab >> nth=1', to: 'pages/index/zvgo' },
+  { name: 'tab bar → mine', from: '', tap: '.page-host:visible .tabbar .tab >> nth=2', to: 'pages/index/mine' },
   { name: 'goods tile → product detail', from: '#/pages/index/zvgo', tap: '.page-host:visible .feature >> nth=0', to: 'pages/index/proInfo' },
 ]
 
 /** resolves with the time from the next tap's event to the frame after the new page is in */
-const FRAME_WATCH = `new Promise((resolve) => {
-  const hosts = () => [...document.querySelectorAll('.page-host')].filter((h) => h.offsetParent !== null)
+const FRAME_WATCH = `window.__tapFrame = new Promise((resolve) => {
+  const hosts = () => [...document.querySelectorAll('.page-host')].filter((h) => h.checkVisibility())
   const before = hosts().at(-1)
   document.addEventListener('click', (e) => {
     const t0 = e.timeStamp
@@ -40,7 +41,7 @@ const FRAME_WATCH = `new Promise((resolve) => {
     }
     requestAnimationFrame(check)
   }, { capture: true, once: true })
-})`
+}); undefined`
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -53,8 +54,10 @@ async function quiet(page: Page, quietMs = 1200): Promise<void> {
   page.off('request', seen)
 }
 
-async function tapOnce(browser: Browser, service: Service, t: Target): Promise<{ ms: number; to: string }> {
+async function tapOnce(browser: Browser, service: Service, t: Target, token: string): Promise<{ ms: number; to: string }> {
   const ctx = await phone(browser, { returning: true })
+  // a returning visitor, logged in: the mine page opens instead of the login
+  await ctx.addInitScript((v) => localStorage.setItem('authToken', v), token)
   try {
     const page = await ctx.newPage()
     await page.goto(`${service.url}/${t.from}`)
@@ -62,12 +65,21 @@ async function tapOnce(browser: Browser, service: Service, t: Target): Promise<{
     // the user looks and scrolls a little: what the first screen prefetches arrives
     await page.mouse.wheel(0, 10)
     await quiet(page)
+    // where to tap is found before the slowdown, and the tap is plain input: the test
+    // driver's own checks would otherwise run in the page, slowed down with it
+    const box = await page.locator(t.tap).boundingBox({ timeout: 10_000 })
+    if (!box) throw new Error(`${t.name}: nothing to tap`)
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // a plain script: the bundler's name helpers do not exist in the page
-    const frame = page.evaluate(FRAME_WATCH) as Promise<{ ms: number; to: string }>
-    await page.locator(t.tap).click()
-    const result = await frame
+    await page.evaluate(FRAME_WATCH)
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    const result = await Promise.race([
+      page.evaluate('window.__tapFrame') as Promise<{ ms: number; to: string }>,
+      page.waitForTimeout(10_000).then(() => {
+        throw new Error(`${t.name}: no new page after the tap`)
+      }),
+    ])
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     return result
   } finally {
@@ -76,13 +88,14 @@ async function tapOnce(browser: Browser, service: Service, t: Target): Promise<{
 }
 
 export async function measureTaps(service: Service): Promise<Row[]> {
+  const token = await demoToken(service)
   const browser = await launchBrowser()
   const rows: Row[] = []
   try {
     for (const t of TARGETS) {
       const runs: number[] = []
       for (let i = 0; i < RUNS; i++) {
-        const r = await tapOnce(browser, service, t)
+        const r = await tapOnce(browser, service, t, token)
         if (t.to && r.to !== t.to) throw new Error(`${t.name}: opened ${r.to}, not ${t.to}`)
         runs.push(r.ms)
       }

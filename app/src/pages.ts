@@ -1,4 +1,4 @@
-import { shallowReactive, type Component } from 'vue'
+import { shallowReactive, shallowRef, type Component } from 'vue'
 import type { PageResolver } from './platform/navigator'
 
 // every screen file is its own lazily loaded chunk; a path without a file is not built yet
@@ -116,6 +116,9 @@ export const ENTRY_PAGE = pages[0].path
 const byPath = new Map(pages.map((p) => [p.path, p]))
 // reactive, so a page frame shown before its code arrived gets its screen when it does
 const loaded = shallowReactive(new Map<string, Component>())
+
+/** set once the first page of this start has its host: pages after it draw their frame first */
+export const hostsAfterStart = shallowRef(false)
 
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path)
