@@ -172,4 +172,17 @@ describe('showcase page', () => {
     expect(p.wrapper.findAll('.more')).toHaveLength(6)
     expect(p.wrapper.findAll('.feature, .pick, .shop, .row, .tile, .festival, .hot-item, .q-banner-img')).toHaveLength(0)
   })
+  it('holds blank picks and shops while the answer is on the way, then shows what came', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const held = new Promise((r) => (answer = r))
+    const p = await open({ 'index/zvgIndex': () => held })
+    expect(p.wrapper.findAll('.pick-blank')).toHaveLength(4)
+    expect(p.wrapper.findAll('.shops [aria-hidden="true"]')).toHaveLength(5)
+    expect(p.wrapper.find('.shops').text()).toBe('')
+    answer(ok(showcase()))
+    await flush()
+    expect(p.wrapper.findAll('.pick-blank')).toHaveLength(0)
+    expect(p.wrapper.findAll('.pick')).toHaveLength(2)
+    expect(p.wrapper.findAll('.shops .shop').map((s) => s.text())).toEqual(['老街豆腐坊'])
+  })
 })
