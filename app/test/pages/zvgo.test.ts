@@ -185,4 +185,18 @@ describe('showcase page', () => {
     expect(p.wrapper.findAll('.pick')).toHaveLength(2)
     expect(p.wrapper.findAll('.shops .shop').map((s) => s.text())).toEqual(['老街豆腐坊'])
   })
+  it('the first screen’s pictures load at once, those below it when scrolled to; drawn widths are offered', async () => {
+    const p = await open({
+      'index/zvgIndex': ok(showcase({ xcc: [good(3, { img: '/static/demo/wei-1-1.AAAAAAAAAA.w360.webp' }), good(4)] })),
+    })
+    const loading = (selector: string) => p.wrapper.findAll(selector).map((i) => i.attributes('loading'))
+    expect(loading('.feature-img')).toEqual([undefined, 'lazy'])
+    expect(loading('.pick img')).toEqual([undefined, undefined])
+    expect(loading('.lower .q-banner-img')).toEqual([undefined, 'lazy'])
+    expect(loading('.hot-item img')).toEqual(['lazy'])
+    expect(p.wrapper.findAll('.pick img').map((i) => i.attributes('srcset'))).toEqual([
+      '/static/demo/wei-1-1.AAAAAAAAAA.w360.webp 360w, /static/demo/wei-1-1.AAAAAAAAAA.w720.webp 720w',
+      undefined,
+    ])
+  })
 })
