@@ -16,7 +16,7 @@ import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
 import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
 import { commonRoutes } from './routes/web/common.js'
 import { webRoutes } from './routes/web/web.js'
-import { seedIfEmpty } from './seed/index.js'
+import { seedIfEmpty, writeDemoPictures } from './seed/index.js'
 import { loadSettings, type Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -69,7 +69,13 @@ export async function buildApp(opts: BuildOptions) {
   try {
     // several instances share one database, so unset secrets are kept there, not made per start
     Object.assign(settings, await loadServiceSecrets(db, settings))
-    if (settings.demoData && (await seedIfEmpty(db, settings))) app.log.info('filled the empty database with the demo data')
+    if (settings.demoData && (await seedIfEmpty(db, settings))) {
+      app.log.info('filled the empty database with the demo data')
+      // the pictures are drawn while the service already answers; one asked for first is drawn then
+      const drawing = new AbortController()
+      app.addHook('onClose', async () => drawing.abort())
+      writeDemoPictures(settings, drawing.signal).catch((err) => app.log.warn({ err }, 'drawing the demo pictures failed'))
+    }
   } catch (err) {
     await app.close()
     throw err

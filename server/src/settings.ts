@@ -16,6 +16,11 @@ export interface Settings {
   demoData: boolean
   /** uploaded pictures; several instances share one folder */
   uploadsDir: string
+  /**
+   * The demo pictures drawn as WebP. Their names say what they hold, so one folder serves every
+   * data folder and process; by default beside the default data folder.
+   */
+  pictureDir: string
   appDist: string
   demoPhone: string
   demoPassword: string
@@ -87,6 +92,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databasePool: intSetting(env, 'QUILLET_DATABASE_POOL', 10, 1, 1000),
     demoData: !['0', 'false', 'off', 'no'].includes((env.QUILLET_DEMO_DATA ?? '').trim().toLowerCase()),
     uploadsDir: dir('QUILLET_UPLOADS_DIR', path.join(dataDir, 'uploads')),
+    pictureDir: dir('QUILLET_PICTURE_DIR', path.join(repoRoot, 'data', 'pictures')),
     appDist: dir('QUILLET_APP_DIST', path.join(repoRoot, 'app', 'dist')),
     demoPhone: text('QUILLET_DEMO_PHONE', '13800000000'),
     demoPassword: text('QUILLET_DEMO_PASSWORD', 'quillet123'),

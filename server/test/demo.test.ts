@@ -11,7 +11,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const pictureName = (url: string) => /\/static\/demo\/([a-z0-9-]+)\.svg$/.exec(url)?.[1] ?? null
+const pictureName = (url: string) => /\/static\/demo\/([a-z0-9-]+)\.[\w-]{10}\.w\d+\.webp$/.exec(url)?.[1] ?? null
 
 describe('demo data', () => {
   it('gives every good, article and shop of a village a picture of its own, one that is drawn', async () => {

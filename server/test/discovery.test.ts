@@ -321,7 +321,7 @@ describe('demo pictures', () => {
     for (const url of urls) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBe(200)
-      expect(res.headers['content-type'], url).toMatch(/^image\/svg\+xml/)
+      expect(res.headers['content-type'], url).toMatch(/^image\/webp$/)
     }
   }, 60_000) // every picture is drawn and compressed on its first request
 })

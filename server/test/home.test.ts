@@ -150,7 +150,7 @@ describe('index/payType', () => {
     for (const m of res.data.list) {
       const icon = await t.app.inject({ method: 'GET', url: new URL(m.img).pathname })
       expect(icon.statusCode).toBe(200)
-      expect(icon.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(icon.headers['content-type']).toMatch(/^image\/webp$/)
     }
   })
 

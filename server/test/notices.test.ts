@@ -126,7 +126,7 @@ describe('footprints', () => {
     expect(days['20270306'].map((e) => e.goods_id)).toEqual([b.id])
     expect(days['20270306'][0].goods).toEqual({
       id: b.id,
-      img: expect.stringMatching(/^http:\/\/.+\.svg$/),
+      img: expect.stringMatching(/^http:\/\/.+\.webp$/),
       price: expect.stringMatching(/^\d+\.\d{2}$/),
       title: expect.any(String),
     })

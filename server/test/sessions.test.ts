@@ -66,7 +66,7 @@ describe('sessions', () => {
     expect(config.vipPrice).toBe('99.00')
     expect(config.indexc2).toBe('乡村课程随时学')
     for (const k of ['fxImg', 'vipQy', 'indexc1', 'indexc3', 'indexc5', 'clbnx1'])
-      expect(config[k]).toMatch(/^http:\/\/localhost:80\/static\/demo\/.+\.svg$/)
+      expect(config[k]).toMatch(/^http:\/\/localhost:80\/static\/demo\/.+\.webp$/)
     expect(config.orderType.map((o: { id: number; title: string }) => [o.id, o.title])).toEqual([
       [4, '预约订单'],
       [5, '活动订单'],
@@ -86,7 +86,7 @@ describe('sessions', () => {
     expect(info.data.userInfo).toEqual({
       id: await t.userId(DEMO_PHONE),
       nickname: expect.any(String),
-      avatar: expect.stringMatching(/^http:\/\/localhost:80\/static\/demo\/avatar-\d\.svg$/),
+      avatar: expect.stringMatching(/^http:\/\/localhost:80\/static\/demo\/avatar-\d\.[\w-]+\.w\d+\.webp$/),
       phone: DEMO_PHONE,
       sex: expect.any(Number),
       vip_time: '',

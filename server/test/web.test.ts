@@ -2,8 +2,11 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from '../src/app.js'
+import { pictureStore } from '../src/demo/raster.js'
 import { testApp, type TestApp } from './helpers.js'
 
 const INDEX_HTML =
@@ -113,7 +116,7 @@ describe('service pages and pictures', () => {
     for (const url of new Set(urls)) {
       const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
       expect(res.statusCode, url).toBe(200)
-      expect(res.headers['content-type'], url).toMatch(/^(image\/svg\+xml|video\/webm)/)
+      expect(res.headers['content-type'], url).toMatch(/^(image\/webp|video\/webm)/)
     }
   })
 
@@ -183,4 +186,104 @@ describe('service pages and pictures', () => {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     },
   )
+})
+
+describe('demo pictures as WebP', () => {
+  let w: TestApp
+  let pictureDir: string
+  beforeAll(async () => {
+    pictureDir = await mkdtemp(path.join(tmpdir(), 'quillet-pictures-'))
+    w = await testApp({ pictureDir })
+  })
+  afterAll(async () => {
+    await w.close()
+    await rm(pictureDir, { recursive: true, force: true })
+  })
+
+  const get = (url: string, headers: Record<string, string> = {}) => w.app.inject({ method: 'GET', url, headers })
+  const bannerPath = async () => new URL((await w.post('index/index', {}, await w.guest())).data.banner[0].img).pathname
+
+  it('sends the named width and the wider one as WebP of that size, cached for good, and answers 304 to its tag', async () => {
+    const small = await bannerPath()
+    expect(small).toMatch(/^\/static\/demo\/scene-1\.[\w-]{10}\.w360\.webp$/)
+    for (const [url, width] of [
+      [small, 360],
+      [small.replace('.w360.', '.w720.'), 720],
+    ] as const) {
+      const res = await get(url, { 'accept-encoding': 'br, gzip' })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type']).toBe('image/webp')
+      // already compressed: sent as it is
+      expect(res.headers['content-encoding']).toBeUndefined()
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const meta = await sharp(res.rawPayload).metadata()
+      // the scenes are drawn 750 by 400
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, Math.round((width * 400) / 750)])
+
+      const { etag, 'last-modified': lastModified } = res.headers
+      expect(etag).toMatch(/^"/)
+      const revalidations: Record<string, string>[] = [
+        { 'if-none-match': String(etag) },
+        { 'if-none-match': `"other", ${etag}` },
+        { 'if-modified-since': String(lastModified) },
+      ]
+      for (const headers of revalidations) {
+        const again = await get(url, headers)
+        expect(again.statusCode, JSON.stringify(headers)).toBe(304)
+        expect(again.body).toBe('')
+      }
+      expect((await get(url, { 'if-none-match': '"other"' })).statusCode).toBe(200)
+    }
+  })
+
+  it('draws icons and avatars in one small width only', async () => {
+    const { data } = await w.post('login/login')
+    const avatar = (await w.post('user/getInfo', {}, await w.loginAs('13800000000'))).data.userInfo.avatar as string
+    expect(avatar).toMatch(/\.w160\.webp$/)
+    const res = await get(new URL(avatar).pathname)
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(160)
+    expect((await get(new URL(avatar).pathname.replace('.w160.', '.w720.'))).statusCode).toBe(404)
+    expect(data.config.vipQy).toMatch(/\.w360\.webp$/)
+  })
+
+  it('still sends the picture for an address of an earlier drawing, but not for good', async () => {
+    const current = await bannerPath()
+    const stale = current.replace(/\.[\w-]{10}\./, '.AAAAAAAAAA.')
+    const [a, b] = [await get(current), await get(stale)]
+    expect(b.statusCode).toBe(200)
+    expect(b.rawPayload.equals(a.rawPayload)).toBe(true)
+    expect(b.headers['cache-control']).toBe('public, max-age=86400')
+  })
+
+  it.each([
+    '/static/demo/scene-999.AAAAAAAAAA.w360.webp',
+    '/static/demo/nothing.AAAAAAAAAA.w360.webp',
+    '/static/demo/scene-1.AAAAAAAAAA.w500.webp',
+    '/static/demo/scene-1.AAAAAAAAAA.w160.webp',
+    '/static/demo/scene-1.short.w360.webp',
+    '/static/demo/scene-1.AAAAAAAAAA.w360.png',
+    '/static/demo/..%2fscene-1.AAAAAAAAAA.w360.webp',
+  ])('has no picture at %s', async (url) => {
+    expect((await get(url)).statusCode).toBe(404)
+  })
+
+  it('draws the pictures the seed named into its folder once, after the data is written', async () => {
+    // the service started drawing its demo data's pictures by itself
+    await vi.waitFor(() => expect(readdirSync(pictureDir).some((f) => f.endsWith('.webp'))).toBe(true), { timeout: 10_000 })
+
+    const dir = await mkdtemp(path.join(tmpdir(), 'quillet-pictures-'))
+    try {
+      const store = pictureStore(dir)
+      expect(await store.writeAll(['scene-1', 'avatar-1', 'nothing'])).toBe(3)
+      const files = readdirSync(dir).sort()
+      expect(files.map((f) => f.replace(/\.[\w-]{10}\./, '.*.'))).toEqual([
+        'avatar-1.*.w160.webp',
+        'scene-1.*.w360.webp',
+        'scene-1.*.w720.webp',
+      ])
+      expect(await store.writeAll(['scene-1', 'avatar-1'])).toBe(0)
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
 })

@@ -107,6 +107,8 @@ describe('product detail', () => {
     await p.show()
     expect(p.sent('store/goodsInfo')).toEqual([{ id: '9' }])
     expect(p.w.findAll('.q-banner-img').map((i) => i.attributes('src'))).toEqual(['/g1.png', '/g2.png'])
+    // the head picture is the first screen's largest: fetched first
+    expect(p.w.findAll('.q-banner-img').map((i) => i.attributes('fetchpriority'))).toEqual(['high', undefined])
     expect(p.w.find('.price-line').text()).toBe('¥18.0024.00')
     expect(p.w.find('.market').element.tagName).toBe('S')
     expect(p.w.find('.title').text()).toBe('手工笋干')

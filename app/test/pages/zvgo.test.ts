@@ -172,4 +172,31 @@ describe('showcase page', () => {
     expect(p.wrapper.findAll('.more')).toHaveLength(6)
     expect(p.wrapper.findAll('.feature, .pick, .shop, .row, .tile, .festival, .hot-item, .q-banner-img')).toHaveLength(0)
   })
+  it('holds blank picks and shops while the answer is on the way, then shows what came', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const held = new Promise((r) => (answer = r))
+    const p = await open({ 'index/zvgIndex': () => held })
+    expect(p.wrapper.findAll('.pick-blank')).toHaveLength(4)
+    expect(p.wrapper.findAll('.shops [aria-hidden="true"]')).toHaveLength(5)
+    expect(p.wrapper.find('.shops').text()).toBe('')
+    answer(ok(showcase()))
+    await flush()
+    expect(p.wrapper.findAll('.pick-blank')).toHaveLength(0)
+    expect(p.wrapper.findAll('.pick')).toHaveLength(2)
+    expect(p.wrapper.findAll('.shops .shop').map((s) => s.text())).toEqual(['老街豆腐坊'])
+  })
+  it('the first screen’s pictures load at once, those below it when scrolled to; drawn widths are offered', async () => {
+    const p = await open({
+      'index/zvgIndex': ok(showcase({ xcc: [good(3, { img: '/static/demo/wei-1-1.AAAAAAAAAA.w360.webp' }), good(4)] })),
+    })
+    const loading = (selector: string) => p.wrapper.findAll(selector).map((i) => i.attributes('loading'))
+    expect(loading('.feature-img')).toEqual([undefined, 'lazy'])
+    expect(loading('.pick img')).toEqual([undefined, undefined])
+    expect(loading('.lower .q-banner-img')).toEqual([undefined, 'lazy'])
+    expect(loading('.hot-item img')).toEqual(['lazy'])
+    expect(p.wrapper.findAll('.pick img').map((i) => i.attributes('srcset'))).toEqual([
+      '/static/demo/wei-1-1.AAAAAAAAAA.w360.webp 360w, /static/demo/wei-1-1.AAAAAAAAAA.w720.webp 720w',
+      undefined,
+    ])
+  })
 })

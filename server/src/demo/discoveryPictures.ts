@@ -1,3 +1,4 @@
+import { demoAddress } from './address.js'
 import { ARTICLE_PICTURES, GUIDE_PICTURE_HEIGHTS, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, shopSeed, type PictureSpec } from './catalogue.js'
 import { demoPictureFor, drawBody, markFor } from './illustrations.js'
 
@@ -128,9 +129,9 @@ const VILLAGE_LOOKS = 9
 const look = (village: number) => ((Math.max(1, village) - 1) % VILLAGE_LOOKS) + 1
 
 /** Picture of the n-th good (from 1) of a type in the v-th village (from 1). */
-export const goodsPicturePath = (code: string, n: number, village: number) => `/static/demo/${code}-${n}-${look(village)}.svg`
-export const logoPath = (n: number) => `/static/demo/logo-${n}.svg`
-export const shopPicturePath = (n: number, village: number) => `/static/demo/shop-${n}-${look(village)}.svg`
-export const articlePicturePath = (n: number, village: number) => `/static/demo/article-${n}-${look(village)}.svg`
-export const topicPath = (n: number) => `/static/demo/topic-${n}.svg`
-export const guidePath = (n: number) => `/static/demo/guide-${n}.svg`
+export const goodsPicturePath = (code: string, n: number, village: number) => demoAddress(`${code}-${n}-${look(village)}`)
+export const logoPath = (n: number) => demoAddress(`logo-${n}`)
+export const shopPicturePath = (n: number, village: number) => demoAddress(`shop-${n}-${look(village)}`)
+export const articlePicturePath = (n: number, village: number) => demoAddress(`article-${n}-${look(village)}`)
+export const topicPath = (n: number) => demoAddress(`topic-${n}`)
+export const guidePath = (n: number) => demoAddress(`guide-${n}`)

@@ -1,9 +1,10 @@
+import { demoAddress } from './address.js'
 import { discoveryPicture } from './discoveryPictures.js'
 import { demoPictureFor, type PictureKind } from './illustrations.js'
 
 /**
- * Demo pictures drawn in code and served as SVG, so every address the demo data names
- * has a picture behind it. Names form a closed catalogue; the rendered text is cached.
+ * Demo pictures drawn in code, so every address the demo data names has a picture behind
+ * it (as SVG, and as WebP drawn from it: address.ts). Names form a closed catalogue; the rendered text is cached.
  */
 
 const PALETTE = [
@@ -28,7 +29,7 @@ export function sceneColor(n: number): string {
 }
 
 export function scenePath(n: number): string {
-  return `/static/demo/scene-${n}.svg`
+  return demoAddress(`scene-${n}`)
 }
 
 const svg = (viewBox: string, body: string) =>
@@ -153,4 +154,4 @@ export function demoPicture(name: string): string | null {
   return drawn
 }
 
-export const demoPath = (name: string) => `/static/demo/${name}.svg`
+export const demoPath = (name: string) => demoAddress(name)

@@ -8,6 +8,8 @@ import { seedOrders } from './orders.js'
 import { seedMember } from './member.js'
 import { seedLearning } from './learning.js'
 import { seedMerchants } from './merchant.js'
+import { namedPictures } from '../demo/address.js'
+import { pictureStore } from '../demo/raster.js'
 
 export type SeedStep = (db: DbHandle, settings: Settings) => Promise<void>
 
@@ -47,4 +49,12 @@ export async function seedIfEmpty(db: DbHandle, settings: Settings): Promise<boo
     if (isUniqueViolation(err)) return false
     throw err
   }
+}
+
+/**
+ * Draws the WebP files of the pictures the demo data names, those not drawn before; after the
+ * data's transaction, since drawing takes a while. Returns how many files it drew.
+ */
+export async function writeDemoPictures(settings: Settings, signal?: AbortSignal): Promise<number> {
+  return pictureStore(settings.pictureDir).writeAll([...namedPictures], signal)
 }

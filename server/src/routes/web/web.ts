@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { parsePictureFile, pictureTag } from '../../demo/address.js'
 import { demoPicture } from '../../demo/pictures.js'
+import { pictureStore } from '../../demo/raster.js'
 import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/uploads.js'
 import type { Settings } from '../../settings.js'
 
@@ -81,9 +83,21 @@ function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
   return null
 }
 
-/** Demo pictures, demo media, uploaded images and the built app. */
+/** Demo pictures (WebP, and the SVG they are drawn from), demo media, uploaded images and the built app. */
 export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+  const pictures = pictureStore(settings.pictureDir, app.log)
+
   app.get<{ Params: { file: string } }>('/static/demo/:file', async (req, reply) => {
+    const asked = parsePictureFile(req.params.file)
+    if (asked) {
+      const webp = await pictures.get(asked.name, asked.width)
+      if (webp === null) return reply.callNotFound()
+      // an address from before the drawing changed still gets the picture, only not for good
+      const current = asked.tag === pictureTag(demoPicture(asked.name)!)
+      sendValidators(reply, webp, current ? IMMUTABLE : DEMO_CACHE)
+      if (isFresh(req, webp)) return reply.code(304).send()
+      return reply.type('image/webp').send(webp.data)
+    }
     const m = /^([a-z0-9-]{1,40})\.svg$/.exec(req.params.file)
     const picture = m ? demoFile(m[1]) : null
     if (picture === null) return reply.callNotFound()
