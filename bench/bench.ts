@@ -102,6 +102,10 @@ try {
     )
   }
   await cdp.close()
+  await chrome.kill()
+  chrome = undefined
+
+  rows.push(...(await measureTaps(service)))
 } finally {
   await chrome?.kill()
   await service.stop()
