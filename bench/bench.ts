@@ -1,11 +1,14 @@
-// Prints what a phone downloads and how fast each page opened by its link paints, with a cold
-// HTTP cache and no service worker, beside the budgets; exits non-zero when one is over.
+// Prints every figure beside its budget in one table and exits non-zero when one is over: what a
+// phone downloads and how fast each page opened by its link paints (cold HTTP cache, no service
+// worker), tap to frame, the service against a bare route, and query cost as the data grows.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium, startService } from '../e2e/harness'
 import { LINKS, measureSizes, printRows, sessionTokens, type Row, type Session } from './size'
 import { measureTaps } from './tap'
+import { measureQueries } from './queries'
+import { measureService } from './service'
 
 const BUDGET = { lcp: 1500, tbt: 50, cls: 0.02 }
 const RUNS = 3
@@ -110,6 +113,8 @@ try {
   await chrome?.kill()
   await service.stop()
 }
+rows.push(...(await measureService(console.log)))
+rows.push(...(await measureQueries(console.log)))
 
 printRows(`All figures (Lighthouse mobile profile, cold HTTP cache, median of ${RUNS}; ${new Date().toISOString().slice(0, 10)})`, rows)
 const over = rows.filter((r) => !r.ok)

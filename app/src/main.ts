@@ -72,8 +72,11 @@ const waitSession = () => Promise.race([sessionReady, new Promise<void>((r) => s
 createApp(App).mount('#app')
 platform.navigator.start(ENTRY_PAGE, waitSession).catch((e) => platform.log.error('启动失败', e))
 // once the first screen is up and in use: the toast's code is on the phone before a dropped
-// network needs it, and the offline worker starts storing the app without competing with it
+// network needs it, and on a first visit the offline worker starts storing the app without
+// competing with the first screen; a start the worker already serves watches for updates at once
+const registerWorker = () => void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
+if (platform.system.filesOnPhone()) registerWorker()
 platform.system.engaged(() => {
   void toastKit().catch(() => undefined)
-  void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
+  if (!platform.system.filesOnPhone()) registerWorker()
 })
