@@ -5,12 +5,17 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.js'
+import { attachUser, createSession } from '../server/src/domain/sessions.js'
 import { newPostgresDatabase } from '../server/test/engines.js'
+import type { Row } from './size'
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+/** the home endpoint against a bare route, in the same run */
+const HOME_BUDGET = 0.5
 
 interface Figure {
   rps: number
@@ -19,7 +24,7 @@ interface Figure {
 
 /** Keeps CONCURRENCY requests in flight for SECONDS; one "request" may be several calls. */
 async function load(call: () => Promise<void>): Promise<Figure> {
-  for (let i = 0; i < 20; i++) await call() // warm up
+  for (let i = 0; i < 200; i++) await call() // warm up
   const latencies: number[] = []
   const end = performance.now() + SECONDS * 1000
   await Promise.all(
@@ -65,18 +70,17 @@ async function bare(): Promise<Figure> {
 
 async function service(databaseUrl: string): Promise<Record<string, Figure>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillet-bench-'))
+  // the password and SMS limits would refuse a load generator's logins; nothing here logs in by password
   const app = await buildApp({ dataDir, settings: { databaseUrl, databasePool: 10 } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
   try {
     const db = app.services.db
-    const guest = (await post(base, 'login/login', {})).data.authToken as string
-    // A buyer with money enough and a product that does not run out.
+    // A buyer with money enough (a session of their own) and a product that does not run out.
     const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
     await db.updateTable('users').set({ balance_cents: 1_000_000_000 }).where('id', '=', user.id).execute()
-    const token = (await post(base, 'login/login', {})).data.authToken as string
-    const { attachUser, hashToken } = await import('../server/src/domain/sessions.js')
-    const session = await db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+    const village = await db.selectFrom('villages').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
+    const { token, session } = await createSession(db, village.id)
     await attachUser(db, session.id, user.id)
     const gift = await db
       .selectFrom('goods')
@@ -96,9 +100,10 @@ async function service(databaseUrl: string): Promise<Record<string, Figure>> {
       token,
     )
     return {
-      'home (index/index)': await load(async () => void (await post(base, 'index/index', {}, guest))),
-      'goods list (index/zvglbGoods)': await load(async () => void (await post(base, 'index/zvglbGoods', { type: 'wei', page: 1 }, guest))),
-      'goods detail (store/goodsInfo)': await load(async () => void (await post(base, 'store/goodsInfo', { id: gift.id }, guest))),
+      'home (index/index), guest': await load(async () => void (await post(base, 'index/index', {}))),
+      'home (index/index), logged in': await load(async () => void (await post(base, 'index/index', {}, token))),
+      'goods list (index/zvglbGoods)': await load(async () => void (await post(base, 'index/zvglbGoods', { type: 'wei', page: 1 }, token))),
+      'goods detail (store/goodsInfo)': await load(async () => void (await post(base, 'store/goodsInfo', { id: gift.id }, token))),
       'order and pay by balance': await load(async () => {
         const row = await post(base, 'user/carAdd', { id: gift.id, num: 1, buy: 1, ggKey: gift.gg_key ?? '' }, token)
         await post(base, 'userOrder/createOrder', { ids: String(row.data!.car.id), addressId: address.data!.id, payType: 1 }, token)
@@ -110,28 +115,50 @@ async function service(databaseUrl: string): Promise<Record<string, Figure>> {
   }
 }
 
-function print(engine: string, figures: Record<string, Figure>, baseline: Figure) {
-  console.log(
-    `\nservice on ${engine} (${CONCURRENCY} in flight, ${SECONDS} s each; bare Fastify route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms):`,
-  )
-  for (const [name, f] of Object.entries(figures)) {
-    console.log(
-      `  ${name.padEnd(32)} ${f.rps.toFixed(0).padStart(6)} req/s (${(f.rps / baseline.rps).toFixed(2)} of bare)   p99 ${f.p99.toFixed(1).padStart(6)} ms (${(f.p99 / baseline.p99).toFixed(1)}× bare)`,
-    )
-  }
+function rowsOf(engine: string, figures: Record<string, Figure>, baseline: Figure): Row[] {
+  return Object.entries(figures).map(([name, f]) => {
+    const ratio = f.rps / baseline.rps
+    const home = name.startsWith('home')
+    return {
+      name: `service on ${engine}: ${name}`,
+      figure: `${ratio.toFixed(2)} of bare (${f.rps.toFixed(0)} req/s, p99 ${f.p99.toFixed(1)} ms)`,
+      budget: home ? `≥ ${HOME_BUDGET.toFixed(2)} of bare` : '—',
+      ok: home ? ratio >= HOME_BUDGET : true,
+    }
+  })
 }
 
-const baseline = await bare()
-print('SQLite', await service(''), baseline)
-const pgServer = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL
-if (pgServer) {
-  process.env.QUILLET_TEST_DATABASE_URL = pgServer
-  const database = await newPostgresDatabase()
-  try {
-    print('PostgreSQL', await service(database.url), baseline)
-  } finally {
-    await database.drop()
+/**
+ * The service's figures as rows beside their budgets: SQLite always, PostgreSQL when a server
+ * is named. The bare route is measured once, before the engines.
+ */
+export async function measureService(log: (line: string) => void = () => {}): Promise<Row[]> {
+  const baseline = await bare()
+  log(`bare Fastify route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms (${CONCURRENCY} in flight, ${SECONDS} s each)`)
+  const rows: Row[] = [
+    { name: 'service: bare Fastify route', figure: `${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms`, budget: '—', ok: true },
+  ]
+  rows.push(...rowsOf('SQLite', await service(''), baseline))
+  const pgServer = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL
+  if (pgServer) {
+    process.env.QUILLET_TEST_DATABASE_URL = pgServer
+    const database = await newPostgresDatabase()
+    try {
+      rows.push(...rowsOf('PostgreSQL', await service(database.url), baseline))
+    } finally {
+      await database.drop()
+    }
+  } else {
+    log('(PostgreSQL figures: set QUILLET_BENCH_DATABASE_URL to a server address, e.g. from scripts/pg-throwaway.sh start)')
   }
-} else {
-  console.log('\n(PostgreSQL figures: set QUILLET_BENCH_DATABASE_URL to a server address, e.g. from scripts/pg-throwaway.sh start)')
+  return rows
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { printRows } = await import('./size')
+  const rows = await measureService(console.log)
+  printRows('Service (requests per second against a bare Fastify route)', rows)
+  const over = rows.filter((r) => !r.ok)
+  console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
+  process.exitCode = over.length ? 1 : 0
 }

@@ -30,8 +30,8 @@ export async function findLiveSession(db: DbHandle, token: string | undefined, i
     await db.deleteFrom('sessions').where('id', '=', row.id).where('last_seen_at', '<', cutoff).execute()
     return null
   }
-  const { last_seen_at: _seen, ...session } = row
-  return session
+  const { last_seen_at: seen_at, ...session } = row
+  return { ...session, seen_at }
 }
 
 /** Deletes every session idle for longer than allowed; returns how many. */
