@@ -1,0 +1,16 @@
+/**
+ * Tables of migration 023-query-paths, merged into the shared `Schema`. The goods title
+ * search index (SQLite FTS5 `goods_search`) is read only through db/search.ts.
+ */
+
+/** One version per kind of shared content; triggers bump it on every write to its tables. */
+export interface ContentVersionTable {
+  name: string
+  version: number
+}
+
+declare module './schema.js' {
+  interface Schema {
+    content_versions: ContentVersionTable
+  }
+}

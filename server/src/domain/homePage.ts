@@ -1,0 +1,79 @@
+import { sql } from 'kysely'
+import type { DbHandle } from '../db/tx.js'
+import { latestArticleRows, type ArticleRow } from './articles.js'
+import { ARTICLE_PAID } from './residency.js'
+import { sharedContent } from './sharedContent.js'
+import { listVillages, villageBanners, type Village } from './villages.js'
+
+export const HOME_BULLETINS = 3
+export const HOME_ARTICLES = 5
+
+/** What the home page shows of a village: the same for every visitor, so kept between requests. */
+interface VillageHome {
+  banners: Awaited<ReturnType<typeof villageBanners>>
+  bulletins: Array<{ id: number; title: string }>
+  /** notices visible in the village, for the unread count */
+  bulletinCount: number
+  articles: ArticleRow[]
+}
+
+async function loadVillageHome(db: DbHandle, villageId: number): Promise<VillageHome> {
+  const visible = db.selectFrom('bulletins').where((eb) => eb.or([eb('village_id', '=', villageId), eb('village_id', 'is', null)]))
+  const [banners, bulletins, count, articles] = await Promise.all([
+    villageBanners(db, villageId),
+    visible.select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(HOME_BULLETINS).execute(),
+    visible.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    latestArticleRows(db, villageId, HOME_ARTICLES),
+  ])
+  return { banners, bulletins, bulletinCount: Number(count.n), articles }
+}
+
+/**
+ * The user's part of the home page in one statement: how many of the village's notices they
+ * have read, and which of the listed articles they bought.
+ */
+async function userFigures(db: DbHandle, userId: number, villageId: number, articleIds: number[]) {
+  let q = db
+    .selectFrom('bulletin_reads')
+    .innerJoin('bulletins', 'bulletins.id', 'bulletin_reads.bulletin_id')
+    .where('bulletin_reads.user_id', '=', userId)
+    .where((eb) => eb.or([eb('bulletins.village_id', '=', villageId), eb('bulletins.village_id', 'is', null)]))
+    .select([sql<number>`0`.as('k'), (eb) => eb.fn.countAll<number>().as('v')])
+  if (articleIds.length > 0) {
+    q = q.unionAll(
+      db
+        .selectFrom('article_orders')
+        .where('user_id', '=', userId)
+        .where('status', '=', ARTICLE_PAID)
+        .where('article_id', 'in', articleIds)
+        .select([sql<number>`1`.as('k'), 'article_id as v']),
+    ) as typeof q
+  }
+  const rows = await q.execute()
+  const read = rows.find((r) => Number(r.k) === 0)
+  return {
+    read: Number(read?.v ?? 0),
+    bought: new Set(rows.filter((r) => Number(r.k) === 1).map((r) => Number(r.v))),
+  }
+}
+
+/**
+ * The home page of the session's village (the first village for a new or stale choice): the
+ * village parts from the shared content, the user's unread notices and bought articles.
+ */
+export async function homePage(db: DbHandle, chosenVillageId: number | null, userId: number | null) {
+  const shared = await sharedContent(db)
+  const villages: Village[] = await shared.get('villages', () => listVillages(db))
+  const village = villages.find((v) => v.id === chosenVillageId) ?? villages[0]
+  if (!village) return null
+  const home = await shared.get(`home:${village.id}`, () => loadVillageHome(db, village.id))
+  const vipArticles = home.articles.filter((a) => a.is_vip).map((a) => a.id)
+  const mine = userId === null ? { read: 0, bought: new Set<number>() } : await userFigures(db, userId, village.id, vipArticles)
+  return {
+    village,
+    villages,
+    ...home,
+    unreadBulletins: userId === null ? 0 : Math.max(0, home.bulletinCount - mine.read),
+    bought: mine.bought,
+  }
+}

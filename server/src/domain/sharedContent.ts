@@ -1,0 +1,58 @@
+import '../db/schema-queryPaths.js'
+import type { DbHandle } from '../db/tx.js'
+
+/**
+ * Answers that are the same for every visitor of a village (its record, banners, notices,
+ * articles, the village list), kept in this process. Several instances share one database,
+ * so an entry is valid only for the content version it was read under: triggers on the
+ * tables it is made of bump `content_versions.shared` in the writing transaction (migration
+ * 023), and every use reads that one row first. A write by any instance, the console or an
+ * operator is seen by the next request everywhere; nothing is served stale.
+ */
+
+/** Entries kept at most (keys are per village; a flood of made-up keys cannot grow it). */
+const LIMIT = 1000
+
+interface Store {
+  version: number
+  entries: Map<string, Promise<unknown>>
+}
+
+const stores = new WeakMap<DbHandle, Store>()
+
+export async function sharedContentVersion(db: DbHandle): Promise<number> {
+  const row = await db.selectFrom('content_versions').select('version').where('name', '=', 'shared').executeTakeFirst()
+  return Number(row?.version ?? 0)
+}
+
+/** A reader of shared content at one version: the version is read once, before any entry. */
+export interface SharedContent {
+  get<T>(key: string, load: () => Promise<T>): Promise<T>
+}
+
+export async function sharedContent(db: DbHandle): Promise<SharedContent> {
+  // read the version before the data: a write that lands in between leaves a newer version,
+  // so what was read here is replaced by the next request, never kept past it
+  const version = await sharedContentVersion(db)
+  let store = stores.get(db)
+  if (!store || store.version !== version) {
+    // a version older than the one kept comes from a request that started before it: no reset
+    if (store && version < store.version) return { get: (_key, load) => load() }
+    store = { version, entries: new Map() }
+    stores.set(db, store)
+  }
+  const kept = store
+  return {
+    get<T>(key: string, load: () => Promise<T>): Promise<T> {
+      let entry = kept.entries.get(key) as Promise<T> | undefined
+      if (!entry) {
+        entry = load()
+        if (kept.entries.size >= LIMIT) kept.entries.clear()
+        kept.entries.set(key, entry)
+        // a failed read is not kept
+        entry.catch(() => kept.entries.delete(key))
+      }
+      return entry
+    },
+  }
+}
