@@ -103,7 +103,9 @@ async function addActivity(db: Db, pg: boolean) {
     }
     await db
       .insertInto('cart_items')
-      .values(goods.map((g, i) => ({ user_id: u.id, goods_id: g.id, gg_key: '', num: 1, date: '', buy: i % 2, order_id: null, created_at: now })))
+      .values(
+        goods.map((g, i) => ({ user_id: u.id, goods_id: g.id, gg_key: '', num: 1, date: '', buy: i % 2, order_id: null, created_at: now })),
+      )
       .execute()
   }
 }
@@ -120,7 +122,8 @@ export async function scaleUp(db: Db, pg: boolean, factor: number) {
       if (!moved.includes('id')) continue
       await sql.raw(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`).execute(db)
     }
-    await sql`ANALYZE`.execute(db)
+    // the steady state autovacuum keeps: statistics, and the trigram index's pending entries merged
+    await sql`VACUUM ANALYZE`.execute(db)
   } else {
     await sql`ANALYZE`.execute(db)
   }
@@ -138,7 +141,11 @@ interface Sized {
 }
 
 /** A service on a database of `factor` times the demo data, and the calls to time on it. */
-async function serviceAt(database: { url: string; drop: () => Promise<void> }, factor: number, log: (line: string) => void): Promise<Sized> {
+async function serviceAt(
+  database: { url: string; drop: () => Promise<void> },
+  factor: number,
+  log: (line: string) => void,
+): Promise<Sized> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillet-queries-'))
   const app = await buildApp({ dataDir, settings: { databaseUrl: database.url, databasePool: 4, rateLimits: false } })
   const close = async () => {
@@ -151,10 +158,33 @@ async function serviceAt(database: { url: string; drop: () => Promise<void> }, f
     const pg = app.services.dialect === 'postgres'
     const t0 = performance.now()
     await scaleUp(db, pg, factor)
-    const goodsRows = Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-    const orderRows = Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-    const cartRows = Number((await db.selectFrom('cart_items').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-    log(`  ${factor}x: ${goodsRows} goods, ${orderRows} orders, ${cartRows} cart rows, built in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+    const goodsRows = Number(
+      (
+        await db
+          .selectFrom('goods')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    const orderRows = Number(
+      (
+        await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    const cartRows = Number(
+      (
+        await db
+          .selectFrom('cart_items')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    log(
+      `  ${factor}x: ${goodsRows} goods, ${orderRows} orders, ${cartRows} cart rows, built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    )
 
     const post = async (endpoint: string, body: unknown, token?: string) => {
       const res = await app.inject({
@@ -244,7 +274,11 @@ async function timeProbe(sized: Sized[], index: number): Promise<number[]> {
   return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)])
 }
 
-async function engineRows(engine: string, database: () => Promise<{ url: string; drop: () => Promise<void> }>, log: (line: string) => void) {
+async function engineRows(
+  engine: string,
+  database: () => Promise<{ url: string; drop: () => Promise<void> }>,
+  log: (line: string) => void,
+) {
   log(`queries on ${engine}:`)
   const sized: Sized[] = []
   const rows: Row[] = []

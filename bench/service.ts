@@ -134,9 +134,16 @@ function rowsOf(engine: string, figures: Record<string, Figure>, baseline: Figur
  */
 export async function measureService(log: (line: string) => void = () => {}): Promise<Row[]> {
   const baseline = await bare()
-  log(`bare Fastify route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms (${CONCURRENCY} in flight, ${SECONDS} s each)`)
+  log(
+    `bare Fastify route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms (${CONCURRENCY} in flight, ${SECONDS} s each)`,
+  )
   const rows: Row[] = [
-    { name: 'service: bare Fastify route', figure: `${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms`, budget: '—', ok: true },
+    {
+      name: 'service: bare Fastify route',
+      figure: `${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms`,
+      budget: '—',
+      ok: true,
+    },
   ]
   rows.push(...rowsOf('SQLite', await service(''), baseline))
   const pgServer = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL
