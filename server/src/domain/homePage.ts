@@ -1,7 +1,9 @@
 import { sql } from 'kysely'
+import { prepared } from '../db/prepared.js'
 import type { DbHandle } from '../db/tx.js'
 import { latestArticleRows, type ArticleRow } from './articles.js'
 import { ARTICLE_PAID } from './residency.js'
+import type { Session } from './sessions.js'
 import { sharedContent } from './sharedContent.js'
 import { listVillages, villageBanners, type Village } from './villages.js'
 
@@ -28,28 +30,36 @@ async function loadVillageHome(db: DbHandle, villageId: number): Promise<Village
   return { banners, bulletins, bulletinCount: Number(count.n), articles }
 }
 
-/**
- * The user's part of the home page in one statement: how many of the village's notices they
- * have read, and which of the listed articles they bought.
- */
-async function userFigures(db: DbHandle, userId: number, villageId: number, articleIds: number[]) {
-  let q = db
+function userFiguresQuery(db: DbHandle, ...values: number[]) {
+  const [userId, villageId, ...articleIds] = values
+  const read = db
     .selectFrom('bulletin_reads')
     .innerJoin('bulletins', 'bulletins.id', 'bulletin_reads.bulletin_id')
     .where('bulletin_reads.user_id', '=', userId)
     .where((eb) => eb.or([eb('bulletins.village_id', '=', villageId), eb('bulletins.village_id', 'is', null)]))
     .select([sql<number>`0`.as('k'), (eb) => eb.fn.countAll<number>().as('v')])
-  if (articleIds.length > 0) {
-    q = q.unionAll(
-      db
-        .selectFrom('article_orders')
-        .where('user_id', '=', userId)
-        .where('status', '=', ARTICLE_PAID)
-        .where('article_id', 'in', articleIds)
-        .select([sql<number>`1`.as('k'), 'article_id as v']),
-    ) as typeof q
-  }
-  const rows = await q.execute()
+  if (articleIds.length === 0) return read
+  return read.unionAll(
+    db
+      .selectFrom('article_orders')
+      .where('user_id', '=', userId)
+      .where('status', '=', ARTICLE_PAID)
+      .where('article_id', 'in', articleIds)
+      .select([sql<number>`1`.as('k'), 'article_id as v']),
+  )
+}
+
+/** one compiled statement per number of listed member-only articles */
+const userFiguresByCount = new Map<number, ReturnType<typeof prepared<number[], { k: number; v: number }>>>()
+
+/**
+ * The user's part of the home page in one statement: how many of the village's notices they
+ * have read, and which of the listed articles they bought.
+ */
+async function userFigures(db: DbHandle, userId: number, villageId: number, articleIds: number[]) {
+  let run = userFiguresByCount.get(articleIds.length)
+  if (!run) userFiguresByCount.set(articleIds.length, (run = prepared(userFiguresQuery)))
+  const rows = await run(db, userId, villageId, ...articleIds)
   const read = rows.find((r) => Number(r.k) === 0)
   return {
     read: Number(read?.v ?? 0),
@@ -61,8 +71,10 @@ async function userFigures(db: DbHandle, userId: number, villageId: number, arti
  * The home page of the session's village (the first village for a new or stale choice): the
  * village parts from the shared content, the user's unread notices and bought articles.
  */
-export async function homePage(db: DbHandle, chosenVillageId: number | null, userId: number | null) {
-  const shared = await sharedContent(db)
+export async function homePage(db: DbHandle, session: Session | null) {
+  const chosenVillageId = session?.village_id ?? null
+  const userId = session?.user_id ?? null
+  const shared = await sharedContent(db, session?.content_version)
   const villages: Village[] = await shared.get('villages', () => listVillages(db))
   const village = villages.find((v) => v.id === chosenVillageId) ?? villages[0]
   if (!village) return null

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { prepared } from '../db/prepared.js'
 import type { DbHandle } from '../db/tx.js'
 import { addDays, formatDateTime, now } from '../time.js'
 import { hashToken, type Session } from './sessions.js'
+import { SHARED_CONTENT } from './sharedContent.js'
 
 /**
  * How long a session lives: it ends after QUILLET_SESSION_IDLE_DAYS without a request, and
@@ -15,14 +17,20 @@ export const PURGE_INTERVAL_MS = 60 * 60_000
 
 const idleCutoff = (idleDays: number) => formatDateTime(addDays(now(), -idleDays))
 
+// every request with a token runs this lookup; it brings the shared content's version along,
+// so a request that reads kept content needs no statement of its own for it
+const sessionByHash = prepared((db: DbHandle, hash: string) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at'])
+    .select((eb) => eb.selectFrom('content_versions').select('version').where('name', '=', SHARED_CONTENT).as('content_version'))
+    .where('token_hash', '=', hash),
+)
+
 /** The session of a token, or null when the token is unknown or its session has gone idle. */
 export async function findLiveSession(db: DbHandle, token: string | undefined, idleDays: number): Promise<Session | null> {
   if (!token || !TOKEN_PATTERN.test(token)) return null
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [row] = await sessionByHash(db, hashToken(token))
   if (!row) return null
   const cutoff = idleCutoff(idleDays)
   if (row.last_seen_at < cutoff) {
@@ -30,8 +38,8 @@ export async function findLiveSession(db: DbHandle, token: string | undefined, i
     await db.deleteFrom('sessions').where('id', '=', row.id).where('last_seen_at', '<', cutoff).execute()
     return null
   }
-  const { last_seen_at: seen_at, ...session } = row
-  return { ...session, seen_at }
+  const { last_seen_at: seen_at, content_version, ...session } = row
+  return { ...session, seen_at, content_version: content_version === null ? undefined : Number(content_version) }
 }
 
 /** Deletes every session idle for longer than allowed; returns how many. */

@@ -11,6 +11,8 @@ export interface Session {
   share_user_id: number | null
   /** when a request of this session was last recorded (`last_seen_at`), when known */
   seen_at?: string
+  /** the shared content's version, read with the session at the start of the request */
+  content_version?: number
 }
 
 /** A session's `last_seen_at` is written at most this often; idle expiry counts in days. */

@@ -1,4 +1,5 @@
 import '../db/schema-queryPaths.js'
+import { prepared } from '../db/prepared.js'
 import type { DbHandle } from '../db/tx.js'
 
 /**
@@ -20,8 +21,12 @@ interface Store {
 
 const stores = new WeakMap<DbHandle, Store>()
 
+export const SHARED_CONTENT = 'shared'
+
+const versionRow = prepared((db: DbHandle, name: string) => db.selectFrom('content_versions').select('version').where('name', '=', name))
+
 export async function sharedContentVersion(db: DbHandle): Promise<number> {
-  const row = await db.selectFrom('content_versions').select('version').where('name', '=', 'shared').executeTakeFirst()
+  const [row] = await versionRow(db, SHARED_CONTENT)
   return Number(row?.version ?? 0)
 }
 
@@ -30,10 +35,14 @@ export interface SharedContent {
   get<T>(key: string, load: () => Promise<T>): Promise<T>
 }
 
-export async function sharedContent(db: DbHandle): Promise<SharedContent> {
-  // read the version before the data: a write that lands in between leaves a newer version,
-  // so what was read here is replaced by the next request, never kept past it
-  const version = await sharedContentVersion(db)
+/**
+ * The shared content at the version `known` (read earlier in this request, as the session
+ * lookup does) or read now.
+ */
+export async function sharedContent(db: DbHandle, known?: number): Promise<SharedContent> {
+  // the version is read before the data: a write that lands in between leaves a newer
+  // version, so what was read here is replaced by the next request, never kept past it
+  const version = known ?? (await sharedContentVersion(db))
   let store = stores.get(db)
   if (!store || store.version !== version) {
     // a version older than the one kept comes from a request that started before it: no reset

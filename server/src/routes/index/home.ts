@@ -47,8 +47,7 @@ export function homeRoutes(api: Api): void {
 
   api.public('index/index', async (ctx) => {
     const { db, req, session } = ctx
-    const userId = session?.user_id ?? null
-    const home = await homePage(db, session?.village_id ?? null, userId)
+    const home = await homePage(db, session)
     if (!home) throw new ApiError('暂无村庄')
     const { village } = home
     return ok({
