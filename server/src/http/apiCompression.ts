@@ -10,16 +10,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 export const API_COMPRESS_THRESHOLD = 1024
 const LEVEL = 1
 
-/** Whether the request's Accept-Encoding takes gzip (with a q above 0). */
+/** Whether the request's Accept-Encoding takes gzip: named with a q above 0, or `*` when not named. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '')
+  let star: number | undefined
   for (const part of value.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
-    if (name !== 'gzip' && name !== '*') continue
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    return q === undefined || Number(q.slice(2)) > 0
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean)
+    const quality = q ? Number(q[1]) : 1
+    if (name === 'gzip') return quality > 0
+    if (name === '*') star = quality
   }
-  return false
+  return star !== undefined && star > 0
 }
 
 /** An onSend hook for API routes: the serialized envelope, gzipped when that is worth it. */
