@@ -66,7 +66,10 @@ const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i
  */
 export function namedStatementPool(pool: pg.Pool, limit = STATEMENT_CACHE_SIZE) {
   const names = new Map<string, string>()
+  // texts whose kept plan a schema change made unusable (another instance migrated): unnamed from then on
+  const stale = new Set<string>()
   const nameOf = (text: string): string | undefined => {
+    if (stale.has(text)) return undefined
     let name = names.get(text)
     if (name === undefined && names.size < limit && NAMEABLE.test(text)) {
       name = 'q' + createHash('sha1').update(text).digest('base64url').slice(0, 20)
@@ -80,10 +83,16 @@ export function namedStatementPool(pool: pg.Pool, limit = STATEMENT_CACHE_SIZE) 
       return {
         query(textOrCursor: unknown, values?: readonly unknown[]) {
           if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never)
-          const name = nameOf(textOrCursor)
-          return name === undefined
-            ? client.query(textOrCursor, values as unknown[])
-            : client.query({ name, text: textOrCursor, values: values as unknown[] })
+          const text = textOrCursor
+          const name = nameOf(text)
+          if (name === undefined) return client.query(text, values as unknown[])
+          return client.query({ name, text, values: values as unknown[] }).catch((err: unknown) => {
+            // "cached plan must not change result type": the table changed under the kept plan
+            // (another instance migrated); outside a transaction the statement runs again, unnamed
+            if ((err as { code?: string }).code !== '0A000') throw err
+            stale.add(text)
+            return client.query(text, values as unknown[])
+          })
         },
         release: () => client.release(),
       }
