@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { DbHandle } from '../src/db/tx.js'
+import { hashToken } from '../src/domain/sessions.js'
 import { testApp, type TestApp } from './helpers.js'
 
 /**
@@ -188,5 +189,64 @@ describe('home answer kept in the instance', () => {
     const before = (await home(user)).userBulletinNum
     await notice(other.services.db, '又一条')
     expect((await home(user)).userBulletinNum).toBe(before + 1)
+  })
+})
+
+describe("the user's part of the home answer", () => {
+  it.each(['here', 'other'] as const)('follows the reads and purchases of the user, written %s', async (where) => {
+    const db = where === 'here' ? t.db : other.services.db
+    const userId = (await t.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(user)).executeTakeFirstOrThrow())
+      .user_id!
+    const tag = `会员文${++n}`
+    await t.db
+      .insertInto('articles')
+      .values({
+        village_id: villageId,
+        admin_id: null,
+        category_id: null,
+        is_vip: 1,
+        price_cents: 500,
+        img: '',
+        video: '',
+        desc: tag,
+        content: '',
+        created_at: later(),
+      })
+      .execute()
+    const mine = async () => {
+      const data = await home(user)
+      return { unread: data.userBulletinNum as number, locked: data.article.find((a: { desc: string }) => a.desc === tag).is_vip as number }
+    }
+    const start = await mine()
+    await mine() // kept by now
+    expect(start.locked).toBe(1)
+    expect(start.unread).toBeGreaterThan(0)
+
+    const unread = await db
+      .selectFrom('bulletins')
+      .select('id')
+      .where((eb) => eb.or([eb('village_id', '=', villageId), eb('village_id', 'is', null)]))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('bulletin_reads').select('bulletin_id').whereRef('bulletin_id', '=', 'bulletins.id').where('user_id', '=', userId),
+          ),
+        ),
+      )
+      .executeTakeFirstOrThrow()
+    await db.insertInto('bulletin_reads').values({ user_id: userId, bulletin_id: unread.id, read_at: later() }).execute()
+    expect((await mine()).unread).toBe(start.unread - 1)
+    await db.deleteFrom('bulletin_reads').where('user_id', '=', userId).where('bulletin_id', '=', unread.id).execute()
+    expect((await mine()).unread).toBe(start.unread)
+
+    const article = await t.db.selectFrom('articles').select('id').where('desc', '=', tag).executeTakeFirstOrThrow()
+    const order = await db
+      .insertInto('article_orders')
+      .values({ user_id: userId, article_id: article.id, amount_cents: 500, status: 1, created_at: later() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await mine()).locked).toBe(1)
+    await db.updateTable('article_orders').set({ status: 2, paid_at: later() }).where('id', '=', order.id).execute()
+    expect((await mine()).locked).toBe(0)
   })
 })

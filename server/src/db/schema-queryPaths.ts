@@ -9,8 +9,15 @@ export interface ContentVersionTable {
   version: number
 }
 
+/** One version per user, bumped by triggers on the user's notice reads and article orders. */
+export interface UserContentVersionTable {
+  user_id: number
+  version: number
+}
+
 declare module './schema.js' {
   interface Schema {
     content_versions: ContentVersionTable
+    user_content_versions: UserContentVersionTable
   }
 }

@@ -4,7 +4,7 @@ import type { DbHandle } from '../db/tx.js'
 import { latestArticleRows, type ArticleRow } from './articles.js'
 import { ARTICLE_PAID } from './residency.js'
 import type { Session } from './sessions.js'
-import { sharedContent } from './sharedContent.js'
+import { sharedContent, VersionedCache } from './sharedContent.js'
 import { listVillages, villageBanners, type Village } from './villages.js'
 
 export const HOME_BULLETINS = 3
@@ -67,6 +67,16 @@ async function userFigures(db: DbHandle, userId: number, villageId: number, arti
   }
 }
 
+/** each user's part, kept under the versions it was read at (per database: ids are its own) */
+const userContents = new WeakMap<DbHandle, VersionedCache<UserFigures>>()
+function userContent(db: DbHandle): VersionedCache<UserFigures> {
+  let cache = userContents.get(db)
+  if (!cache) userContents.set(db, (cache = new VersionedCache<UserFigures>(10_000)))
+  return cache
+}
+
+type UserFigures = Awaited<ReturnType<typeof userFigures>>
+
 /**
  * The home page of the session's village (the first village for a new or stale choice): the
  * village parts from the shared content, the user's unread notices and bought articles.
@@ -80,7 +90,14 @@ export async function homePage(db: DbHandle, session: Session | null) {
   if (!village) return null
   const home = await shared.get(`home:${village.id}`, () => loadVillageHome(db, village.id))
   const vipArticles = home.articles.filter((a) => a.is_vip).map((a) => a.id)
-  const mine = userId === null ? { read: 0, bought: new Set<number>() } : await userFigures(db, userId, village.id, vipArticles)
+  const load = (id: number) => userFigures(db, id, village.id, vipArticles)
+  const mine =
+    userId === null
+      ? { read: 0, bought: new Set<number>() }
+      : session?.user_version === undefined || session.content_version === undefined
+        ? await load(userId)
+        : // valid while neither the village content nor the user's own rows change
+          await userContent(db).get(`${userId}:${village.id}`, `${session.content_version}:${session.user_version}`, () => load(userId))
   return {
     village,
     villages,

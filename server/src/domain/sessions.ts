@@ -13,6 +13,8 @@ export interface Session {
   seen_at?: string
   /** the shared content's version, read with the session at the start of the request */
   content_version?: number
+  /** the version of the user's own kept content, read likewise (0: none yet) */
+  user_version?: number
 }
 
 /** A session's `last_seen_at` is written at most this often; idle expiry counts in days. */

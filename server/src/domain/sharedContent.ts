@@ -65,3 +65,30 @@ export async function sharedContent(db: DbHandle, known?: number): Promise<Share
     },
   }
 }
+
+/**
+ * Entries each valid for one stamp (the versions they were read at), the least recently used
+ * dropped beyond `limit`. A request with another stamp reads anew and keeps its answer.
+ */
+export class VersionedCache<T> {
+  readonly #entries = new Map<string, { stamp: string; value: Promise<T> }>()
+  constructor(readonly limit: number) {}
+
+  get(key: string, stamp: string, load: () => Promise<T>): Promise<T> {
+    const kept = this.#entries.get(key)
+    this.#entries.delete(key)
+    if (kept && kept.stamp === stamp) {
+      this.#entries.set(key, kept)
+      return kept.value
+    }
+    const value = load()
+    const entry = { stamp, value }
+    this.#entries.set(key, entry)
+    if (this.#entries.size > this.limit) this.#entries.delete(this.#entries.keys().next().value as string)
+    // a failed read is not kept
+    value.catch(() => {
+      if (this.#entries.get(key) === entry) this.#entries.delete(key)
+    })
+    return value
+  }
+}

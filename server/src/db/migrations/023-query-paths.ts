@@ -1,13 +1,16 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from './portable.js'
 
-/** Tables whose rows make up the answers kept in each instance's memory (see db/sharedContent.ts). */
+/** Tables whose rows make up the answers kept in each instance's memory (see domain/sharedContent.ts). */
 export const SHARED_CONTENT_TABLES = ['villages', 'banners', 'bulletins', 'articles', 'admins'] as const
+/** Tables of a user's own part of those answers (notices read, articles bought), by `user_id`. */
+export const USER_CONTENT_TABLES = ['bulletin_reads', 'article_orders'] as const
 
 /**
  * Indexes for the queries that grew with the data, the goods title search index, and the
- * version of the shared content: triggers bump it in the transaction of every write to the
- * tables above, whoever writes (another instance, the console, an operator's SQL).
+ * versions of kept content: triggers bump them in the transaction of every write to the
+ * tables above, whoever writes (another instance, the console, an operator's SQL) — the
+ * shared version for the village content, a user's own version for their rows.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
@@ -19,7 +22,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     `CREATE TABLE content_versions (name TEXT PRIMARY KEY, version BIGINT NOT NULL)`,
     `INSERT INTO content_versions (name, version) VALUES ('shared', 1)`,
   ])
+  // one row per user with such rows; no reference to users, so erasing a user (whose rows go
+  // with it, firing the triggers) never trips over its own version row
+  await run([`CREATE TABLE user_content_versions (user_id BIGINT PRIMARY KEY, version BIGINT NOT NULL)`])
   const bump = `UPDATE content_versions SET version = version + 1 WHERE name = 'shared'`
+  const bumpUser = (ref: string) =>
+    `INSERT INTO user_content_versions (user_id, version) VALUES (${ref}.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET version = user_content_versions.version + 1`
   if (pg) {
     await run([
       `CREATE FUNCTION bump_shared_content() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump}; RETURN NULL; END $$`,
@@ -27,13 +36,26 @@ export async function up(db: Kysely<any>): Promise<void> {
         (t) => `CREATE TRIGGER ${t}_shared_content AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t}
           FOR EACH STATEMENT EXECUTE FUNCTION bump_shared_content()`,
       ),
+      `CREATE FUNCTION bump_user_content() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        IF TG_OP <> 'INSERT' THEN ${bumpUser('OLD')}; END IF;
+        IF TG_OP <> 'DELETE' THEN ${bumpUser('NEW')}; END IF;
+        RETURN NULL; END $$`,
+      ...USER_CONTENT_TABLES.map(
+        (t) => `CREATE TRIGGER ${t}_user_content AFTER INSERT OR UPDATE OR DELETE ON ${t}
+          FOR EACH ROW EXECUTE FUNCTION bump_user_content()`,
+      ),
     ])
   } else {
-    await run(
-      SHARED_CONTENT_TABLES.flatMap((t) =>
+    await run([
+      ...SHARED_CONTENT_TABLES.flatMap((t) =>
         ['INSERT', 'UPDATE', 'DELETE'].map((op) => `CREATE TRIGGER ${t}_shared_${op.toLowerCase()} AFTER ${op} ON ${t} BEGIN ${bump}; END`),
       ),
-    )
+      ...USER_CONTENT_TABLES.flatMap((t) => [
+        `CREATE TRIGGER ${t}_user_insert AFTER INSERT ON ${t} BEGIN ${bumpUser('NEW')}; END`,
+        `CREATE TRIGGER ${t}_user_update AFTER UPDATE ON ${t} BEGIN ${bumpUser('OLD')}; ${bumpUser('NEW')}; END`,
+        `CREATE TRIGGER ${t}_user_delete AFTER DELETE ON ${t} BEGIN ${bumpUser('OLD')}; END`,
+      ]),
+    ])
   }
 
   await run([
