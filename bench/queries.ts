@@ -124,6 +124,8 @@ export async function scaleUp(db: Db, pg: boolean, factor: number) {
     }
     // the steady state autovacuum keeps: statistics, and the trigram index's pending entries merged
     await sql`VACUUM ANALYZE`.execute(db)
+    // the bulk load's pages written out now, not by a checkpoint in the middle of the timing
+    await sql`CHECKPOINT`.execute(db).catch(() => {})
   } else {
     await sql`ANALYZE`.execute(db)
   }
