@@ -1,38 +1,66 @@
 // Service throughput: requests per second and p99 latency of the home endpoint, a goods
 // list, a goods detail and a balance order-and-pay round trip, on SQLite and (when a
 // PostgreSQL server is named by QUILLET_BENCH_DATABASE_URL or QUILLET_TEST_DATABASE_URL) on
-// PostgreSQL, each as a ratio to a bare Fastify route measured in the same run.
+// PostgreSQL, each as a ratio to a bare Fastify route measured in turns with it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.js'
+import { attachUser, createSession } from '../server/src/domain/sessions.js'
 import { newPostgresDatabase } from '../server/test/engines.js'
+import type { Row } from './size'
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+/** the home endpoint against a bare route, in the same run */
+const HOME_BUDGET = 0.5
 
 interface Figure {
   rps: number
   p99: number
 }
 
-/** Keeps CONCURRENCY requests in flight for SECONDS; one "request" may be several calls. */
-async function load(call: () => Promise<void>): Promise<Figure> {
-  for (let i = 0; i < 20; i++) await call() // warm up
-  const latencies: number[] = []
-  const end = performance.now() + SECONDS * 1000
+const ROUNDS = 6
+
+/** CONCURRENCY requests in flight for `ms`; one "request" may be several calls. */
+async function burst(call: () => Promise<void>, ms: number, latencies: number[]): Promise<number> {
+  const end = performance.now() + ms
+  let done = 0
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       while (performance.now() < end) {
         const t0 = performance.now()
         await call()
         latencies.push(performance.now() - t0)
+        done++
       }
     }),
   )
+  return done
+}
+
+const figure = (count: number, seconds: number, latencies: number[]): Figure => {
   latencies.sort((a, b) => a - b)
-  return { rps: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 }
+  return { rps: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 }
+}
+
+/**
+ * The call and the bare route take turns for SECONDS each, in short rounds, so that a machine
+ * busy with other work slows both alike and the ratio compares like with like.
+ */
+async function load(call: () => Promise<void>, bareCall: () => Promise<void>): Promise<{ call: Figure; bare: Figure }> {
+  for (let i = 0; i < 200; i++) await call() // warm up
+  const slice = (SECONDS * 1000) / ROUNDS
+  const mine: number[] = []
+  const theirs: number[] = []
+  let [n, m] = [0, 0]
+  for (let r = 0; r < ROUNDS; r++) {
+    m += await burst(bareCall, slice, theirs)
+    n += await burst(call, slice, mine)
+  }
+  return { call: figure(n, SECONDS, mine), bare: figure(m, SECONDS, theirs) }
 }
 
 async function post(base: string, endpoint: string, body: unknown, token?: string) {
@@ -46,37 +74,33 @@ async function post(base: string, endpoint: string, body: unknown, token?: strin
   return json
 }
 
-async function bare(): Promise<Figure> {
+/** A bare Fastify route on its own port, and a call to it. */
+async function bare() {
   const app = Fastify()
   app.post('/api/bare', async () => ({ code: 1, msg: '', data: {} }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
-  try {
-    return await load(
-      async () =>
-        void (await (
-          await fetch(`http://127.0.0.1:${port}/api/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
-        ).json()),
-    )
-  } finally {
-    await app.close()
-  }
+  const call = async () =>
+    void (await (
+      await fetch(`http://127.0.0.1:${port}/api/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+    ).json())
+  for (let i = 0; i < 200; i++) await call()
+  return { call, close: () => app.close() }
 }
 
-async function service(databaseUrl: string): Promise<Record<string, Figure>> {
+async function service(databaseUrl: string, bareCall: () => Promise<void>): Promise<Record<string, { call: Figure; bare: Figure }>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillet-bench-'))
+  // the password and SMS limits would refuse a load generator's logins; nothing here logs in by password
   const app = await buildApp({ dataDir, settings: { databaseUrl, databasePool: 10 } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
   try {
     const db = app.services.db
-    const guest = (await post(base, 'login/login', {})).data.authToken as string
-    // A buyer with money enough and a product that does not run out.
+    // A buyer with money enough (a session of their own) and a product that does not run out.
     const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
     await db.updateTable('users').set({ balance_cents: 1_000_000_000 }).where('id', '=', user.id).execute()
-    const token = (await post(base, 'login/login', {})).data.authToken as string
-    const { attachUser, hashToken } = await import('../server/src/domain/sessions.js')
-    const session = await db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+    const village = await db.selectFrom('villages').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
+    const { token, session } = await createSession(db, village.id)
     await attachUser(db, session.id, user.id)
     const gift = await db
       .selectFrom('goods')
@@ -96,13 +120,20 @@ async function service(databaseUrl: string): Promise<Record<string, Figure>> {
       token,
     )
     return {
-      'home (index/index)': await load(async () => void (await post(base, 'index/index', {}, guest))),
-      'goods list (index/zvglbGoods)': await load(async () => void (await post(base, 'index/zvglbGoods', { type: 'wei', page: 1 }, guest))),
-      'goods detail (store/goodsInfo)': await load(async () => void (await post(base, 'store/goodsInfo', { id: gift.id }, guest))),
+      'home (index/index), guest': await load(async () => void (await post(base, 'index/index', {})), bareCall),
+      'home (index/index), logged in': await load(async () => void (await post(base, 'index/index', {}, token)), bareCall),
+      'goods list (index/zvglbGoods)': await load(
+        async () => void (await post(base, 'index/zvglbGoods', { type: 'wei', page: 1 }, token)),
+        bareCall,
+      ),
+      'goods detail (store/goodsInfo)': await load(
+        async () => void (await post(base, 'store/goodsInfo', { id: gift.id }, token)),
+        bareCall,
+      ),
       'order and pay by balance': await load(async () => {
         const row = await post(base, 'user/carAdd', { id: gift.id, num: 1, buy: 1, ggKey: gift.gg_key ?? '' }, token)
         await post(base, 'userOrder/createOrder', { ids: String(row.data!.car.id), addressId: address.data!.id, payType: 1 }, token)
-      }),
+      }, bareCall),
     }
   } finally {
     await app.close()
@@ -110,28 +141,52 @@ async function service(databaseUrl: string): Promise<Record<string, Figure>> {
   }
 }
 
-function print(engine: string, figures: Record<string, Figure>, baseline: Figure) {
-  console.log(
-    `\nservice on ${engine} (${CONCURRENCY} in flight, ${SECONDS} s each; bare Fastify route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms):`,
-  )
-  for (const [name, f] of Object.entries(figures)) {
-    console.log(
-      `  ${name.padEnd(32)} ${f.rps.toFixed(0).padStart(6)} req/s (${(f.rps / baseline.rps).toFixed(2)} of bare)   p99 ${f.p99.toFixed(1).padStart(6)} ms (${(f.p99 / baseline.p99).toFixed(1)}× bare)`,
-    )
-  }
+function rowsOf(engine: string, figures: Record<string, { call: Figure; bare: Figure }>): Row[] {
+  return Object.entries(figures).map(([name, { call: f, bare: b }]) => {
+    const ratio = f.rps / b.rps
+    const home = name.startsWith('home')
+    return {
+      name: `service on ${engine}: ${name}`,
+      figure: `${ratio.toFixed(2)} of bare (${f.rps.toFixed(0)} against ${b.rps.toFixed(0)} req/s, p99 ${f.p99.toFixed(1)} against ${b.p99.toFixed(1)} ms)`,
+      budget: home ? `≥ ${HOME_BUDGET.toFixed(2)} of bare` : '—',
+      ok: home ? ratio >= HOME_BUDGET : true,
+    }
+  })
 }
 
-const baseline = await bare()
-print('SQLite', await service(''), baseline)
-const pgServer = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL
-if (pgServer) {
-  process.env.QUILLET_TEST_DATABASE_URL = pgServer
-  const database = await newPostgresDatabase()
+/**
+ * The service's figures as rows beside their budgets: SQLite always, PostgreSQL when a server
+ * is named. Every figure is a ratio to a bare Fastify route measured in turns with it.
+ */
+export async function measureService(log: (line: string) => void = () => {}): Promise<Row[]> {
+  log(`service: ${CONCURRENCY} requests in flight, ${SECONDS} s per endpoint and as long on the bare route, in ${ROUNDS} turns`)
+  const baseline = await bare()
+  const rows: Row[] = []
   try {
-    print('PostgreSQL', await service(database.url), baseline)
+    rows.push(...rowsOf('SQLite', await service('', baseline.call)))
+    const pgServer = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL
+    if (pgServer) {
+      process.env.QUILLET_TEST_DATABASE_URL = pgServer
+      const database = await newPostgresDatabase()
+      try {
+        rows.push(...rowsOf('PostgreSQL', await service(database.url, baseline.call)))
+      } finally {
+        await database.drop()
+      }
+    } else {
+      log('(PostgreSQL figures: set QUILLET_BENCH_DATABASE_URL to a server address, e.g. from scripts/pg-throwaway.sh start)')
+    }
   } finally {
-    await database.drop()
+    await baseline.close()
   }
-} else {
-  console.log('\n(PostgreSQL figures: set QUILLET_BENCH_DATABASE_URL to a server address, e.g. from scripts/pg-throwaway.sh start)')
+  return rows
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { printRows } = await import('./size')
+  const rows = await measureService(console.log)
+  printRows('Service (requests per second against a bare Fastify route)', rows)
+  const over = rows.filter((r) => !r.ok)
+  console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
+  process.exitCode = over.length ? 1 : 0
 }

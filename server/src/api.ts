@@ -5,6 +5,7 @@ import { findLiveSession } from './domain/sessionLife.js'
 import { createSession, recordClientHeaders, type Session } from './domain/sessions.js'
 import { findUser, type User } from './domain/users.js'
 import { currentVillage, type Village } from './domain/villages.js'
+import { compressApiAnswer } from './http/apiCompression.js'
 import { ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope } from './envelope.js'
 import type { Settings } from './settings.js'
 
@@ -91,7 +92,8 @@ export async function requireUser(ctx: UserContext): Promise<User> {
 export function createApi(app: FastifyInstance, services: Services) {
   function add(endpoint: string, access: Access, handler: Handler<never>) {
     if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
-    app.post(`/api/${endpoint}`, async (req, reply): Promise<Envelope> => {
+    // compressed by its own hook, not by the plugin's stream per answer (http/apiCompression.ts)
+    app.post(`/api/${endpoint}`, { compress: false, onSend: compressApiAnswer }, async (req, reply): Promise<Envelope> => {
       if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
       const session = await findLiveSession(services.db, header(req, 'AuthToken'), services.settings.sessionIdleDays)
       if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
-import { startOrderSweep, sweep } from './domain/orderSweep.js'
+import { startOrderSweep, sweepBeforeRead } from './domain/orderSweep.js'
 import { startRateHitPurge } from './domain/rateLimits.js'
 import { loadServiceSecrets } from './domain/serviceSecrets.js'
 import { startSessionPurge } from './domain/sessionLife.js'
@@ -130,7 +130,7 @@ export async function buildApp(opts: BuildOptions) {
   if (settings.testMode) collectionTestRoutes(app)
   // Stock held by orders that have just expired is free again before anyone reads or buys it.
   app.addHook('preHandler', async (req) => {
-    if (req.method === 'POST' && SWEPT_ENDPOINTS.test(req.url)) await sweep(db)
+    if (req.method === 'POST' && SWEPT_ENDPOINTS.test(req.url)) await sweepBeforeRead(db)
   })
   const api = createApi(app, services)
   if (settings.sandboxPay) {

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { sweep } from '../src/domain/orderSweep.js'
+import { setClock } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 import { addRow, goodsOf, inDays, newBuyer, snapshot, stockOf, today, type SaleGoods } from './shop.js'
 
@@ -244,5 +246,25 @@ describe('user/carUpdate and user/carDelete', () => {
     const res = await t.post('user/carDelete', { ids: `${ids[0]},${ids[2]}` }, buyer.token)
     expect(res).toEqual({ code: 1, msg: '删除成功', data: { globalData: { carNum: 1 } } })
     expect(await t.db.selectFrom('cart_items').select('id').where('user_id', '=', buyer.id).execute()).toEqual([{ id: ids[1] }])
+  })
+})
+
+describe('the sweep and "buy at once" rows', () => {
+  afterEach(() => setClock(null))
+
+  it('drops those nobody ordered within a day, and keeps cart rows and newer ones', async () => {
+    const buyer = await newBuyer(t)
+    const add = async (buy: boolean) =>
+      (await t.post('user/carAdd', { id: gift.id, ggKey: gift.key, num: 1, buy, date: today() }, buyer.token)).data.car.id as number
+    const cart = await add(false)
+    const stale = await add(true)
+    const start = Date.now()
+    setClock(() => new Date(start + 23 * 60 * 60_000))
+    const fresh = await add(true)
+    setClock(() => new Date(start + 25 * 60 * 60_000))
+    await sweep(t.db)
+    const left = await t.db.selectFrom('cart_items').select('id').where('user_id', '=', buyer.id).orderBy('id').execute()
+    expect(left.map((r) => r.id)).toEqual([cart, fresh])
+    expect(left.map((r) => r.id)).not.toContain(stale)
   })
 })

@@ -103,6 +103,30 @@ describe('idle sessions', () => {
     expect((await t.post('user/getInfo', {}, token)).code).toBe(1)
   })
 
+  it('records the last use at most once a minute, and a changed header at once', async () => {
+    const token = await t.loginAs()
+    const seen = async () =>
+      await t.db
+        .selectFrom('sessions')
+        .select(['last_seen_at', 'platform'])
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow()
+    const start = Date.now()
+    const at = (seconds: number) => setClock(() => new Date(start + seconds * 1000))
+    at(0)
+    await t.post('user/getInfo', {}, token)
+    const first = await seen()
+    at(30)
+    await t.post('user/getInfo', {}, token)
+    expect(await seen()).toEqual(first)
+    // a new platform name is kept even within the minute
+    await t.post('user/getInfo', {}, token, { Platform: 'android' })
+    expect((await seen()).platform).toBe('android')
+    at(95)
+    await t.post('user/getInfo', {}, token)
+    expect((await seen()).last_seen_at > first.last_seen_at).toBe(true)
+  })
+
   it('the purge deletes the rows of idle sessions only', async () => {
     const idle = await t.loginAs()
     daysAhead(25)

@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { cachedSqlite, namedStatementPool } from './statements.js'
 import type { DbHandle } from './tx.js'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -37,7 +38,7 @@ async function connect(settings: Settings): Promise<OpenedDb> {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePool, connectionTimeoutMillis: 10_000 })
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', () => {})
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) as Dialect })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) as never }) as Dialect })
     try {
       const client = await pool.connect()
       client.release()
@@ -52,7 +53,7 @@ async function connect(settings: Settings): Promise<OpenedDb> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedSqlite(sqlite) as never }) }), dialect: 'sqlite' }
 }
 
 /**

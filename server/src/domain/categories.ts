@@ -49,19 +49,18 @@ export async function storeCategories(db: DbHandle) {
   return db.selectFrom('store_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-/** Categories of the goods a shop has on sale. */
+/** Categories of the goods a shop has on sale (from the shop's goods, not a scan of every category). */
 export async function storeGoodsCategories(db: DbHandle, storeId: number) {
   return db
     .selectFrom('goods_categories')
     .select(['goods_categories.id', 'goods_categories.name'])
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('goods')
-          .select('goods.id')
-          .whereRef('goods.category_id', '=', 'goods_categories.id')
-          .where('goods.store_id', '=', storeId)
-          .where('goods.status', '=', GOODS_ON_SALE),
-      ),
+    .where('goods_categories.id', 'in', (eb) =>
+      eb
+        .selectFrom('goods')
+        .select('goods.category_id')
+        .where('goods.store_id', '=', storeId)
+        .where('goods.status', '=', GOODS_ON_SALE)
+        .where('goods.category_id', 'is not', null),
     )
     .orderBy('goods_categories.id')
     .execute()

@@ -1,9 +1,9 @@
-import { sql, type SqlBool } from 'kysely'
 import type { DbHandle } from '../db/tx.js'
 import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { centsToText } from '../money.js'
 import type { UrlOf } from '../urls.js'
-import { PAGE_SIZE, containsPattern, offsetOf } from './paging.js'
+import { goodsTitleContains } from '../db/search.js'
+import { PAGE_SIZE, offsetOf } from './paging.js'
 
 /** Types sold through the product detail; festivals are events and are listed apart. */
 export const SHOP_GOODS_TYPES = [GOODS_TYPE.food, GOODS_TYPE.stay, GOODS_TYPE.show, GOODS_TYPE.fun, GOODS_TYPE.gift]
@@ -61,7 +61,7 @@ export interface GoodsQuery {
 export async function goodsPage(db: DbHandle, q: GoodsQuery): Promise<{ rows: GoodsEntryRow[]; total: number }> {
   let base = onSaleIn(db, q.villageId).where('goods.type', 'in', q.types)
   if (q.categoryId) base = base.where('goods.category_id', '=', q.categoryId)
-  if (q.keyword) base = base.where(sql<SqlBool>`lower(goods.title) LIKE lower(${containsPattern(q.keyword)}) ESCAPE '\\'`)
+  if (q.keyword) base = base.where(goodsTitleContains(db, q.keyword))
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select(ENTRY_COLUMNS)

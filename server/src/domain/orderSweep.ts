@@ -16,10 +16,16 @@ export async function sweep(db: DbHandle): Promise<number> {
 }
 
 /**
- * Runs the sweep on a timer, and before the handlers of the order families (the hook in
- * app.ts), so an order read never shows an order whose time is up as unpaid. The timer
- * never keeps the process alive.
+ * What runs before the handlers of the order families (the hook in app.ts), so an order read
+ * never shows an order whose time is up as unpaid: only the closing, whose index finds the
+ * due orders at once. Stale "buy at once" rows hold no stock and are listed nowhere, so
+ * dropping them is left to the timer.
  */
+export async function sweepBeforeRead(db: DbHandle): Promise<void> {
+  await closeExpiredOrders(db)
+}
+
+/** Runs the sweep on a timer; the timer never keeps the process alive. */
 export function startOrderSweep(app: FastifyInstance, db: DbHandle, intervalMs = SWEEP_INTERVAL_MS): void {
   let closing = false
   const run = async () => {

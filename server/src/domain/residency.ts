@@ -14,7 +14,7 @@ import { isMember } from './users.js'
  */
 
 const ARTICLE_PENDING = 1
-const ARTICLE_PAID = 2
+export const ARTICLE_PAID = 2
 
 /** Visible characters of a locked post's preview, at most, and never more than a third of it. */
 export const PREVIEW_CHARS = 60

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { prepared } from '../db/prepared.js'
 import type { DbHandle } from '../db/tx.js'
 import { addDays, formatDateTime, now } from '../time.js'
 import { hashToken, type Session } from './sessions.js'
+import { SHARED_CONTENT } from './sharedContent.js'
 
 /**
  * How long a session lives: it ends after QUILLET_SESSION_IDLE_DAYS without a request, and
@@ -15,14 +17,27 @@ export const PURGE_INTERVAL_MS = 60 * 60_000
 
 const idleCutoff = (idleDays: number) => formatDateTime(addDays(now(), -idleDays))
 
+// every request with a token runs this lookup; it brings the kept content's versions along
+// (shared and the user's own), so a request that reads kept content needs no statement for them
+const sessionByHash = prepared((db: DbHandle, hash: string) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at'])
+    .select((eb) => eb.selectFrom('content_versions').select('version').where('name', '=', SHARED_CONTENT).as('content_version'))
+    .select((eb) =>
+      eb
+        .selectFrom('user_content_versions')
+        .select('user_content_versions.version')
+        .whereRef('user_content_versions.user_id', '=', 'sessions.user_id')
+        .as('user_version'),
+    )
+    .where('token_hash', '=', hash),
+)
+
 /** The session of a token, or null when the token is unknown or its session has gone idle. */
 export async function findLiveSession(db: DbHandle, token: string | undefined, idleDays: number): Promise<Session | null> {
   if (!token || !TOKEN_PATTERN.test(token)) return null
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [row] = await sessionByHash(db, hashToken(token))
   if (!row) return null
   const cutoff = idleCutoff(idleDays)
   if (row.last_seen_at < cutoff) {
@@ -30,8 +45,14 @@ export async function findLiveSession(db: DbHandle, token: string | undefined, i
     await db.deleteFrom('sessions').where('id', '=', row.id).where('last_seen_at', '<', cutoff).execute()
     return null
   }
-  const { last_seen_at: _seen, ...session } = row
-  return session
+  const { last_seen_at: seen_at, content_version, user_version, ...session } = row
+  return {
+    ...session,
+    seen_at,
+    content_version: content_version === null ? undefined : Number(content_version),
+    // a user with no such rows yet has no version row: 0
+    user_version: Number(user_version ?? 0),
+  }
 }
 
 /** Deletes every session idle for longer than allowed; returns how many. */

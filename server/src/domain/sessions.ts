@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DbHandle } from '../db/tx.js'
-import { nowText } from '../time.js'
+import { formatDateTime, now, nowText } from '../time.js'
 
 export interface Session {
   id: number
@@ -9,7 +9,16 @@ export interface Session {
   village_id: number | null
   platform: string
   share_user_id: number | null
+  /** when a request of this session was last recorded (`last_seen_at`), when known */
+  seen_at?: string
+  /** the shared content's version, read with the session at the start of the request */
+  content_version?: number
+  /** the version of the user's own kept content, read likewise (0: none yet) */
+  user_version?: number
 }
+
+/** A session's `last_seen_at` is written at most this often; idle expiry counts in days. */
+export const SEEN_WRITE_INTERVAL_MS = 60_000
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
@@ -26,7 +35,7 @@ export async function createSession(db: DbHandle, villageId: number | null): Pro
     .values({ token_hash: hashToken(token), village_id: villageId, created_at: now, last_seen_at: now })
     .returning(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id'])
     .executeTakeFirstOrThrow()
-  return { token, session }
+  return { token, session: { ...session, seen_at: now } }
 }
 
 /**
@@ -51,7 +60,7 @@ export async function rotateSession(db: DbHandle, old: Session): Promise<{ token
     .returning(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id'])
     .executeTakeFirstOrThrow()
   await db.deleteFrom('sessions').where('id', '=', old.id).execute()
-  return { token, session }
+  return { token, session: { ...session, seen_at: now } }
 }
 
 export async function findSession(db: DbHandle, token: string | undefined): Promise<Session | null> {
@@ -74,8 +83,10 @@ export async function setSessionVillage(db: DbHandle, sessionId: number, village
 }
 
 /**
- * Keeps the client's platform name and inviting user as last sent. An absent header keeps
- * the stored value: the inviter stays known for the whole session.
+ * Keeps the client's platform name and inviting user as last sent, and when the session was
+ * last used. An absent header keeps the stored value: the inviter stays known for the whole
+ * session. Nothing is written when the headers are unchanged and the last use was recorded
+ * less than a minute ago: a request then costs no write.
  */
 export async function recordClientHeaders(
   db: DbHandle,
@@ -84,10 +95,15 @@ export async function recordClientHeaders(
   shareUserId: number | null,
 ): Promise<void> {
   const next = { platform: platform ?? session.platform, share_user_id: shareUserId ?? session.share_user_id }
+  const changed = next.platform !== session.platform || next.share_user_id !== session.share_user_id
+  const moment = now()
+  const recent = session.seen_at !== undefined && session.seen_at >= formatDateTime(new Date(moment.getTime() - SEEN_WRITE_INTERVAL_MS))
+  if (!changed && recent) return
+  const seenAt = formatDateTime(moment)
   await db
     .updateTable('sessions')
-    .set({ ...next, last_seen_at: nowText() })
+    .set({ ...next, last_seen_at: seenAt })
     .where('id', '=', session.id)
     .execute()
-  Object.assign(session, next)
+  Object.assign(session, next, { seen_at: seenAt })
 }

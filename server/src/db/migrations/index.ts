@@ -9,6 +9,7 @@ import * as hardeningSecrets from './019-hardening-secrets.js'
 import * as merchant from './020-merchant.js'
 import * as member from './021-member.js'
 import * as learning from './022-learning.js'
+import * as queryPaths from './023-query-paths.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -31,6 +32,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['020-merchant', merchant],
   ['021-member', member],
   ['022-learning', learning],
+  ['023-query-paths', queryPaths],
 ]
 
 export function migrations(): Record<string, Migration> {

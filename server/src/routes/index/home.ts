@@ -1,13 +1,13 @@
 import { urlOf } from '../../urls.js'
 import { ensureSession, type Api } from '../../api.js'
 import { ApiError, ok } from '../../envelope.js'
-import { latestArticles } from '../../domain/articles.js'
-import { latestBulletins, unreadBulletinCount } from '../../domain/bulletins.js'
+import { articleEntries } from '../../domain/articles.js'
+import { homePage } from '../../domain/homePage.js'
 import { PAY_TYPES, PAYMENT_KINDS } from '../../domain/payments.js'
 import { defaultVillageId } from '../../domain/guestChoices.js'
 import { settleableMethods } from '../../domain/sandboxGateway.js'
 import { setSessionVillage } from '../../domain/sessions.js'
-import { currentVillage, findVillage, listVillages, nearestVillage, villageBanners, type Village } from '../../domain/villages.js'
+import { findVillage, listVillages, nearestVillage, type Village } from '../../domain/villages.js'
 import { demoPath } from '../../demo/pictures.js'
 import { centsToText } from '../../money.js'
 import { publicUrl } from '../../urls.js'
@@ -47,17 +47,11 @@ export function homeRoutes(api: Api): void {
 
   api.public('index/index', async (ctx) => {
     const { db, req, session } = ctx
-    const village = await currentVillage(db, session?.village_id ?? null)
-    if (!village) throw new ApiError('暂无村庄')
-    const userId = session?.user_id ?? null
-    const [banners, villages, bulletin, article] = await Promise.all([
-      villageBanners(db, village.id),
-      listVillages(db),
-      latestBulletins(db, village.id, 3),
-      latestArticles(urlOf(req), db, village.id, userId, 5),
-    ])
+    const home = await homePage(db, session)
+    if (!home) throw new ApiError('暂无村庄')
+    const { village } = home
     return ok({
-      banner: banners.map((b) => ({ ...b, img: publicUrl(req, b.img) })),
+      banner: home.banners.map((b) => ({ ...b, img: publicUrl(req, b.img) })),
       village: {
         id: village.id,
         name: village.name,
@@ -66,10 +60,10 @@ export function homeRoutes(api: Api): void {
         xf_amount: centsToText(village.xf_amount_cents),
         vip_people: village.vip_people,
       },
-      villageList: villages.map((v) => ({ id: v.id, name: v.name })),
-      bulletin,
-      userBulletinNum: userId ? await unreadBulletinCount(db, village.id, userId) : 0,
-      article,
+      villageList: home.villages.map((v) => ({ id: v.id, name: v.name })),
+      bulletin: home.bulletins,
+      userBulletinNum: home.unreadBulletins,
+      article: articleEntries(urlOf(req), home.articles, home.bought),
     })
   })
 

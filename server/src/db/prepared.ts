@@ -1,0 +1,27 @@
+import type { CompiledQuery, Compilable } from 'kysely'
+import type { DbHandle } from './tx.js'
+
+/**
+ * A query of the hottest paths built and compiled once per database handle, then run with each
+ * call's values: Kysely otherwise builds and compiles the same query tree on every request.
+ * The query is built with stand-ins for its values; a call swaps in its own.
+ */
+const STAND_IN = '\u0000quillet-value-'
+
+export function prepared<A extends unknown[], R>(build: (db: DbHandle, ...values: A) => Compilable<R>) {
+  const compiled = new WeakMap<DbHandle, { query: CompiledQuery<R>; slots: number[] }>()
+  return async (db: DbHandle, ...values: A): Promise<R[]> => {
+    let entry = compiled.get(db)
+    if (!entry) {
+      const standIns = values.map((_, i) => `${STAND_IN}${i}`) as unknown as A
+      const query = build(db, ...standIns).compile()
+      const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(STAND_IN) ? Number(p.slice(STAND_IN.length)) : -1))
+      if (new Set(slots.filter((s) => s >= 0)).size !== values.length) throw new Error('a prepared query must use each of its values')
+      entry = { query, slots }
+      compiled.set(db, entry)
+    }
+    const { query, slots } = entry
+    const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? values[slots[i]] : p))
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
+  }
+}

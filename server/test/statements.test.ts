@@ -1,0 +1,31 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { testApp, type TestApp } from './helpers.js'
+
+/** Statements kept prepared between requests still answer after the schema changed under them. */
+
+let t: TestApp
+let other: Awaited<ReturnType<typeof buildApp>>
+beforeAll(async () => {
+  t = await testApp()
+  other = await buildApp({ dataDir: t.dataDir, settings: { databaseUrl: t.databaseUrl, rateLimits: false } })
+}, 60_000)
+afterAll(async () => {
+  await other.close()
+  await t.close()
+})
+
+describe('kept statements', () => {
+  it('answer after another instance added a column to a table they read whole', async () => {
+    const store = await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const info = () => t.post('store/info', { id: store.id })
+    // every connection of the pool has the statement prepared by now
+    const before = await Promise.all(Array.from({ length: 12 }, info))
+    expect(before.every((r) => r.code === 1)).toBe(true)
+    await sql`ALTER TABLE stores ADD COLUMN later_note TEXT`.execute(other.services.db)
+    const after = await Promise.all(Array.from({ length: 12 }, info))
+    expect(after.map((r) => r.code)).toEqual(after.map(() => 1))
+    expect(after[0].data.info).toEqual(before[0].data.info)
+  })
+})
