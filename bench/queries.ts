@@ -318,10 +318,6 @@ export async function measureQueries(log: (line: string) => void = () => {}): Pr
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { printRows } = await import('./size')
-  const rows = await measureQueries(console.log)
-  printRows('Query cost from 1x to 100x the demo data (median call)', rows)
-  const over = rows.filter((r) => !r.ok)
-  console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
-  process.exitCode = over.length ? 1 : 0
+  const { runAlone } = await import('./size')
+  await runAlone('Query cost from 1x to 100x the demo data (median call)', () => measureQueries(console.log))
 }

@@ -183,10 +183,6 @@ export async function measureService(log: (line: string) => void = () => {}): Pr
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { printRows } = await import('./size')
-  const rows = await measureService(console.log)
-  printRows('Service (requests per second against a bare Fastify route)', rows)
-  const over = rows.filter((r) => !r.ok)
-  console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
-  process.exitCode = over.length ? 1 : 0
+  const { runAlone } = await import('./size')
+  await runAlone('Service (requests per second against a bare Fastify route)', () => measureService(console.log))
 }

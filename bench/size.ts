@@ -130,6 +130,15 @@ export async function measureSizes(service: Service): Promise<Row[]> {
   return rows
 }
 
+/** runs one measurement alone: prints its rows and exits non-zero when one is over its budget */
+export async function runAlone(title: string, measure: () => Promise<Row[]>): Promise<void> {
+  const rows = await measure()
+  printRows(title, rows)
+  const over = rows.filter((r) => !r.ok)
+  console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
+  process.exitCode = over.length ? 1 : 0
+}
+
 export function printRows(title: string, rows: Row[]): void {
   const width = Math.max(...rows.map((r) => r.name.length))
   console.log(`\n${title}`)
@@ -139,14 +148,9 @@ export function printRows(title: string, rows: Row[]): void {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { startService } = await import('../e2e/harness')
   const service = await startService()
-  let rows: Row[]
   try {
-    rows = await measureSizes(service)
+    await runAlone('Sizes (gzip -9, cold cache, opened by link)', () => measureSizes(service))
   } finally {
     await service.stop()
   }
-  printRows('Sizes (gzip -9, cold cache, opened by link)', rows)
-  const over = rows.filter((r) => !r.ok)
-  console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
-  process.exitCode = over.length ? 1 : 0
 }

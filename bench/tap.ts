@@ -1,6 +1,7 @@
 // Tap to frame: the time from a tap to the first frame that shows the next page's title bar
-// and skeleton (the browser's event timing of the tap), at 4x CPU slowdown, on the first visit of that page (a fresh phone that has
-// been on the first screen long enough for the likely next pages to be fetched).
+// and skeleton (the browser's event timing of the tap), at 4x CPU slowdown, on the first visit
+// of that page (a fresh phone that has been on the first screen long enough for the likely next
+// pages to be fetched).
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phone, type Service } from '../e2e/harness'
@@ -24,7 +25,12 @@ const TARGETS: Target[] = [
   { name: 'home grid → gifts', from: '', tap: '.page-host:visible .grid-item >> nth=6', to: 'pages/index/sldj' },
   { name: 'tab bar → showcase', from: '', tap: '.page-host:visible .tabbar .tab >> nth=1', to: 'pages/index/zvgo' },
   { name: 'tab bar → mine', from: '', tap: '.page-host:visible .tabbar .tab >> nth=2', to: 'pages/index/mine' },
-  { name: 'goods tile → product detail', from: '#/pages/index/zvgo', tap: '.page-host:visible .feature >> nth=0', to: 'pages/index/proInfo' },
+  {
+    name: 'goods tile → product detail',
+    from: '#/pages/index/zvgo',
+    tap: '.page-host:visible .feature >> nth=0',
+    to: 'pages/index/proInfo',
+  },
 ]
 
 /**
@@ -120,12 +126,10 @@ export async function measureTaps(service: Service): Promise<Row[]> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { startService } = await import('../e2e/harness')
-  const { printRows } = await import('./size')
+  const { runAlone } = await import('./size')
   const service = await startService()
   try {
-    const rows = await measureTaps(service)
-    printRows(`Tap to frame (${CPU_SLOWDOWN}x CPU slowdown, first visit, median of ${RUNS})`, rows)
-    process.exitCode = rows.every((r) => r.ok) ? 0 : 1
+    await runAlone(`Tap to frame (${CPU_SLOWDOWN}x CPU slowdown, first visit, median of ${RUNS})`, () => measureTaps(service))
   } finally {
     await service.stop()
   }

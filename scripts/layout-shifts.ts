@@ -2,7 +2,7 @@
 // opened cold by its link in a phone-sized window: `npx tsx scripts/layout-shifts.ts`
 // after a build. SLOW=4 slows the CPU that many times, as Lighthouse's mobile profile does.
 import { launchBrowser, startService } from '../e2e/harness'
-import { demoToken, LINKS } from '../bench/size'
+import { LINKS, sessionTokens } from '../bench/size'
 
 // kept as text: the runner's helpers for named functions do not exist in the page
 const OBSERVE = `
@@ -42,7 +42,7 @@ const only = process.argv.slice(2)
 const service = await startService()
 const browser = await launchBrowser()
 try {
-  const token = await demoToken(service)
+  const tokens = await sessionTokens(service)
   for (const link of LINKS) {
     if (only.length && !only.some((o) => link.name.includes(o))) continue
     const ctx = await browser.newContext({
@@ -53,9 +53,8 @@ try {
       locale: 'zh-CN',
       serviceWorkers: 'block',
     })
-    await ctx.addInitScript(
-      `${OBSERVE}; (${JSON.stringify(link.user ? token : null)}) && localStorage.setItem('authToken', ${JSON.stringify(token)})`,
-    )
+    const token = tokens[link.session]
+    await ctx.addInitScript(`${OBSERVE}; ${token ? `localStorage.setItem('authToken', ${JSON.stringify(token)})` : ''}`)
     await ctx.route('**/*', (route) => {
       const host = new URL(route.request().url()).hostname
       return host === '127.0.0.1' ? route.continue() : route.abort()

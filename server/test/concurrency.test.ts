@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { DbHandle } from '../src/db/tx.js'
-import { GOODS_ON_SALE, GOODS_TYPE } from '../src/domain/goodsTypes.js'
 import type { Envelope } from '../src/envelope.js'
 import { TEST_ENGINE } from './engines.js'
-import { testApp, type TestApp } from './helpers.js'
+import { goodsRow, testApp, type TestApp } from './helpers.js'
 
 /**
  * Requests that really interleave: on PostgreSQL two service instances over one database,
@@ -85,27 +84,15 @@ async function post(i: number, endpoint: string, body: unknown, token: string) {
 async function newGift(stock: number, priceCents = 1000): Promise<number> {
   const row = await t.db
     .insertInto('goods')
-    .values({
-      village_id: (await t.db.selectFrom('stores').select('village_id').where('id', '=', shopId).executeTakeFirstOrThrow()).village_id,
-      store_id: shopId,
-      type: GOODS_TYPE.gift,
-      category_id: null,
-      title: '最后几件',
-      desc: '',
-      img: '',
-      imgs: '[]',
-      content: '',
-      price_cents: priceCents,
-      market_price_cents: 0,
-      stock,
-      unit: '件',
-      sales: 0,
-      featured: 0,
-      picked: 0,
-      status: GOODS_ON_SALE,
-      sort: 0,
-      created_at: '2026-01-01 00:00:00',
-    })
+    .values(
+      goodsRow({
+        village_id: (await t.db.selectFrom('stores').select('village_id').where('id', '=', shopId).executeTakeFirstOrThrow()).village_id,
+        store_id: shopId,
+        title: '最后几件',
+        price_cents: priceCents,
+        stock,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_ON_SALE, GOODS_TYPE } from '../src/domain/goodsTypes.js'
-import { testApp, type TestApp } from './helpers.js'
+import { GOODS_TYPE } from '../src/domain/goodsTypes.js'
+import { goodsRow, testApp, villageRow, type TestApp } from './helpers.js'
 
 /**
  * The goods search through its title index: the keyword is matched literally anywhere in the
@@ -21,46 +21,11 @@ const TITLES = {
 
 beforeAll(async () => {
   t = await testApp()
-  const village = await t.db
-    .insertInto('villages')
-    .values({
-      name: '检索村',
-      city: '',
-      lat: 30,
-      lng: 120,
-      weather: '',
-      temperature: '',
-      xf_people: 0,
-      xf_amount_cents: 0,
-      vip_people: 0,
-      sort: 99,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const village = await t.db.insertInto('villages').values(villageRow('检索村', 99)).returning('id').executeTakeFirstOrThrow()
   for (const [key, title] of Object.entries(TITLES)) {
     const row = await t.db
       .insertInto('goods')
-      .values({
-        village_id: village.id,
-        store_id: null,
-        type: GOODS_TYPE.gift,
-        category_id: null,
-        title,
-        desc: '',
-        img: '',
-        imgs: '[]',
-        content: '',
-        price_cents: 100,
-        market_price_cents: 0,
-        stock: 1,
-        unit: '件',
-        sales: 0,
-        featured: 0,
-        picked: 0,
-        status: GOODS_ON_SALE,
-        sort: 0,
-        created_at: '2026-01-01 00:00:00',
-      })
+      .values(goodsRow({ village_id: village.id, title }))
       .returning('id')
       .executeTakeFirstOrThrow()
     ids[key] = row.id
@@ -111,27 +76,14 @@ describe('goods search', () => {
 
     const again = await t.db
       .insertInto('goods')
-      .values({
-        village_id: (await t.db.selectFrom('goods').select('village_id').where('id', '=', ids.set).executeTakeFirstOrThrow()).village_id,
-        store_id: null,
-        type: GOODS_TYPE.food,
-        category_id: null,
-        title: '新茶具上架',
-        desc: '',
-        img: '',
-        imgs: '[]',
-        content: '',
-        price_cents: 100,
-        market_price_cents: 0,
-        stock: 1,
-        unit: '份',
-        sales: 0,
-        featured: 0,
-        picked: 0,
-        status: GOODS_ON_SALE,
-        sort: 0,
-        created_at: '2026-01-01 00:00:00',
-      })
+      .values(
+        goodsRow({
+          village_id: (await t.db.selectFrom('goods').select('village_id').where('id', '=', ids.set).executeTakeFirstOrThrow()).village_id,
+          type: GOODS_TYPE.food,
+          title: '新茶具上架',
+          unit: '份',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.added = again.id

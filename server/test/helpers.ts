@@ -2,7 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
+import type { Insertable } from 'kysely'
 import { buildApp } from '../src/app.js'
+import type { Schema } from '../src/db/schema.js'
+import { GOODS_ON_SALE, GOODS_TYPE } from '../src/domain/goodsTypes.js'
 import { attachUser, createSession, hashToken } from '../src/domain/sessions.js'
 import type { Envelope } from '../src/envelope.js'
 import type { Settings } from '../src/settings.js'
@@ -69,4 +72,33 @@ export function multipartBody(field: string, filename: string, content: Buffer, 
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** a plain goods row on sale: only what a test is about needs saying */
+export function goodsRow(fields: Partial<Insertable<Schema['goods']>> & Pick<Insertable<Schema['goods']>, 'village_id' | 'title'>) {
+  return {
+    store_id: null,
+    type: GOODS_TYPE.gift,
+    category_id: null,
+    desc: '',
+    img: '',
+    imgs: '[]',
+    content: '',
+    price_cents: 100,
+    market_price_cents: 0,
+    stock: 1,
+    unit: '件',
+    sales: 0,
+    featured: 0,
+    picked: 0,
+    status: GOODS_ON_SALE,
+    sort: 0,
+    created_at: '2026-01-01 00:00:00',
+    ...fields,
+  }
+}
+
+/** a village with nothing in it yet */
+export function villageRow(name: string, sort: number) {
+  return { name, city: '', lat: 30, lng: 120, weather: '', temperature: '', xf_people: 0, xf_amount_cents: 0, vip_people: 0, sort }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { DbHandle } from '../src/db/tx.js'
 import { hashToken } from '../src/domain/sessions.js'
-import { testApp, type TestApp } from './helpers.js'
+import { testApp, villageRow, type TestApp } from './helpers.js'
 
 /**
  * The home answer's village parts are kept in each instance. Every write to what they are
@@ -83,22 +83,7 @@ const CASES: Case[] = [
   },
   {
     name: 'a village added',
-    write: (db, tag) =>
-      db
-        .insertInto('villages')
-        .values({
-          name: tag,
-          city: '',
-          lat: 30,
-          lng: 120,
-          weather: '',
-          temperature: '',
-          xf_people: 0,
-          xf_amount_cents: 0,
-          vip_people: 0,
-          sort: 50,
-        })
-        .execute(),
+    write: (db, tag) => db.insertInto('villages').values(villageRow(tag, 50)).execute(),
     seen: (a, b, tag) =>
       expect(a.villageList.map((v: { name: string }) => v.name)).toEqual([...b.villageList.map((v: { name: string }) => v.name), tag]),
   },
