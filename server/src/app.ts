@@ -73,8 +73,12 @@ export async function buildApp(opts: BuildOptions) {
       app.log.info('filled the empty database with the demo data')
       // the pictures are drawn while the service already answers; one asked for first is drawn then
       const drawing = new AbortController()
-      app.addHook('onClose', async () => drawing.abort())
-      writeDemoPictures(settings, drawing.signal).catch((err) => app.log.warn({ err }, 'drawing the demo pictures failed'))
+      const drawn = writeDemoPictures(settings, drawing.signal).catch((err) => app.log.warn({ err }, 'drawing the demo pictures failed'))
+      // a closed service writes no more files: the pictures under way finish first
+      app.addHook('onClose', async () => {
+        drawing.abort()
+        await drawn
+      })
     }
   } catch (err) {
     await app.close()
