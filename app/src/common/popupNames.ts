@@ -27,19 +27,40 @@ function nameToast(el: HTMLElement): void {
   put(el, 'tabindex', null)
 }
 
-function fix(root: ParentNode): void {
-  root.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]').forEach(nameDialog)
-  root.querySelectorAll<HTMLElement>('.van-toast').forEach(nameToast)
+const DIALOG = '.van-dialog[role="dialog"]'
+const TOAST = '.van-toast'
+
+function fixOne(el: Element): void {
+  if (!(el instanceof HTMLElement)) return
+  if (el.matches(DIALOG)) nameDialog(el)
+  else if (el.matches(TOAST)) nameToast(el)
+}
+
+/** the popups in and at `root`: only what changed is looked at, never the whole page again */
+function fixWithin(root: Element): void {
+  fixOne(root)
+  root.querySelectorAll(`${DIALOG}, ${TOAST}`).forEach(fixOne)
 }
 
 let installed = false
 
-/** names every Vant dialog and toast now and whenever one is added */
+/** names every Vant dialog and toast now and whenever one is added or changed */
 export function namePopups(doc: Document = document): void {
   if (installed || typeof MutationObserver === 'undefined') return
   installed = true
-  fix(doc)
-  new MutationObserver(() => fix(doc)).observe(doc.body, {
+  fixWithin(doc.body)
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        if (r.target instanceof Element) fixOne(r.target)
+        continue
+      }
+      // a title or message added inside a dialog names it anew
+      const owner = r.target instanceof Element ? r.target.closest(DIALOG) : null
+      if (owner) fixOne(owner)
+      r.addedNodes.forEach((n) => n instanceof Element && fixWithin(n))
+    }
+  }).observe(doc.body, {
     childList: true,
     subtree: true,
     attributes: true,

@@ -26,4 +26,19 @@ describe('popup names', () => {
     await tick()
     expect(document.getElementById(titled.getAttribute('aria-labelledby')!)?.textContent).toBe('提示')
   })
+
+  it('finds a dialog inside an added container, and names it anew when its title comes later', async () => {
+    namePopups()
+    const host = document.createElement('div')
+    host.innerHTML =
+      '<section><div class="van-popup van-dialog" role="dialog"><div class="van-dialog__message">删除地址？</div></div></section>'
+    document.body.appendChild(host)
+    await tick()
+    const dialog = host.querySelector<HTMLElement>('.van-dialog')!
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('删除地址？')
+    dialog.insertAdjacentHTML('afterbegin', '<div class="van-dialog__header">提示</div>')
+    await tick()
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('提示')
+    host.remove()
+  })
 })
