@@ -79,6 +79,7 @@ async function tapOnce(browser: Browser, service: Service, t: Target, token: str
     await page.goto(`${service.url}/${t.from}`)
     await page.locator('.page-host[data-ready]:visible').waitFor()
     // the user looks and scrolls a little: what the first screen prefetches arrives
+    await page.mouse.move(195, 420)
     await page.mouse.wheel(0, 10)
     await quiet(page)
     // where to tap is found before the slowdown, and the tap is plain input: the test
