@@ -64,14 +64,14 @@ describe('installed and offline', () => {
       if (new URL(req.url()).pathname.startsWith('/api/')) failedApi.push(new URL(req.url()).pathname)
     })
     await page.reload()
-    await page.getByText(NETWORK_ERROR).first().waitFor()
+    await page.getByText(NETWORK_ERROR).filter({ visible: true }).first().waitFor()
     // the title follows once the page in its frame has loaded
     await expect.poll(() => page.title()).toBe('首页')
     expect(failedApi.length).toBeGreaterThan(0)
 
     // a page opened by its link starts offline the same way
     await page.goto(`${j.service.url}/#/pages/index/proInfo?id=1`)
-    await page.getByText(NETWORK_ERROR).first().waitFor()
+    await page.getByText(NETWORK_ERROR).filter({ visible: true }).first().waitFor()
     expect(new URL(page.url()).hash).toBe('#/pages/index/proInfo?id=1')
 
     const cached = await page.evaluate(async () => {

@@ -53,8 +53,7 @@ function engage() {
   if (engagedYet) return
   engagedYet = true
   for (const e of ENGAGE_EVENTS) document.removeEventListener(e, engage, true)
-  // the first touch is often a tap that opens a page: what waited runs after it, when idle
-  for (const fn of waiting.splice(0)) webSystem.idle(fn)
+  waiting.splice(0).forEach((fn) => fn())
 }
 const ENGAGE_EVENTS = ['pointerdown', 'touchstart', 'scroll', 'keydown'] as const
 if (typeof document !== 'undefined') {
