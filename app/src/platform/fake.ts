@@ -101,6 +101,8 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
       reload: () => void record.calls.push('reload'),
       hideSplash: () => undefined,
       idle: () => undefined,
+      visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+      afterFrame: (fn) => fn(),
       engaged: () => undefined,
       filesOnPhone: () => false,
     },

@@ -12,6 +12,10 @@ export interface SystemInfo {
   hideSplash(): void
   /** runs `fn` when the phone has nothing else to do */
   idle(fn: () => void): void
+  /** the app is on screen (not in the background) */
+  visible(): boolean
+  /** runs `fn` in the task after the next frame is drawn (at once when nothing is drawn) */
+  afterFrame(fn: () => void): void
   /** runs `fn` once the user first touches, scrolls or types, or a while after the first screen */
   engaged(fn: () => void): void
   /** the app's files are stored on the phone (the offline worker controls the page) */
@@ -38,6 +42,20 @@ export const webSystem: SystemInfo = {
   idle(fn) {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 5000 })
     else window.setTimeout(fn, 300)
+  },
+  visible: () => document.visibilityState !== 'hidden',
+  afterFrame(fn) {
+    let done = false
+    const go = () => {
+      if (done) return
+      done = true
+      fn()
+    }
+    // a hidden document draws no frames: nothing to wait for
+    if (document.visibilityState === 'hidden') return go()
+    requestAnimationFrame(() => setTimeout(go, 0))
+    // and should frames stop coming (the app is sent to the background meanwhile), not for long
+    setTimeout(go, 1000)
   },
   filesOnPhone: () => !!window.navigator.serviceWorker?.controller,
   engaged(fn) {
