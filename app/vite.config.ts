@@ -4,6 +4,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { rolldown } from 'rolldown'
+import { FIRST_CALLS, START_CALLS, type StartData } from './src/start/firstCalls'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 
 /**
@@ -30,52 +32,83 @@ function vantIconFont(): Plugin {
 }
 
 /**
- * The entry page's chunk is loaded by the page stack, after the entry script runs. Preloading
- * it (and what it imports) lets the phone fetch both at once instead of one after the other.
- * A start by another page's link needs none of it, so a tiny script asks for it only when the
- * address names no other page (an inline one would break the Content-Security-Policy).
+ * A page's code is loaded by the page stack, after the entry script has arrived and run, and
+ * its first calls leave once its code has run. A small start script in the head (an inline one
+ * would break the Content-Security-Policy) fetches the opened page's code and styles at once and
+ * sends those calls (start/start.ts); what it needs to know of the build is a JSON block beside
+ * it, so the script stays the same few hundred bytes whatever the number of pages.
  */
-function preloadEntryPage(entryPage: string): Plugin {
+function startScript(entryPage: string): Plugin {
   let outDir = ''
+  let root = ''
   return {
-    name: 'preload-entry-page',
+    name: 'start-script',
     apply: 'build',
     configResolved(config) {
+      root = config.root
       outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(_html, ctx) {
         const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const page = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entryPage))
-        if (!page || page.type !== 'chunk') return []
-        const files = new Set<string>()
-        const walk = (name: string) => {
-          const c = bundle[name]
-          if (!c || c.type !== 'chunk' || files.has(name) || c.isEntry) return
-          files.add(name)
-          c.imports.forEach(walk)
-        }
-        walk(page.fileName)
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+        const entry = chunks.find((c) => c.isEntry)
         // what every start needs (the entry's own imports) the page links already
-        const entry = chunks.find((c) => c.type === 'chunk' && c.isEntry)
-        const shared = new Set(entry?.type === 'chunk' ? entry.imports : [])
-        const own = [...files].filter((f) => !shared.has(f))
-        const css = own.flatMap((f) => {
-          const c = bundle[f]
-          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
-        })
-        const links = [...own.map((f) => ['/' + f, 'modulepreload']), ...css.map((f) => ['/' + f, 'style'])]
-        const home = entryPage.replace(/^src\//, '').replace(/\.vue$/, '')
-        const code =
-          `(function(){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];if(p&&p!==${JSON.stringify(home)})return;` +
-          `var f=${JSON.stringify(links)};for(var i=0;i<f.length;i++){var l=document.createElement('link');` +
-          `if(f[i][1]==='style'){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f[i][0];document.head.appendChild(l)}})()\n`
-        const name = `assets/home-preload-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
+        const shared = new Set(entry?.imports ?? [])
+        const scripts: string[] = []
+        const styles: string[] = []
+        const pages: Record<string, [string[], string[]]> = {}
+        for (const chunk of chunks) {
+          const m = /\/src\/(pages\/[^/]+\/[^/]+)\.vue$/.exec(chunk.facadeModuleId ?? '')
+          if (!m) continue
+          const own = new Set<string>()
+          const walk = (name: string) => {
+            const c = bundle[name]
+            if (!c || c.type !== 'chunk' || own.has(name) || c.isEntry || shared.has(name)) return
+            own.add(name)
+            c.imports.forEach(walk)
+          }
+          walk(chunk.fileName)
+          const css = [...own].flatMap((f) => {
+            const c = bundle[f]
+            return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
+          })
+          pages[m[1]] = [[...own], css]
+        }
+        for (const [js, css] of Object.values(pages)) {
+          for (const f of js) if (!scripts.includes(f)) scripts.push(f)
+          for (const f of css) if (!styles.includes(f)) styles.push(f)
+        }
+        const files = [...scripts, ...styles]
+        const data: StartData = {
+          entry: entryPage.replace(/^src\//, '').replace(/\.vue$/, ''),
+          host: (process.env.VITE_QUILLET_HOST ?? '').replace(/\/+$/, ''),
+          files,
+          styles: scripts.length,
+          pages: Object.fromEntries(
+            Object.entries(pages).map(([page, [js, css]]) => [page, [...js, ...css].map((f) => files.indexOf(f))]),
+          ),
+          calls: FIRST_CALLS,
+          start: START_CALLS,
+        }
+        const build = await rolldown({ input: join(root, 'src/start/start.ts'), logLevel: 'silent' })
+        const { output } = await build.generate({ format: 'iife', minify: true })
+        await build.close()
+        const code = output[0].code
+        const name = `assets/start-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
         mkdirSync(join(outDir, 'assets'), { recursive: true })
         writeFileSync(join(outDir, name), code)
-        return [{ tag: 'script', attrs: { src: '/' + name, async: true }, injectTo: 'head-prepend' as const }]
+        return [
+          // before the script, so the block is parsed whenever the script runs
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: 'q-start' },
+            children: JSON.stringify(data).replace(/</g, '\\u003c'),
+            injectTo: 'head-prepend' as const,
+          },
+          { tag: 'script', attrs: { src: '/' + name, async: true }, injectTo: 'head-prepend' as const },
+        ]
       },
     },
   }
@@ -204,7 +237,7 @@ function offlineAndCompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconFont(), vue(), preloadEntryPage('src/pages/index/index.vue'), appIcons('#92AF4B'), offlineAndCompressed()],
+  plugins: [vantIconFont(), vue(), startScript('src/pages/index/index.vue'), appIcons('#92AF4B'), offlineAndCompressed()],
   define: {
     'import.meta.env.VITE_QUILLET_VERSION': JSON.stringify(appVersion),
     // no component here uses the options API; dropping it trims the runtime
@@ -219,6 +252,22 @@ export default defineConfig({
     cssCodeSplit: true,
     reportCompressedSize: false,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'app', test: /\/src\/main\.ts$/, priority: 2 },
+            {
+              // the small pieces most first screens share, in one file instead of a dozen (on a
+              // phone's link each file is a round trip on one of a few connections)
+              name: 'kit',
+              priority: 1,
+              test: /\/src\/(components\/(listState|tabRow|banner|carousel|dots|emptyState|tabbar|countBadge|bottomBar)\.vue|common\/(list|categories|tapGuard|money|goodsRoute|picture)\.ts)/,
+            },
+          ],
+        },
+      },
+    },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
 })

@@ -4,6 +4,7 @@ import { config, NETWORK_TIMEOUT } from '../config'
 import { platform } from '../platform'
 import { parseScene, login, pay, wxPay } from './common'
 import { noteFailure, track } from './pending'
+import { TOKEN_KEY } from '../start/firstCalls'
 
 export type Envelope<T = unknown> = ContractEnvelope<T>
 
@@ -42,7 +43,6 @@ function isRecord(v: unknown): v is ServiceRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-const TOKEN_KEY = 'authToken'
 let tokenCache = ''
 // set once an answer shows that the token in the cache carries a logged-in user
 let tokenHasUser = false

@@ -1,3 +1,4 @@
+import { EARLY, earlyKey, type EarlyAnswer } from '../start/firstCalls'
 export interface HttpRequest {
   url: string
   method: 'GET' | 'POST'
@@ -46,6 +47,30 @@ export function localFile(path: string): Blob | undefined {
   return files.get(path)
 }
 
+/**
+ * An answer the start script asked for before the app's code arrived (start/start.ts), given
+ * to the first request that is the same call: the same address, body and headers that matter.
+ * Each is given out once, and only early in the start: a later call asks afresh.
+ */
+const EARLY_FOR_MS = 15_000
+function takeEarly(req: HttpRequest): Promise<HttpResponse> | undefined {
+  const early = (window as unknown as Record<string, Record<string, EarlyAnswer> | undefined>)[EARLY]
+  if (!early || req.method !== 'POST' || req.body === undefined) return undefined
+  const key = earlyKey(req.url, req.body, req.header)
+  const hit = early[key]
+  if (!hit) return undefined
+  delete early[key]
+  return performance.now() - hit.at <= EARLY_FOR_MS ? hit.answer : undefined
+}
+
+/** the early answer, or null when it failed (the request is then sent anew) */
+function earlyAnswer(answer: Promise<HttpResponse>, signal: AbortSignal): Promise<HttpResponse | null> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true })
+    answer.then(resolve, () => resolve(null))
+  })
+}
+
 async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctl = new AbortController()
   const timer = setTimeout(() => ctl.abort(new Error('timeout')), ms)
@@ -59,6 +84,9 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
 export const webHttp: Http = {
   request: (req) =>
     withTimeout(req.timeout, async (signal) => {
+      const early = takeEarly(req)
+      const got = early && (await earlyAnswer(early, signal))
+      if (got) return got
       const res = await fetch(req.url, { method: req.method, headers: req.header, body: req.body, signal })
       return { status: res.status, text: await res.text() }
     }),

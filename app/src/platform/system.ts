@@ -1,3 +1,4 @@
+import { platformOf } from '../start/firstCalls'
 export interface SystemInfo {
   /** operating-system name, sent with every request */
   platform(): string
@@ -23,12 +24,7 @@ export interface SystemInfo {
 }
 
 export const webSystem: SystemInfo = {
-  platform() {
-    const ua = window.navigator.userAgent
-    if (/android/i.test(ua)) return 'android'
-    if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
-    return 'web'
-  },
+  platform: () => platformOf(window.navigator.userAgent),
   windowWidth: () => Math.min(window.innerWidth, 750),
   origin: () => window.location.origin,
   onVisibility(handler) {

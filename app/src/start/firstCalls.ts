@@ -1,0 +1,63 @@
+/**
+ * Calls a page makes as soon as it opens. The start script sends them from the page's head,
+ * while the app's code is still on its way, and the page is handed their answers (see
+ * platform/http.ts). A call the page no longer makes in this form is simply not used: the page
+ * sends its own, so a stale entry costs one request, never a wrong answer.
+ */
+export interface FirstCall {
+  url: string
+  /** the body: literal values, or `{ query: name }` for a value the page takes from its address */
+  data?: Record<string, string | number | { query: string }>
+}
+
+/** what every start sends first, whatever page it opens: the silent login */
+export const START_CALLS: FirstCall[] = [{ url: 'login/login' }]
+
+export const FIRST_CALLS: Record<string, FirstCall[]> = {
+  'pages/index/index': [{ url: 'index/index' }],
+  'pages/index/proInfo': [{ url: 'store/goodsInfo', data: { id: { query: 'id' } } }],
+  'pages/index/shopCar': [{ url: 'user/carList', data: { type: 1 } }],
+  'pages/index/dplb': [{ url: 'store/filter' }],
+  'pages/index/zvgo': [{ url: 'index/zvgIndex' }],
+  'pages/index/zt': [{ url: 'index/zt', data: { id: { query: 'id' } } }],
+  'pages/merchant/index': [{ url: 'merchant/index' }],
+}
+
+/**
+ * What the start script knows of the build: every page's own code and styles (as positions in
+ * `files`) and the page that opens when the address names none.
+ */
+export interface StartData {
+  entry: string
+  /** the service's address when it is not the page's own origin */
+  host: string
+  files: string[]
+  /** page → positions in `files`; a position below `styles` is a script, from it on a style */
+  pages: Record<string, number[]>
+  styles: number
+  calls: Record<string, FirstCall[]>
+  start: FirstCall[]
+}
+
+/** An early answer serves one request only: the same address, body and the headers that matter. */
+export function earlyKey(url: string, body: string, header: Record<string, string | undefined>): string {
+  return [url, body, header.AuthToken ?? '', header.Platform ?? '', header.ShareUserId ?? ''].join('\n')
+}
+
+/** the platform name the app reports, from the browser's user agent */
+export function platformOf(userAgent: string): string {
+  if (/android/i.test(userAgent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
+  return 'web'
+}
+
+/** what the early calls are kept under on the window */
+export const EARLY = '__quilletEarly'
+/** where the app keeps the session token (common/tavik.ts) */
+export const TOKEN_KEY = 'authToken'
+
+export interface EarlyAnswer {
+  /** when it was sent (ms since the page started) */
+  at: number
+  answer: Promise<{ status: number; text: string }>
+}

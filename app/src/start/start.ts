@@ -1,0 +1,80 @@
+// Runs from the head of the app's page, before the app's own script has arrived: fetches the
+// opened page's code and styles and sends the calls the app makes first (the silent login, the
+// page's first calls), so that none of them waits for the app's code to load and run.
+import { EARLY, TOKEN_KEY, earlyKey, platformOf, type EarlyAnswer, type FirstCall, type StartData } from './firstCalls'
+
+function bodyOf(call: FirstCall, query: URLSearchParams): string | null {
+  const body: Record<string, string | number> = {}
+  for (const [name, value] of Object.entries(call.data ?? {})) {
+    if (typeof value === 'object') {
+      const v = query.get(value.query)
+      // the page would send something else, or refuse to open: leave it to the page
+      if (v === null || v === '') return null
+      body[name] = v
+    } else body[name] = value
+  }
+  return JSON.stringify(body)
+}
+
+function start(): void {
+  const block = document.getElementById('q-start')
+  if (!block?.textContent) return
+  const data = JSON.parse(block.textContent) as StartData
+  const hash = location.hash.replace(/^#\/?/, '')
+  const mark = hash.indexOf('?')
+  let path = mark < 0 ? hash : hash.slice(0, mark)
+  const query = new URLSearchParams(mark < 0 ? '' : hash.slice(mark + 1))
+  // an address naming no known page opens the entry page, as the page stack does
+  if (!data.pages[path]) path = data.entry
+
+  for (const i of data.pages[path] ?? []) {
+    const link = document.createElement('link')
+    if (i >= data.styles) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = '/' + data.files[i]
+    document.head.appendChild(link)
+  }
+
+  let token = ''
+  try {
+    token = localStorage.getItem(TOKEN_KEY) ?? ''
+  } catch {
+    // storage refused (a private window): the app sends its calls itself
+    return
+  }
+  const header: Record<string, string> = {
+    Accept: 'application/json',
+    'X-Requested-With': 'XMLHttpRequest',
+    AuthToken: token,
+    Platform: platformOf(navigator.userAgent),
+    'Content-Type': 'application/json',
+  }
+  // a shared link names its sharer; the page sends them along from its first calls on (the
+  // start's own calls leave before the page has read its address)
+  const uid = query.get('uid')
+  const pageHeader = uid ? { ...header, ShareUserId: uid } : header
+  const early: Record<string, EarlyAnswer> = {}
+  const calls = [...data.start.map((c) => [c, header] as const), ...(data.calls[path] ?? []).map((c) => [c, pageHeader] as const)]
+  for (const [call, header] of calls) {
+    const body = bodyOf(call, query)
+    if (body === null) continue
+    const url = (data.host || location.origin) + '/api/' + call.url
+    const answer = fetch(url, { method: 'POST', headers: header, body }).then(async (res) => ({
+      status: res.status,
+      text: await res.text(),
+    }))
+    // a failure is the app's to see when it takes the answer
+    answer.catch(() => undefined)
+    early[earlyKey(url, body, header)] = { at: performance.now(), answer }
+  }
+  ;(window as unknown as Record<string, unknown>)[EARLY] = early
+}
+
+try {
+  start()
+} catch {
+  // the app starts as it would without this script
+}
