@@ -256,13 +256,15 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            { name: 'vue', test: /node_modules\/@vue\/runtime-core\//, priority: 3 },
+            { name: 'vue-dom', test: /node_modules\/@vue\/(reactivity|runtime-dom|shared)\//, priority: 3 },
             { name: 'app', test: /\/src\/main\.ts$/, priority: 2 },
             {
               // the small pieces most first screens share, in one file instead of a dozen (on a
               // phone's link each file is a round trip on one of a few connections)
               name: 'kit',
               priority: 1,
-              test: /\/src\/(components\/(listState|tabRow|banner|carousel|dots|emptyState|tabbar|countBadge|bottomBar)\.vue|common\/(list|categories|tapGuard|money|goodsRoute|picture)\.ts)/,
+              test: /\/src\/(components\/(listState|tabRow|banner|carousel|dots|emptyState|tabbar|countBadge|bottomBar|belowFold)\.vue|common\/(list|categories|tapGuard|money|goodsRoute|picture)\.ts)/,
             },
           ],
         },

@@ -63,7 +63,8 @@ export function launch(): Promise<void> {
     platform.log.error(e)
   }
   if (!refused) askPosition()
-  checkVersion()
+  // an update can wait until the first screen is up: its answer is not needed to draw it
+  platform.system.engaged(checkVersion)
   platform.log.info('App Launch')
   return loggedIn
 }

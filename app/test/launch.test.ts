@@ -26,7 +26,12 @@ describe('launch', () => {
     await launch()
     await flush()
     expect(second.record.modals).toHaveLength(0)
-    expect(second.record.requests.map((r) => r.endpoint).sort()).toEqual(['index/checkVersion', 'login/login'])
+    // the version check waits until the first screen is in use
+    expect(second.record.requests.map((r) => r.endpoint)).toEqual(['login/login'])
+    const third = installFake({ script: base, storage: { [REFUSE_KEY]: '1' }, engaged: true })
+    await launch()
+    await flush()
+    expect(third.record.requests.map((r) => r.endpoint).sort()).toEqual(['index/checkVersion', 'login/login'])
   })
 
   it('with consent and a position selects the village and redirects home', async () => {
@@ -70,6 +75,7 @@ describe('launch', () => {
     const { platform } = installFake({
       script: { ...base, 'index/checkVersion': ok({ type: 1, url: 'https://x/p.wgt', version: '1.0.1' }) },
       modalAnswers: [false],
+      engaged: true,
     })
     const update = vi.spyOn(platform.updater, 'update')
     await launch()
@@ -81,7 +87,7 @@ describe('launch', () => {
     [{ type: 1, url: 'https://x/p.wgt' }, ['update:https://x/p.wgt']],
     [{ type: 0, url: 'https://x/p.wgt' }, []],
   ])('version answer %j', async (data, calls) => {
-    const { record } = installFake({ script: { ...base, 'index/checkVersion': ok(data) }, modalAnswers: [false] })
+    const { record } = installFake({ script: { ...base, 'index/checkVersion': ok(data) }, modalAnswers: [false], engaged: true })
     await launch()
     await flush()
     expect(record.requests.find((r) => r.endpoint === 'index/checkVersion')!.fields).toEqual({ version: '1.0.0' })

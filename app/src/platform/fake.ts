@@ -39,6 +39,8 @@ export interface FakeOptions {
   loginResult?: Record<string, unknown> | Error
   /** raw transport answers by endpoint, for broken-network cases */
   raw?: Record<string, HttpResponse | Error>
+  /** the user is taken to be using the first screen already: work waiting for that runs at once */
+  engaged?: boolean
 }
 
 /** A phone for tests: records what the app asked of it and answers from a script. */
@@ -103,7 +105,7 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
       idle: () => undefined,
       visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
       afterFrame: (fn) => fn(),
-      engaged: () => undefined,
+      engaged: (fn) => (opts.engaged ? fn() : undefined),
       filesOnPhone: () => false,
     },
     http: {

@@ -8,14 +8,19 @@ export interface FirstCall {
   url: string
   /** the body: literal values, or `{ query: name }` for a value the page takes from its address */
   data?: Record<string, string | number | { query: string }>
+  /**
+   * Where the answer names the first screen's largest picture (a path into its `data`): it is
+   * asked for as soon as the answer is in, instead of once the page has drawn it.
+   */
+  picture?: (string | number)[]
 }
 
 /** what every start sends first, whatever page it opens: the silent login */
 export const START_CALLS: FirstCall[] = [{ url: 'login/login' }]
 
 export const FIRST_CALLS: Record<string, FirstCall[]> = {
-  'pages/index/index': [{ url: 'index/index' }],
-  'pages/index/proInfo': [{ url: 'store/goodsInfo', data: { id: { query: 'id' } } }],
+  'pages/index/index': [{ url: 'index/index', picture: ['banner', 0, 'img'] }],
+  'pages/index/proInfo': [{ url: 'store/goodsInfo', data: { id: { query: 'id' } }, picture: ['info', 'imgs', 0] }],
   'pages/index/shopCar': [{ url: 'user/carList', data: { type: 1 } }],
   'pages/index/dplb': [{ url: 'store/filter' }],
   'pages/index/zvgo': [{ url: 'index/zvgIndex' }],

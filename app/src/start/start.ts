@@ -1,6 +1,7 @@
 // Runs from the head of the app's page, before the app's own script has arrived: fetches the
 // opened page's code and styles and sends the calls the app makes first (the silent login, the
 // page's first calls), so that none of them waits for the app's code to load and run.
+import { pictureSrcset } from '../common/picture'
 import { EARLY, TOKEN_KEY, earlyKey, platformOf, type EarlyAnswer, type FirstCall, type StartData } from './firstCalls'
 
 function bodyOf(call: FirstCall, query: URLSearchParams): string | null {
@@ -14,6 +15,24 @@ function bodyOf(call: FirstCall, query: URLSearchParams): string | null {
     } else body[name] = value
   }
   return JSON.stringify(body)
+}
+
+/** the picture the answer names at `path`, asked for as the page's banner asks for it */
+function preloadPicture(text: string, path: (string | number)[]): void {
+  let at: unknown = (JSON.parse(text) as { data?: unknown }).data
+  for (const step of path) at = at && typeof at === 'object' ? (at as Record<string, unknown>)[step] : undefined
+  if (typeof at !== 'string' || !/^(https?:\/\/|\/)/.test(at)) return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = at
+  const srcset = pictureSrcset(at)
+  if (srcset) {
+    link.setAttribute('imagesrcset', srcset)
+    link.setAttribute('imagesizes', '100vw')
+  }
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
 }
 
 function start(): void {
@@ -66,8 +85,18 @@ function start(): void {
       status: res.status,
       text: await res.text(),
     }))
-    // a failure is the app's to see when it takes the answer
-    answer.catch(() => undefined)
+    const picture = call.picture
+    answer.then(
+      (res) => {
+        try {
+          if (picture && res.status === 200) preloadPicture(res.text, picture)
+        } catch {
+          // not an answer the page can use either; it shows its own error
+        }
+      },
+      // a failure is the app's to see when it takes the answer
+      () => undefined,
+    )
     early[earlyKey(url, body, header)] = { at: performance.now(), answer }
   }
   ;(window as unknown as Record<string, unknown>)[EARLY] = early
