@@ -1,7 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { rolldown } from 'rolldown'
@@ -33,20 +32,18 @@ function vantIconFont(): Plugin {
 
 /**
  * A page's code is loaded by the page stack, after the entry script has arrived and run, and
- * its first calls leave once its code has run. A small start script in the head (an inline one
- * would break the Content-Security-Policy) fetches the opened page's code and styles at once and
- * sends those calls (start/start.ts); what it needs to know of the build is a JSON block beside
- * it, so the script stays the same few hundred bytes whatever the number of pages.
+ * its first calls leave once its code has run. A small start script in the head fetches the
+ * opened page's code and styles at once and sends those calls (start/start.ts); what it needs to
+ * know of the build is a JSON block beside it, so the script stays the same size whatever the
+ * number of pages.
  */
 function startScript(entryPage: string): Plugin {
-  let outDir = ''
   let root = ''
   return {
     name: 'start-script',
     apply: 'build',
     configResolved(config) {
       root = config.root
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
     },
     transformIndexHtml: {
       order: 'post',
@@ -96,9 +93,6 @@ function startScript(entryPage: string): Plugin {
         const { output } = await build.generate({ format: 'iife', minify: true })
         await build.close()
         const code = output[0].code
-        const name = `assets/start-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
-        mkdirSync(join(outDir, 'assets'), { recursive: true })
-        writeFileSync(join(outDir, name), code)
         return [
           // before the script, so the block is parsed whenever the script runs
           {
@@ -107,7 +101,9 @@ function startScript(entryPage: string): Plugin {
             children: JSON.stringify(data).replace(/</g, '\\u003c'),
             injectTo: 'head-prepend' as const,
           },
-          { tag: 'script', attrs: { src: '/' + name, async: true }, injectTo: 'head-prepend' as const },
+          // written into the page, so it runs as the head is parsed instead of a round trip later;
+          // the service's policy names it by its hash
+          { tag: 'script', children: code.trim(), injectTo: 'head-prepend' as const },
         ]
       },
     },

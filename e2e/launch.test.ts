@@ -70,6 +70,25 @@ describe('launch and home screen', () => {
     await ctx.close()
   })
 
+  it('a page opened by link sends its first call from the page’s head, once, and the policy lets that script run', async () => {
+    const ctx = await phone(j.browser, { returning: true })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const calls: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) calls.push(new URL(r.url()).pathname)
+    })
+    await page.goto(`${j.service.url}/#/pages/index/proInfo?id=1`)
+    await page.locator('.pro .title').filter({ hasText: /\S/ }).waitFor()
+    await page.waitForTimeout(300)
+    expect(calls.filter((c) => c === '/api/store/goodsInfo')).toHaveLength(1)
+    expect(calls.filter((c) => c === '/api/login/login')).toHaveLength(1)
+    // the early calls were sent by the head's script, which the page's policy let run
+    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__quilletEarly)).toBe('object')
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
   it('sends the session token, the platform and the sharing user', async () => {
     const ctx = await phone(j.browser, { returning: true })
     const page = await ctx.newPage()

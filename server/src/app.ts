@@ -16,6 +16,7 @@ import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
 import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
 import { commonRoutes } from './routes/web/common.js'
 import { webRoutes } from './routes/web/web.js'
+import { CONTENT_SECURITY_POLICY } from './routes/web/contentSecurity.js'
 import { seedIfEmpty, writeDemoPictures } from './seed/index.js'
 import { loadSettings, type Settings } from './settings.js'
 
@@ -32,20 +33,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'self'",
-].join('; ')
+export { CONTENT_SECURITY_POLICY }
 
 /** Request errors raised before a handler runs that mean "the body is not what we take". */
 const BAD_REQUEST_CODES = new Set([
@@ -100,7 +88,8 @@ export async function buildApp(opts: BuildOptions) {
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    if (String(reply.getHeader('Content-Type') ?? '').startsWith('text/html')) {
+    // the app's page sets its own, which names its inline start script
+    if (String(reply.getHeader('Content-Type') ?? '').startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     }
     return payload

@@ -41,6 +41,21 @@ describe('the built app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('names the page’s inline start script in its policy, by the hash of the build now in place', async () => {
+    const policies: string[] = []
+    for (const code of ['start(1)', 'start(2)']) {
+      await writeFile(path.join(dist, 'index.html'), INDEX_HTML.replace('<head>', `<head><script>${code}</script>`))
+      const res = await t.app.inject({ method: 'GET', url: '/' })
+      policies.push(String(res.headers['content-security-policy']))
+    }
+    await writeFile(path.join(dist, 'index.html'), INDEX_HTML)
+    expect(policies[0]).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]{44}';/)
+    expect(policies[1]).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]{44}';/)
+    expect(policies[0]).not.toBe(policies[1])
+    const res = await t.app.inject({ method: 'GET', url: '/' })
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+  })
+
   it('serves hashed assets as immutable, precompressed when the build made a .br', async () => {
     const br = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } })
     expect(br.headers['content-encoding']).toBe('br')

@@ -13,6 +13,8 @@ export interface FirstCall {
    * asked for as soon as the answer is in, instead of once the page has drawn it.
    */
   picture?: (string | number)[]
+  /** the page shows that picture by its address alone, not from a set of widths */
+  plainPicture?: boolean
 }
 
 /** what every start sends first, whatever page it opens: the silent login */
@@ -22,8 +24,8 @@ export const FIRST_CALLS: Record<string, FirstCall[]> = {
   'pages/index/index': [{ url: 'index/index', picture: ['banner', 0, 'img'] }],
   'pages/index/proInfo': [{ url: 'store/goodsInfo', data: { id: { query: 'id' } }, picture: ['info', 'imgs', 0] }],
   'pages/index/shopCar': [{ url: 'user/carList', data: { type: 1 } }],
-  'pages/index/dplb': [{ url: 'store/filter' }],
-  'pages/index/zvgo': [{ url: 'index/zvgIndex' }],
+  'pages/index/dplb': [{ url: 'store/filter' }, { url: 'store/list', data: { page: 1 }, picture: ['list', 0, 'logo'], plainPicture: true }],
+  'pages/index/zvgo': [{ url: 'index/zvgIndex', picture: ['banner', 0, 'img'] }],
   'pages/index/zt': [{ url: 'index/zt', data: { id: { query: 'id' } } }],
   'pages/merchant/index': [{ url: 'merchant/index' }],
 }

@@ -18,7 +18,7 @@ function bodyOf(call: FirstCall, query: URLSearchParams): string | null {
 }
 
 /** the picture the answer names at `path`, asked for as the page's banner asks for it */
-function preloadPicture(text: string, path: (string | number)[]): void {
+function preloadPicture(text: string, path: (string | number)[], plain: boolean): void {
   let at: unknown = (JSON.parse(text) as { data?: unknown }).data
   for (const step of path) at = at && typeof at === 'object' ? (at as Record<string, unknown>)[step] : undefined
   if (typeof at !== 'string' || !/^(https?:\/\/|\/)/.test(at)) return
@@ -26,7 +26,7 @@ function preloadPicture(text: string, path: (string | number)[]): void {
   link.rel = 'preload'
   link.as = 'image'
   link.href = at
-  const srcset = pictureSrcset(at)
+  const srcset = plain ? undefined : pictureSrcset(at)
   if (srcset) {
     link.setAttribute('imagesrcset', srcset)
     link.setAttribute('imagesizes', '100vw')
@@ -85,11 +85,11 @@ function start(): void {
       status: res.status,
       text: await res.text(),
     }))
-    const picture = call.picture
+    const { picture, plainPicture = false } = call
     answer.then(
       (res) => {
         try {
-          if (picture && res.status === 200) preloadPicture(res.text, picture)
+          if (picture && res.status === 200) preloadPicture(res.text, picture, plainPicture)
         } catch {
           // not an answer the page can use either; it shows its own error
         }

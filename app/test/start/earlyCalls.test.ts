@@ -108,6 +108,21 @@ describe('calls sent before the app has loaded', () => {
     }
   })
 
+  it('asks for the first screen’s largest picture once the answer naming it is in, as the page will show it', async () => {
+    vi.stubGlobal('fetch', async (url: string) => {
+      const data = url.endsWith('/store/goodsInfo') ? { info: { imgs: ['/static/demo/g.AB.w360.webp'] } } : {}
+      return new Response(JSON.stringify({ code: 1, msg: '', data }), { status: 200 })
+    })
+    await runStart('#/pages/index/proInfo?id=7')
+    await new Promise((r) => setTimeout(r, 0))
+    const pictures = [...document.head.querySelectorAll('link[as="image"]')].map((l) => [
+      l.getAttribute('href'),
+      l.getAttribute('imagesrcset'),
+      l.getAttribute('fetchpriority'),
+    ])
+    expect(pictures).toEqual([['/static/demo/g.AB.w360.webp', '/static/demo/g.AB.w360.webp 360w, /static/demo/g.AB.w720.webp 720w', 'high']])
+  })
+
   it('a failed early call is sent again by the app', async () => {
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
       fetched.push({ url, body: String(init.body), token: '' })

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parsePictureFile, pictureTag } from '../../demo/address.js'
 import { demoPicture } from '../../demo/pictures.js'
 import { pictureStore } from '../../demo/raster.js'
+import { filePolicy } from './contentSecurity.js'
 import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/uploads.js'
 import type { Settings } from '../../settings.js'
 
@@ -146,6 +147,7 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   })
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    const pagePolicy = filePolicy()
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
@@ -159,6 +161,7 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
           .join('/')
         // Hashed build files never change under their name; everything else must be revalidated.
         reply.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache')
+        if (rel === 'index.html') reply.header('Content-Security-Policy', pagePolicy(path.join(settings.appDist, 'index.html')))
       },
     })
   }
