@@ -47,7 +47,7 @@ function startScript(entryPage: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(_html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
         const entry = chunks.find((c) => c.isEntry)
@@ -83,9 +83,7 @@ function startScript(entryPage: string): Plugin {
           host: (process.env.VITE_QUILLET_HOST ?? '').replace(/\/+$/, ''),
           files,
           styles: scripts.length,
-          pages: Object.fromEntries(
-            Object.entries(pages).map(([page, [js, css]]) => [page, [...js, ...css].map((f) => files.indexOf(f))]),
-          ),
+          pages: Object.fromEntries(Object.entries(pages).map(([page, [js, css]]) => [page, [...js, ...css].map((f) => files.indexOf(f))])),
           calls: FIRST_CALLS,
           start: START_CALLS,
         }
@@ -93,18 +91,17 @@ function startScript(entryPage: string): Plugin {
         const { output } = await build.generate({ format: 'iife', minify: true })
         await build.close()
         const code = output[0].code
-        return [
-          // before the script, so the block is parsed whenever the script runs
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: 'q-start' },
-            children: JSON.stringify(data).replace(/</g, '\\u003c'),
-            injectTo: 'head-prepend' as const,
-          },
-          // written into the page, so it runs as the head is parsed instead of a round trip later;
-          // the service's policy names it by its hash
-          { tag: 'script', children: code.trim(), injectTo: 'head-prepend' as const },
-        ]
+        // The app's own scripts are what every first screen waits for, so they are asked for
+        // first: the start script comes after their tags (and before the stylesheet, which a
+        // script written after it would wait for).
+        const block = `<script type="application/json" id="q-start">${JSON.stringify(data).replace(/</g, '\\u003c')}</script>`
+        // written into the page, so it runs as the head is parsed instead of a round trip later;
+        // the service's policy names it by its hash
+        const script = `<script>${code.trim()}</script>`
+        const marked = html.replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="high" src=')
+        const at = marked.indexOf('<link rel="stylesheet"')
+        const end = at >= 0 ? at : marked.indexOf('</head>')
+        return marked.slice(0, end) + block + '\n    ' + script + '\n    ' + marked.slice(end)
       },
     },
   }

@@ -51,6 +51,8 @@ function start(): void {
     if (i >= data.styles) {
       link.rel = 'preload'
       link.as = 'style'
+      // the app's own script comes first: the page's styles are needed only once it runs
+      link.setAttribute('fetchpriority', 'low')
     } else link.rel = 'modulepreload'
     link.crossOrigin = ''
     link.href = '/' + data.files[i]
