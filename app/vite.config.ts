@@ -251,13 +251,17 @@ export default defineConfig({
           groups: [
             { name: 'vue', test: /node_modules\/@vue\/runtime-core\//, priority: 3 },
             { name: 'vue-dom', test: /node_modules\/@vue\/(reactivity|runtime-dom|shared)\//, priority: 3 },
-            { name: 'app', test: /\/src\/main\.ts$/, priority: 2 },
             {
-              // the small pieces most first screens share, in one file instead of a dozen (on a
-              // phone's link each file is a round trip on one of a few connections)
-              name: 'kit',
-              priority: 1,
-              test: /\/src\/(components\/(listState|tabRow|banner|carousel|dots|emptyState|tabbar|countBadge|bottomBar|belowFold)\.vue|common\/(list|categories|tapGuard|money|goodsRoute|picture)\.ts)/,
+              // the app's start and the small pieces most first screens share, so that a phone's
+              // link fetches a few files of some size side by side instead of a dozen small ones
+              // one after another on its few connections
+              name: 'app',
+              priority: 2,
+              test: (id: string) =>
+                /\/src\/main\.ts$/.test(id) ||
+                /\/src\/(components\/(listState|tabRow|banner|carousel|dots|emptyState|tabbar|countBadge|bottomBar|belowFold)\.vue|common\/(list|categories|tapGuard|money|goodsRoute|picture)\.ts)/.test(
+                  id,
+                ),
             },
           ],
         },
