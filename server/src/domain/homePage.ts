@@ -79,7 +79,8 @@ type UserFigures = Awaited<ReturnType<typeof userFigures>>
 
 /**
  * The home page of the session's village (the first village for a new or stale choice): the
- * village parts from the shared content, the user's unread notices and bought articles.
+ * village parts from the shared content, the user's unread notices and bought articles, and
+ * the versions they were read at (`stamp`; null when unknown).
  */
 export async function homePage(db: DbHandle, session: Session | null) {
   const chosenVillageId = session?.village_id ?? null
@@ -98,7 +99,10 @@ export async function homePage(db: DbHandle, session: Session | null) {
         ? await load(userId)
         : // valid while neither the village content nor the user's own rows change
           await userContent(db).get(`${userId}:${village.id}`, `${session.content_version}:${session.user_version}`, () => load(userId))
+  // what the answer depends on besides the user and the village: none of it changes while these hold
+  const stamp = userId === null ? `${shared.version}` : session?.user_version === undefined ? null : `${shared.version}:${session.user_version}`
   return {
+    stamp,
     village,
     villages,
     ...home,

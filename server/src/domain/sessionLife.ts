@@ -15,7 +15,17 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
 export const PURGE_INTERVAL_MS = 60 * 60_000
 
-const idleCutoff = (idleDays: number) => formatDateTime(addDays(now(), -idleDays))
+let lastCutoff = { second: NaN, idleDays: NaN, text: '' }
+
+/** The oldest last use a live session may have; the same text for every request in one second. */
+function idleCutoff(idleDays: number): string {
+  const moment = now()
+  const second = Math.floor(moment.getTime() / 1000)
+  if (lastCutoff.second !== second || lastCutoff.idleDays !== idleDays) {
+    lastCutoff = { second, idleDays, text: formatDateTime(addDays(moment, -idleDays)) }
+  }
+  return lastCutoff.text
+}
 
 // every request with a token runs this lookup; it brings the kept content's versions along
 // (shared and the user's own), so a request that reads kept content needs no statement for them

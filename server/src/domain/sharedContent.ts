@@ -32,6 +32,8 @@ export async function sharedContentVersion(db: DbHandle): Promise<number> {
 
 /** A reader of shared content at one version: the version is read once, before any entry. */
 export interface SharedContent {
+  /** the version every entry given out was read at (or after) */
+  version: number
   get<T>(key: string, load: () => Promise<T>): Promise<T>
 }
 
@@ -46,12 +48,13 @@ export async function sharedContent(db: DbHandle, known?: number): Promise<Share
   let store = stores.get(db)
   if (!store || store.version !== version) {
     // a version older than the one kept comes from a request that started before it: no reset
-    if (store && version < store.version) return { get: (_key, load) => load() }
+    if (store && version < store.version) return { version, get: (_key, load) => load() }
     store = { version, entries: new Map() }
     stores.set(db, store)
   }
   const kept = store
   return {
+    version,
     get<T>(key: string, load: () => Promise<T>): Promise<T> {
       let entry = kept.entries.get(key) as Promise<T> | undefined
       if (!entry) {
