@@ -119,23 +119,27 @@ export function createApi(app: FastifyInstance, services: Services) {
   function add(endpoint: string, access: Access, handler: Handler<never>) {
     if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
     // compressed by its own hook, not by the plugin's stream per answer (http/apiCompression.ts)
-    app.post(`/api/${endpoint}`, { compress: false, onSend: compressApiAnswer }, async (req, reply): Promise<Envelope | string | Buffer> => {
-      if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
-      const session = await findLiveSession(services.db, header(req, 'AuthToken'), services.settings.sessionIdleDays)
-      if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
-      if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
-      if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)
-      const ctx: ApiContext = { ...services, req, reply, body: (req.body as Body | undefined) ?? {}, session, side: {} }
-      if (access === 'user') Object.assign(ctx, { userId: session!.user_id })
-      if (access === 'merchant') Object.assign(ctx, { merchantId: session!.merchant_id })
-      // the access level checked above gives the context the handler's type asks for
-      const answer = (await (handler as Handler<ApiContext>)(ctx)) ?? {}
-      const text = answer.data && keptTexts.get(answer.data)
-      // side data would change the record, so it is sent anew then
-      if (text && text.msg === (answer.msg ?? '') && isEmpty(ctx.side)) return sendKept(req, reply, text.kept)
-      const data = { ...ctx.side, ...answer.data }
-      return envelope(CODE_OK, answer.msg ?? '', answer.data || Object.keys(data).length > 0 ? data : undefined)
-    })
+    app.post(
+      `/api/${endpoint}`,
+      { compress: false, onSend: compressApiAnswer },
+      async (req, reply): Promise<Envelope | string | Buffer> => {
+        if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
+        const session = await findLiveSession(services.db, header(req, 'AuthToken'), services.settings.sessionIdleDays)
+        if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
+        if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
+        if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)
+        const ctx: ApiContext = { ...services, req, reply, body: (req.body as Body | undefined) ?? {}, session, side: {} }
+        if (access === 'user') Object.assign(ctx, { userId: session!.user_id })
+        if (access === 'merchant') Object.assign(ctx, { merchantId: session!.merchant_id })
+        // the access level checked above gives the context the handler's type asks for
+        const answer = (await (handler as Handler<ApiContext>)(ctx)) ?? {}
+        const text = answer.data && keptTexts.get(answer.data)
+        // side data would change the record, so it is sent anew then
+        if (text && text.msg === (answer.msg ?? '') && isEmpty(ctx.side)) return sendKept(req, reply, text.kept)
+        const data = { ...ctx.side, ...answer.data }
+        return envelope(CODE_OK, answer.msg ?? '', answer.data || Object.keys(data).length > 0 ? data : undefined)
+      },
+    )
   }
   return {
     public: (endpoint: string, handler: Handler<ApiContext>) => add(endpoint, 'public', handler),

@@ -100,7 +100,8 @@ export async function homePage(db: DbHandle, session: Session | null) {
         : // valid while neither the village content nor the user's own rows change
           await userContent(db).get(`${userId}:${village.id}`, `${session.content_version}:${session.user_version}`, () => load(userId))
   // what the answer depends on besides the user and the village: none of it changes while these hold
-  const stamp = userId === null ? `${shared.version}` : session?.user_version === undefined ? null : `${shared.version}:${session.user_version}`
+  const stamp =
+    userId === null ? `${shared.version}` : session?.user_version === undefined ? null : `${shared.version}:${session.user_version}`
   return {
     stamp,
     village,

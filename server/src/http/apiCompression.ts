@@ -63,7 +63,12 @@ export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAns
 }
 
 /** An onSend hook for API routes: the serialized envelope, gzipped when that is worth it. */
-export function compressApiAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void): void {
+export function compressApiAnswer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: null, value: unknown) => void,
+): void {
   if (typeof payload !== 'string' || payload.length < API_COMPRESS_THRESHOLD) return done(null, payload)
   reply.header('Vary', 'Accept-Encoding')
   if (!acceptsGzip(req.headers['accept-encoding']) || reply.hasHeader('Content-Encoding')) return done(null, payload)
