@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { batchedRead } from '../db/batched.js'
 import { prepared } from '../db/prepared.js'
 import type { DbHandle } from '../db/tx.js'
 import { addDays, formatDateTime, now } from '../time.js'
@@ -29,10 +30,10 @@ function idleCutoff(idleDays: number): string {
 
 // every request with a token runs this lookup; it brings the kept content's versions along
 // (shared and the user's own), so a request that reads kept content needs no statement for them
-const sessionByHash = prepared((db: DbHandle, hash: string) =>
-  db
+function sessionsQuery(db: DbHandle, hashes: string[]) {
+  return db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at'])
+    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at', 'token_hash'])
     .select((eb) => eb.selectFrom('content_versions').select('version').where('name', '=', SHARED_CONTENT).as('content_version'))
     .select((eb) =>
       eb
@@ -41,13 +42,23 @@ const sessionByHash = prepared((db: DbHandle, hash: string) =>
         .whereRef('user_content_versions.user_id', '=', 'sessions.user_id')
         .as('user_version'),
     )
-    .where('token_hash', '=', hash),
+    .where('token_hash', 'in', hashes)
+}
+
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionsQuery>['executeTakeFirstOrThrow']>>
+
+const sessionByHash = prepared((db: DbHandle, hash: string) => sessionsQuery(db, [hash]))
+
+// on PostgreSQL the lookups of requests arriving together share one statement
+const sessionRow = batchedRead<string, SessionRow>(
+  async (db, hashes) => new Map((await sessionsQuery(db, hashes).execute()).map((row) => [row.token_hash, row])),
+  async (db, hash) => (await sessionByHash(db, hash))[0],
 )
 
 /** The session of a token, or null when the token is unknown or its session has gone idle. */
 export async function findLiveSession(db: DbHandle, token: string | undefined, idleDays: number): Promise<Session | null> {
   if (!token || !TOKEN_PATTERN.test(token)) return null
-  const [row] = await sessionByHash(db, hashToken(token))
+  const row = await sessionRow(db, hashToken(token))
   if (!row) return null
   const cutoff = idleCutoff(idleDays)
   if (row.last_seen_at < cutoff) {
@@ -55,7 +66,7 @@ export async function findLiveSession(db: DbHandle, token: string | undefined, i
     await db.deleteFrom('sessions').where('id', '=', row.id).where('last_seen_at', '<', cutoff).execute()
     return null
   }
-  const { last_seen_at: seen_at, content_version, user_version, ...session } = row
+  const { last_seen_at: seen_at, content_version, user_version, token_hash: _hash, ...session } = row
   return {
     ...session,
     seen_at,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { DbHandle } from '../db/tx.js'
 import { formatDateTime, now, nowText } from '../time.js'
 
@@ -24,7 +24,8 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
 /** Only this hash is stored, so a leaked database holds no usable token. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // the one-shot form: no hash object per request
+  return hash('sha256', token, 'hex')
 }
 
 export async function createSession(db: DbHandle, villageId: number | null): Promise<{ token: string; session: Session }> {

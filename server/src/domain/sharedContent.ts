@@ -1,4 +1,5 @@
 import '../db/schema-queryPaths.js'
+import { batchedRead } from '../db/batched.js'
 import { prepared } from '../db/prepared.js'
 import type { DbHandle } from '../db/tx.js'
 
@@ -25,9 +26,23 @@ export const SHARED_CONTENT = 'shared'
 
 const versionRow = prepared((db: DbHandle, name: string) => db.selectFrom('content_versions').select('version').where('name', '=', name))
 
+// on PostgreSQL the guests arriving together share one read of it
+const versionOf = batchedRead<string, number>(
+  async (db, names) =>
+    new Map(
+      (await db.selectFrom('content_versions').select(['name', 'version']).where('name', 'in', names).execute()).map((r) => [
+        r.name,
+        Number(r.version),
+      ]),
+    ),
+  async (db, name) => {
+    const [row] = await versionRow(db, name)
+    return row === undefined ? undefined : Number(row.version)
+  },
+)
+
 export async function sharedContentVersion(db: DbHandle): Promise<number> {
-  const [row] = await versionRow(db, SHARED_CONTENT)
-  return Number(row?.version ?? 0)
+  return (await versionOf(db, SHARED_CONTENT)) ?? 0
 }
 
 /** A reader of shared content at one version: the version is read once, before any entry. */
