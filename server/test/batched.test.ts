@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ReadBatch } from '../src/db/batched.js'
 
 /** A store read by a batch whose statements the test lets finish one at a time. */
-function fakeStore() {
+function fakeStore(gather?: () => Promise<void>) {
   const rows = new Map<string, number>([
     ['a', 1],
     ['b', 2],
@@ -16,6 +16,7 @@ function fakeStore() {
         statements.push({ keys, finish: (fail) => (fail ? reject(fail) : resolve(seen)) })
       }),
     3,
+    gather,
   )
   return { rows, statements, batch }
 }
@@ -67,5 +68,15 @@ describe('gathered reads', () => {
     await tick()
     statements[1].finish()
     expect(await next).toBe(2)
+  })
+
+  it('with a gathering step, send the reads asked in the same turn as one statement', async () => {
+    const { statements, batch } = fakeStore(() => new Promise((resolve) => setImmediate(resolve)))
+    const reads = [batch.get('a'), batch.get('b'), batch.get('c')]
+    await tick()
+    await tick()
+    expect(statements.map((s) => s.keys)).toEqual([['a', 'b', 'c']])
+    statements[0].finish()
+    expect(await Promise.all(reads)).toEqual([1, 2, undefined])
   })
 })

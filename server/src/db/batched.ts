@@ -1,4 +1,5 @@
-import { readsAtOnce } from './prepared.js'
+import type { Compilable } from 'kysely'
+import { prepared, readsAtOnce } from './prepared.js'
 import type { DbHandle } from './tx.js'
 
 /**
@@ -17,6 +18,8 @@ export class ReadBatch<K, V> {
     readonly read: (keys: K[]) => Promise<Map<K, V>>,
     /** keys per statement at most */
     readonly limit = 64,
+    /** waited for before each statement, so that reads asked meanwhile join it */
+    readonly gather?: () => Promise<void>,
   ) {}
 
   get(key: K): Promise<V | undefined> {
@@ -32,6 +35,7 @@ export class ReadBatch<K, V> {
     this.#running = true
     try {
       while (this.#waiting.size > 0) {
+        if (this.gather) await this.gather()
         const batch = new Map<K, Array<{ resolve: (v: V | undefined) => void; reject: (err: unknown) => void }>>()
         for (const [key, waiting] of this.#waiting) {
           if (batch.size >= this.limit) break
@@ -51,19 +55,33 @@ export class ReadBatch<K, V> {
   }
 }
 
+/** Until the requests that came in with this one have been read and have asked too. */
+const afterThisTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /**
- * A read by key: through a batch per database handle where statements are round trips, by
- * `one` (a statement of its own) where reads run at once (the embedded database).
+ * A read by key through a batch per database handle. Where statements are round trips
+ * (PostgreSQL) a batch forms while the previous statement runs; where reads run at once (the
+ * embedded database) it gathers the reads of the requests that arrived together, which the
+ * event loop takes in one turn, and costs one statement's fixed share instead of one each.
  */
-export function batchedRead<K, V>(
-  many: (db: DbHandle, keys: K[]) => Promise<Map<K, V>>,
-  one: (db: DbHandle, key: K) => Promise<V | undefined>,
-) {
+export function batchedRead<K, V>(many: (db: DbHandle, keys: K[]) => Promise<Map<K, V>>) {
   const batches = new WeakMap<DbHandle, ReadBatch<K, V>>()
   return (db: DbHandle, key: K): Promise<V | undefined> => {
-    if (readsAtOnce(db)) return one(db, key)
     let batch = batches.get(db)
-    if (!batch) batches.set(db, (batch = new ReadBatch((keys) => many(db, keys))))
+    if (!batch) batches.set(db, (batch = new ReadBatch((keys) => many(db, keys), 64, readsAtOnce(db) ? afterThisTurn : undefined)))
     return batch.get(key)
+  }
+}
+
+/**
+ * Runs a query built for a list of keys as a kept statement, one per length of the list (at
+ * most `limit` keys, as the batches send).
+ */
+export function preparedForKeys<K, R>(build: (db: DbHandle, keys: K[]) => Compilable<R>) {
+  const byCount = new Map<number, (db: DbHandle, ...keys: K[]) => Promise<R[]>>()
+  return (db: DbHandle, keys: K[]): Promise<R[]> => {
+    let run = byCount.get(keys.length)
+    if (!run) byCount.set(keys.length, (run = prepared((handle: DbHandle, ...values: K[]) => build(handle, values))))
+    return run(db, ...keys)
   }
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { batchedRead } from '../db/batched.js'
-import { prepared } from '../db/prepared.js'
+import { batchedRead, preparedForKeys } from '../db/batched.js'
 import type { DbHandle } from '../db/tx.js'
 import { addDays, formatDateTime, now } from '../time.js'
 import { hashToken, type Session } from './sessions.js'
@@ -47,12 +46,11 @@ function sessionsQuery(db: DbHandle, hashes: string[]) {
 
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionsQuery>['executeTakeFirstOrThrow']>>
 
-const sessionByHash = prepared((db: DbHandle, hash: string) => sessionsQuery(db, [hash]))
+const sessionsByHash = preparedForKeys(sessionsQuery)
 
-// on PostgreSQL the lookups of requests arriving together share one statement
+// the lookups of requests arriving together share one statement
 const sessionRow = batchedRead<string, SessionRow>(
-  async (db, hashes) => new Map((await sessionsQuery(db, hashes).execute()).map((row) => [row.token_hash, row])),
-  async (db, hash) => (await sessionByHash(db, hash))[0],
+  async (db, hashes) => new Map((await sessionsByHash(db, hashes)).map((row) => [row.token_hash, row])),
 )
 
 /** The session of a token, or null when the token is unknown or its session has gone idle. */

@@ -1,6 +1,5 @@
 import '../db/schema-queryPaths.js'
-import { batchedRead } from '../db/batched.js'
-import { prepared } from '../db/prepared.js'
+import { batchedRead, preparedForKeys } from '../db/batched.js'
 import type { DbHandle } from '../db/tx.js'
 
 /**
@@ -24,21 +23,13 @@ const stores = new WeakMap<DbHandle, Store>()
 
 export const SHARED_CONTENT = 'shared'
 
-const versionRow = prepared((db: DbHandle, name: string) => db.selectFrom('content_versions').select('version').where('name', '=', name))
+const versionRows = preparedForKeys((db: DbHandle, names: string[]) =>
+  db.selectFrom('content_versions').select(['name', 'version']).where('name', 'in', names),
+)
 
-// on PostgreSQL the guests arriving together share one read of it
+// the guests arriving together share one read of it
 const versionOf = batchedRead<string, number>(
-  async (db, names) =>
-    new Map(
-      (await db.selectFrom('content_versions').select(['name', 'version']).where('name', 'in', names).execute()).map((r) => [
-        r.name,
-        Number(r.version),
-      ]),
-    ),
-  async (db, name) => {
-    const [row] = await versionRow(db, name)
-    return row === undefined ? undefined : Number(row.version)
-  },
+  async (db, names) => new Map((await versionRows(db, names)).map((r) => [r.name, Number(r.version)])),
 )
 
 export async function sharedContentVersion(db: DbHandle): Promise<number> {
