@@ -128,7 +128,8 @@ export function createApi(app: FastifyInstance, services: Services) {
         if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
         if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
         if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)
-        const ctx: ApiContext = { ...services, req, reply, body: (req.body as Body | undefined) ?? {}, session, side: {} }
+        const { db, dialect, settings, log } = services
+        const ctx: ApiContext = { db, dialect, settings, log, req, reply, body: (req.body as Body | undefined) ?? {}, session, side: {} }
         if (access === 'user') Object.assign(ctx, { userId: session!.user_id })
         if (access === 'merchant') Object.assign(ctx, { merchantId: session!.merchant_id })
         // the access level checked above gives the context the handler's type asks for

@@ -64,13 +64,18 @@ export async function findLiveSession(db: DbHandle, token: string | undefined, i
     await db.deleteFrom('sessions').where('id', '=', row.id).where('last_seen_at', '<', cutoff).execute()
     return null
   }
-  const { last_seen_at: seen_at, content_version, user_version, token_hash: _hash, ...session } = row
+  // built field by field: this runs on every request, and a rest pattern costs more than the lookup
   return {
-    ...session,
-    seen_at,
-    content_version: content_version === null ? undefined : Number(content_version),
+    id: row.id,
+    user_id: row.user_id,
+    merchant_id: row.merchant_id,
+    village_id: row.village_id,
+    platform: row.platform,
+    share_user_id: row.share_user_id,
+    seen_at: row.last_seen_at,
+    content_version: row.content_version === null ? undefined : Number(row.content_version),
     // a user with no such rows yet has no version row: 0
-    user_version: Number(user_version ?? 0),
+    user_version: Number(row.user_version ?? 0),
   }
 }
 

@@ -81,11 +81,10 @@ export function homeRoutes(api: Api): void {
     const { db, req, session } = ctx
     const home = await homePage(db, session)
     if (!home) throw new ApiError('暂无村庄')
-    const build = () => homeAnswer(req, home)
-    if (home.stamp === null) return ok(build())
+    if (home.stamp === null) return ok(homeAnswer(req, home))
     // the answer is the same while the versions it was read at hold, for this user, village and address
     const key = `${session?.user_id ?? ''}:${home.village.id}:${req.protocol}://${req.host}`
-    return keptOk(await homeAnswers(db).get(key, home.stamp, async () => build()))
+    return keptOk(await homeAnswers(db).get(key, home.stamp, async () => homeAnswer(req, home)))
   })
 
   /** Methods offered by the payment sheet; a top-up cannot be paid from the balance itself. */
