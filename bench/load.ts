@@ -141,8 +141,16 @@ export class LoadGenerator {
       this.#workers.map(
         (w) =>
           new Promise<Done>((resolve, reject) => {
-            w.once('message', resolve)
-            w.once('error', reject)
+            const failed = (err: Error) => {
+              w.off('message', done)
+              reject(err)
+            }
+            const done = (message: Done) => {
+              w.off('error', failed)
+              resolve(message)
+            }
+            w.once('message', done)
+            w.once('error', failed)
             w.postMessage(job)
           }),
       ),

@@ -35,7 +35,7 @@ interface Figure {
   busy: number
 }
 
-const ROUNDS = 6
+const ROUNDS = 12
 
 const figure = (count: number, seconds: number, latencies: number[], busy: number): Figure => {
   latencies.sort((a, b) => a - b)

@@ -1,5 +1,5 @@
 import type { Compilable } from 'kysely'
-import { prepared, readsAtOnce } from './prepared.js'
+import { prepared } from './prepared.js'
 import type { DbHandle } from './tx.js'
 
 /**
@@ -59,16 +59,16 @@ export class ReadBatch<K, V> {
 const afterThisTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
- * A read by key through a batch per database handle. Where statements are round trips
- * (PostgreSQL) a batch forms while the previous statement runs; where reads run at once (the
- * embedded database) it gathers the reads of the requests that arrived together, which the
- * event loop takes in one turn, and costs one statement's fixed share instead of one each.
+ * A read by key through a batch per database handle: it gathers the reads of the requests that
+ * arrived together, which the event loop takes in one turn, and on PostgreSQL those asked while
+ * the previous statement was under way. A statement's fixed cost (on PostgreSQL a round trip,
+ * on the embedded database its read transaction) is then shared instead of paid by each.
  */
 export function batchedRead<K, V>(many: (db: DbHandle, keys: K[]) => Promise<Map<K, V>>) {
   const batches = new WeakMap<DbHandle, ReadBatch<K, V>>()
   return (db: DbHandle, key: K): Promise<V | undefined> => {
     let batch = batches.get(db)
-    if (!batch) batches.set(db, (batch = new ReadBatch((keys) => many(db, keys), 64, readsAtOnce(db) ? afterThisTurn : undefined)))
+    if (!batch) batches.set(db, (batch = new ReadBatch((keys) => many(db, keys), 64, afterThisTurn)))
     return batch.get(key)
   }
 }

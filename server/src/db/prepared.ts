@@ -21,11 +21,6 @@ export function readImmediately(db: DbHandle, readNow: ReadNow): void {
   readers.set(db, readNow)
 }
 
-/** Whether reads on this handle run on their connection at once (no round trip to a server). */
-export function readsAtOnce(db: DbHandle): boolean {
-  return readers.has(db)
-}
-
 export function prepared<A extends unknown[], R>(build: (db: DbHandle, ...values: A) => Compilable<R>) {
   const compiled = new WeakMap<DbHandle, { query: CompiledQuery<R>; slots: number[] }>()
   return async (db: DbHandle, ...values: A): Promise<R[]> => {
