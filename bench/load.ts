@@ -116,7 +116,7 @@ function serve(inFlight: number): void {
         }),
       )
       const done: Done = { type: 'done', count: latencies.length, latencies: Float64Array.from(latencies) }
-      parentPort!.postMessage(done, [done.latencies.buffer])
+      parentPort!.postMessage(done, [done.latencies.buffer as ArrayBuffer])
     } catch (err) {
       parentPort!.postMessage({ type: 'failed', message: (err as Error).message } satisfies Done)
     }
