@@ -103,7 +103,8 @@ export function keptOk(data: Record<string, unknown>, msg = ''): Answer {
 }
 
 function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+  // byte arrays cannot be frozen (and are serialized as they are)
+  if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value) && !Object.isFrozen(value)) {
     Object.freeze(value)
     for (const v of Object.values(value)) deepFreeze(v)
   }
