@@ -3,9 +3,9 @@ import { prepared } from './prepared.js'
 import type { DbHandle } from './tx.js'
 
 /**
- * Reads of one kind by key (sessions by token, the content version), gathered: while one
- * statement is under way, the reads asked for meanwhile wait for the next, which serves them
- * all. On PostgreSQL every statement is a round trip whose cost is mostly the same for one row
+ * Reads of one kind by key (sessions by token, the content version), gathered: at most one
+ * statement is under way; the reads asked for meanwhile (and, with `gather`, until it has
+ * passed) wait for the next, which serves them all. On PostgreSQL every statement is a round trip whose cost is mostly the same for one row
  * or many, so under load many requests share one. The statement that answers a read is always
  * sent after the read was asked for, so it sees every write committed before: an answer is
  * never older than a statement of the read's own would have been.
