@@ -2,65 +2,80 @@
 // list, a goods detail and a balance order-and-pay round trip, on SQLite and (when a
 // PostgreSQL server is named by QUILLET_BENCH_DATABASE_URL or QUILLET_TEST_DATABASE_URL) on
 // PostgreSQL, each as a ratio to a bare Fastify route measured in turns with it.
+//
+// What is measured is the server: it runs alone on this thread, and the load comes from
+// worker threads (bench/load.ts) with their own CPU, which read each answer as bytes and check
+// its status, like standard load tools; the envelope's code is checked in the warm-up. Every
+// target, the bare route too, is sent the same headers (JSON body, `accept-encoding: gzip`).
+// Each figure says how busy the server's thread was (its event loop's utilisation): a bare
+// route well below 100% would mean the generator, not the server, set its rate.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { isMainThread } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.js'
 import { attachUser, createSession } from '../server/src/domain/sessions.js'
 import { newPostgresDatabase } from '../server/test/engines.js'
+import { LoadGenerator, type Target } from './load'
 import type { Row } from './size'
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 /** the home endpoint against a bare route, in the same run */
 const HOME_BUDGET = 0.5
 
 interface Figure {
   rps: number
   p99: number
+  /** share of the time the server's event loop was busy */
+  busy: number
 }
 
-const ROUNDS = 6
+const ROUNDS = 12
 
-/** CONCURRENCY requests in flight for `ms`; one "request" may be several calls. */
-async function burst(call: () => Promise<void>, ms: number, latencies: number[]): Promise<number> {
-  const end = performance.now() + ms
-  let done = 0
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now()
-        await call()
-        latencies.push(performance.now() - t0)
-        done++
-      }
-    }),
-  )
-  return done
-}
-
-const figure = (count: number, seconds: number, latencies: number[]): Figure => {
+const figure = (count: number, seconds: number, latencies: number[], busy: number): Figure => {
   latencies.sort((a, b) => a - b)
-  return { rps: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 }
+  return { rps: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, busy }
+}
+
+/** One burst of load on `target` for `ms`, with how busy this (the server's) thread was. */
+async function burst(generator: LoadGenerator, target: Target, ms: number, latencies: number[]) {
+  const before = performance.eventLoopUtilization()
+  const { count, latencies: mine } = await generator.run(target, ms)
+  const used = performance.eventLoopUtilization(before)
+  for (const l of mine) latencies.push(l)
+  return { count, active: used.active, idle: used.idle }
 }
 
 /**
- * The call and the bare route take turns for SECONDS each, in short rounds, so that a machine
+ * The target and the bare route take turns for SECONDS each, in short rounds, so that a machine
  * busy with other work slows both alike and the ratio compares like with like.
  */
-async function load(call: () => Promise<void>, bareCall: () => Promise<void>): Promise<{ call: Figure; bare: Figure }> {
-  for (let i = 0; i < 200; i++) await call() // warm up
+async function load(generator: LoadGenerator, target: Target, bareTarget: Target): Promise<{ call: Figure; bare: Figure }> {
+  await generator.warm(target, 100)
+  await generator.run(target, 300)
   const slice = (SECONDS * 1000) / ROUNDS
   const mine: number[] = []
   const theirs: number[] = []
-  let [n, m] = [0, 0]
-  for (let r = 0; r < ROUNDS; r++) {
-    m += await burst(bareCall, slice, theirs)
-    n += await burst(call, slice, mine)
+  const sums = { call: { count: 0, active: 0, idle: 0 }, bare: { count: 0, active: 0, idle: 0 } }
+  const add = (sum: typeof sums.call, b: typeof sums.call) => {
+    sum.count += b.count
+    sum.active += b.active
+    sum.idle += b.idle
   }
-  return { call: figure(n, SECONDS, mine), bare: figure(m, SECONDS, theirs) }
+  for (let r = 0; r < ROUNDS; r++) {
+    add(sums.bare, await burst(generator, bareTarget, slice, theirs))
+    add(sums.call, await burst(generator, target, slice, mine))
+  }
+  const busy = (s: typeof sums.call) => s.active / (s.active + s.idle)
+  return {
+    call: figure(sums.call.count, SECONDS, mine, busy(sums.call)),
+    bare: figure(sums.bare.count, SECONDS, theirs, busy(sums.bare)),
+  }
 }
 
 async function post(base: string, endpoint: string, body: unknown, token?: string) {
@@ -74,21 +89,22 @@ async function post(base: string, endpoint: string, body: unknown, token?: strin
   return json
 }
 
-/** A bare Fastify route on its own port, and a call to it. */
-async function bare() {
+/** A bare Fastify route on its own port, on this thread like the service. */
+async function bare(generator: LoadGenerator) {
   const app = Fastify()
   app.post('/api/bare', async () => ({ code: 1, msg: '', data: {} }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
-  const call = async () =>
-    void (await (
-      await fetch(`http://127.0.0.1:${port}/api/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
-    ).json())
-  for (let i = 0; i < 200; i++) await call()
-  return { call, close: () => app.close() }
+  const target: Target = { kind: 'post', url: `http://127.0.0.1:${port}/api/bare`, body: {} }
+  await generator.warm(target, 100)
+  return { target, close: () => app.close() }
 }
 
-async function service(databaseUrl: string, bareCall: () => Promise<void>): Promise<Record<string, { call: Figure; bare: Figure }>> {
+async function service(
+  databaseUrl: string,
+  generator: LoadGenerator,
+  bareTarget: Target,
+): Promise<Record<string, { call: Figure; bare: Figure }>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillet-bench-'))
   // the password and SMS limits would refuse a load generator's logins; nothing here logs in by password
   const app = await buildApp({ dataDir, settings: { databaseUrl, databasePool: 10 } })
@@ -119,21 +135,26 @@ async function service(databaseUrl: string, bareCall: () => Promise<void>): Prom
       { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
       token,
     )
+    const api = (endpoint: string, body: unknown, withToken = true): Target => ({
+      kind: 'post',
+      url: `${base}/api/${endpoint}`,
+      body,
+      ...(withToken ? { token } : {}),
+    })
+    const run = (target: Target) => load(generator, target, bareTarget)
     return {
-      'home (index/index), guest': await load(async () => void (await post(base, 'index/index', {})), bareCall),
-      'home (index/index), logged in': await load(async () => void (await post(base, 'index/index', {}, token)), bareCall),
-      'goods list (index/zvglbGoods)': await load(
-        async () => void (await post(base, 'index/zvglbGoods', { type: 'wei', page: 1 }, token)),
-        bareCall,
-      ),
-      'goods detail (store/goodsInfo)': await load(
-        async () => void (await post(base, 'store/goodsInfo', { id: gift.id }, token)),
-        bareCall,
-      ),
-      'order and pay by balance': await load(async () => {
-        const row = await post(base, 'user/carAdd', { id: gift.id, num: 1, buy: 1, ggKey: gift.gg_key ?? '' }, token)
-        await post(base, 'userOrder/createOrder', { ids: String(row.data!.car.id), addressId: address.data!.id, payType: 1 }, token)
-      }, bareCall),
+      'home (index/index), guest': await run(api('index/index', {}, false)),
+      'home (index/index), logged in': await run(api('index/index', {})),
+      'goods list (index/zvglbGoods)': await run(api('index/zvglbGoods', { type: 'wei', page: 1 })),
+      'goods detail (store/goodsInfo)': await run(api('store/goodsInfo', { id: gift.id })),
+      'order and pay by balance': await run({
+        kind: 'orderAndPay',
+        base,
+        token,
+        goodsId: gift.id,
+        ggKey: gift.gg_key ?? '',
+        addressId: Number(address.data!.id),
+      }),
     }
   } finally {
     await app.close()
@@ -141,13 +162,17 @@ async function service(databaseUrl: string, bareCall: () => Promise<void>): Prom
   }
 }
 
+const pct = (share: number) => `${Math.round(share * 100)}%`
+
 function rowsOf(engine: string, figures: Record<string, { call: Figure; bare: Figure }>): Row[] {
   return Object.entries(figures).map(([name, { call: f, bare: b }]) => {
     const ratio = f.rps / b.rps
     const home = name.startsWith('home')
     return {
       name: `service on ${engine}: ${name}`,
-      figure: `${ratio.toFixed(2)} of bare (${f.rps.toFixed(0)} against ${b.rps.toFixed(0)} req/s, p99 ${f.p99.toFixed(1)} against ${b.p99.toFixed(1)} ms)`,
+      figure:
+        `${ratio.toFixed(2)} of bare (${f.rps.toFixed(0)} against ${b.rps.toFixed(0)} req/s, ` +
+        `p99 ${f.p99.toFixed(1)} against ${b.p99.toFixed(1)} ms, server busy ${pct(f.busy)} and ${pct(b.busy)})`,
       budget: home ? `≥ ${HOME_BUDGET.toFixed(2)} of bare` : '—',
       ok: home ? ratio >= HOME_BUDGET : true,
     }
@@ -159,17 +184,21 @@ function rowsOf(engine: string, figures: Record<string, { call: Figure; bare: Fi
  * is named. Every figure is a ratio to a bare Fastify route measured in turns with it.
  */
 export async function measureService(log: (line: string) => void = () => {}): Promise<Row[]> {
-  log(`service: ${CONCURRENCY} requests in flight, ${SECONDS} s per endpoint and as long on the bare route, in ${ROUNDS} turns`)
-  const baseline = await bare()
+  log(
+    `service: ${CONCURRENCY} requests in flight from ${WORKERS} load threads, ` +
+      `${SECONDS} s per endpoint and as long on the bare route, in ${ROUNDS} turns`,
+  )
+  const generator = new LoadGenerator(WORKERS, CONCURRENCY)
+  const baseline = await bare(generator)
   const rows: Row[] = []
   try {
-    rows.push(...rowsOf('SQLite', await service('', baseline.call)))
+    rows.push(...rowsOf('SQLite', await service('', generator, baseline.target)))
     const pgServer = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL
     if (pgServer) {
       process.env.QUILLET_TEST_DATABASE_URL = pgServer
       const database = await newPostgresDatabase()
       try {
-        rows.push(...rowsOf('PostgreSQL', await service(database.url, baseline.call)))
+        rows.push(...rowsOf('PostgreSQL', await service(database.url, generator, baseline.target)))
       } finally {
         await database.drop()
       }
@@ -178,11 +207,12 @@ export async function measureService(log: (line: string) => void = () => {}): Pr
     }
   } finally {
     await baseline.close()
+    await generator.close()
   }
   return rows
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (isMainThread && process.argv[1] === fileURLToPath(import.meta.url)) {
   const { runAlone } = await import('./size')
   await runAlone('Service (requests per second against a bare Fastify route)', () => measureService(console.log))
 }

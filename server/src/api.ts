@@ -5,7 +5,7 @@ import { findLiveSession } from './domain/sessionLife.js'
 import { createSession, recordClientHeaders, type Session } from './domain/sessions.js'
 import { findUser, type User } from './domain/users.js'
 import { currentVillage, type Village } from './domain/villages.js'
-import { compressApiAnswer } from './http/apiCompression.js'
+import { compressApiAnswer, KeptAnswer, sendKept } from './http/apiCompression.js'
 import { ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope } from './envelope.js'
 import type { Settings } from './settings.js'
 
@@ -47,6 +47,11 @@ function isRecord(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value)
 }
 
+function isEmpty(record: Record<string, unknown>): boolean {
+  for (const _ in record) return false
+  return true
+}
+
 function header(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name.toLowerCase()]
   return typeof v === 'string' ? v : undefined
@@ -84,6 +89,28 @@ export async function requireUser(ctx: UserContext): Promise<User> {
   return user
 }
 
+/** The envelope text of each kept answer's data record, made when the record was kept. */
+const keptTexts = new WeakMap<object, { msg: string; kept: KeptAnswer }>()
+
+/**
+ * A success answer whose data record the handler keeps and returns again while it holds
+ * (the same object, never changed: it is frozen here). Such an answer is serialized and
+ * compressed once, not on every request that gets it.
+ */
+export function keptOk(data: Record<string, unknown>, msg = ''): Answer {
+  if (!keptTexts.has(data)) keptTexts.set(deepFreeze(data), { msg, kept: new KeptAnswer(JSON.stringify(envelope(CODE_OK, msg, data))) })
+  return { data, msg }
+}
+
+function deepFreeze<T>(value: T): T {
+  // byte arrays cannot be frozen (and are serialized as they are)
+  if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value) && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const v of Object.values(value)) deepFreeze(v)
+  }
+  return value
+}
+
 /**
  * Defines `POST /api/<family>/<action>` endpoints. The wrapper parses the body, finds the
  * session from the `AuthToken` header, applies the access level and wraps the handler's
@@ -93,20 +120,28 @@ export function createApi(app: FastifyInstance, services: Services) {
   function add(endpoint: string, access: Access, handler: Handler<never>) {
     if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
     // compressed by its own hook, not by the plugin's stream per answer (http/apiCompression.ts)
-    app.post(`/api/${endpoint}`, { compress: false, onSend: compressApiAnswer }, async (req, reply): Promise<Envelope> => {
-      if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
-      const session = await findLiveSession(services.db, header(req, 'AuthToken'), services.settings.sessionIdleDays)
-      if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
-      if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
-      if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)
-      const ctx: ApiContext = { ...services, req, reply, body: (req.body as Body | undefined) ?? {}, session, side: {} }
-      if (access === 'user') Object.assign(ctx, { userId: session!.user_id })
-      if (access === 'merchant') Object.assign(ctx, { merchantId: session!.merchant_id })
-      // the access level checked above gives the context the handler's type asks for
-      const answer = (await (handler as Handler<ApiContext>)(ctx)) ?? {}
-      const data = { ...ctx.side, ...answer.data }
-      return envelope(CODE_OK, answer.msg ?? '', answer.data || Object.keys(data).length > 0 ? data : undefined)
-    })
+    app.post(
+      `/api/${endpoint}`,
+      { compress: false, onSend: compressApiAnswer },
+      async (req, reply): Promise<Envelope | string | Buffer> => {
+        if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
+        const session = await findLiveSession(services.db, header(req, 'AuthToken'), services.settings.sessionIdleDays)
+        if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
+        if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
+        if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)
+        const { db, dialect, settings, log } = services
+        const ctx: ApiContext = { db, dialect, settings, log, req, reply, body: (req.body as Body | undefined) ?? {}, session, side: {} }
+        if (access === 'user') Object.assign(ctx, { userId: session!.user_id })
+        if (access === 'merchant') Object.assign(ctx, { merchantId: session!.merchant_id })
+        // the access level checked above gives the context the handler's type asks for
+        const answer = (await (handler as Handler<ApiContext>)(ctx)) ?? {}
+        const text = answer.data && keptTexts.get(answer.data)
+        // side data would change the record, so it is sent anew then
+        if (text && text.msg === (answer.msg ?? '') && isEmpty(ctx.side)) return sendKept(req, reply, text.kept)
+        const data = { ...ctx.side, ...answer.data }
+        return envelope(CODE_OK, answer.msg ?? '', answer.data || Object.keys(data).length > 0 ? data : undefined)
+      },
+    )
   }
   return {
     public: (endpoint: string, handler: Handler<ApiContext>) => add(endpoint, 'public', handler),

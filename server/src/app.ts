@@ -86,13 +86,14 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   await app.register(compress, { global: true, threshold: 1024 })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // hooks every request runs are plain callbacks: no promise per request
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     // the app's page sets its own, which names its inline start script
     if (String(reply.getHeader('Content-Type') ?? '').startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     }
-    return payload
+    done(null, payload)
   })
   noStoreForApi(app)
 
@@ -122,8 +123,9 @@ export async function buildApp(opts: BuildOptions) {
   if (settings.testMode) testRoutes(app)
   if (settings.testMode) collectionTestRoutes(app)
   // Stock held by orders that have just expired is free again before anyone reads or buys it.
-  app.addHook('preHandler', async (req) => {
-    if (req.method === 'POST' && SWEPT_ENDPOINTS.test(req.url)) await sweepBeforeRead(db)
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.method !== 'POST' || !SWEPT_ENDPOINTS.test(req.url)) return done()
+    sweepBeforeRead(db).then(() => done(), done)
   })
   const api = createApi(app, services)
   if (settings.sandboxPay) {

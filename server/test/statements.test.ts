@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
+import { SHARED_CONTENT, sharedContentVersion } from '../src/domain/sharedContent.js'
 import { testApp, type TestApp } from './helpers.js'
 
 /** Statements kept prepared between requests still answer after the schema changed under them. */
@@ -27,5 +28,27 @@ describe('kept statements', () => {
     const after = await Promise.all(Array.from({ length: 12 }, info))
     expect(after.map((r) => r.code)).toEqual(after.map(() => 1))
     expect(after[0].data.info).toEqual(before[0].data.info)
+  })
+})
+
+describe('kept reads beside a transaction', () => {
+  it('see only what is committed: a read while a transaction is open never sees its writes', async () => {
+    const before = await sharedContentVersion(t.db)
+    let during: Promise<number> | undefined
+    const undone = new Error('undone')
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('content_versions')
+          .set({ version: before + 1000 })
+          .where('name', '=', SHARED_CONTENT)
+          .execute()
+        during = sharedContentVersion(t.db)
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        throw undone
+      }),
+    ).rejects.toBe(undone)
+    expect(await during).toBe(before)
+    expect(await sharedContentVersion(t.db)).toBe(before)
   })
 })

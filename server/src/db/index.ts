@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { readImmediately } from './prepared.js'
 import { cachedSqlite, namedStatementPool } from './statements.js'
 import type { DbHandle } from './tx.js'
 
@@ -53,7 +54,10 @@ async function connect(settings: Settings): Promise<OpenedDb> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedSqlite(sqlite) as never }) }), dialect: 'sqlite' }
+  const database = cachedSqlite(sqlite)
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: database as never }) })
+  readImmediately(db, (text, parameters) => database.readNow(text, parameters))
+  return { db, dialect: 'sqlite' }
 }
 
 /**

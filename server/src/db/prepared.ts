@@ -8,6 +8,19 @@ import type { DbHandle } from './tx.js'
  */
 const STAND_IN = '\u0000quillet-value-'
 
+type ReadNow = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+/**
+ * Handles whose reads can run on their connection at once (the embedded database, outside a
+ * transaction): a kept query then skips the executor's connection hand-over, a large share of
+ * a small read. Transactions and PostgreSQL go through Kysely's executor as usual.
+ */
+const readers = new WeakMap<DbHandle, ReadNow>()
+
+export function readImmediately(db: DbHandle, readNow: ReadNow): void {
+  readers.set(db, readNow)
+}
+
 export function prepared<A extends unknown[], R>(build: (db: DbHandle, ...values: A) => Compilable<R>) {
   const compiled = new WeakMap<DbHandle, { query: CompiledQuery<R>; slots: number[] }>()
   return async (db: DbHandle, ...values: A): Promise<R[]> => {
@@ -22,6 +35,8 @@ export function prepared<A extends unknown[], R>(build: (db: DbHandle, ...values
     }
     const { query, slots } = entry
     const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? values[slots[i]] : p))
+    const rows = readers.get(db)?.(query.sql, parameters)
+    if (rows) return rows as R[]
     return (await db.executeQuery<R>({ ...query, parameters })).rows
   }
 }

@@ -46,6 +46,15 @@ export function cachedSqlite(db: Database.Database, limit = STATEMENT_CACHE_SIZE
       }
       return statement
     },
+    /**
+     * The rows of a reading statement run at once, or undefined while a transaction holds the
+     * connection (a read then waits for it like any other, and never sees its unfinished writes).
+     */
+    readNow(text: string, parameters: readonly unknown[]): unknown[] | undefined {
+      if (db.inTransaction) return undefined
+      const statement = this.prepare(text)
+      return statement.reader ? statement.all(parameters) : undefined
+    },
     close(): void {
       db.close()
     },

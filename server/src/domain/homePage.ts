@@ -79,7 +79,8 @@ type UserFigures = Awaited<ReturnType<typeof userFigures>>
 
 /**
  * The home page of the session's village (the first village for a new or stale choice): the
- * village parts from the shared content, the user's unread notices and bought articles.
+ * village parts from the shared content, the user's unread notices and bought articles, and
+ * the versions they were read at (`stamp`; null when unknown).
  */
 export async function homePage(db: DbHandle, session: Session | null) {
   const chosenVillageId = session?.village_id ?? null
@@ -90,15 +91,20 @@ export async function homePage(db: DbHandle, session: Session | null) {
   if (!village) return null
   const home = await shared.get(`home:${village.id}`, () => loadVillageHome(db, village.id))
   const vipArticles = home.articles.filter((a) => a.is_vip).map((a) => a.id)
-  const load = (id: number) => userFigures(db, id, village.id, vipArticles)
   const mine =
     userId === null
       ? { read: 0, bought: new Set<number>() }
       : session?.user_version === undefined || session.content_version === undefined
-        ? await load(userId)
+        ? await userFigures(db, userId, village.id, vipArticles)
         : // valid while neither the village content nor the user's own rows change
-          await userContent(db).get(`${userId}:${village.id}`, `${session.content_version}:${session.user_version}`, () => load(userId))
+          await userContent(db).get(`${userId}:${village.id}`, `${session.content_version}:${session.user_version}`, () =>
+            userFigures(db, userId, village.id, vipArticles),
+          )
+  // what the answer depends on besides the user and the village: none of it changes while these hold
+  const stamp =
+    userId === null ? `${shared.version}` : session?.user_version === undefined ? null : `${shared.version}:${session.user_version}`
   return {
+    stamp,
     village,
     villages,
     ...home,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { prepared } from '../db/prepared.js'
+import { batchedRead, preparedForKeys } from '../db/batched.js'
 import type { DbHandle } from '../db/tx.js'
 import { addDays, formatDateTime, now } from '../time.js'
 import { hashToken, type Session } from './sessions.js'
@@ -15,14 +15,24 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
 export const PURGE_INTERVAL_MS = 60 * 60_000
 
-const idleCutoff = (idleDays: number) => formatDateTime(addDays(now(), -idleDays))
+let lastCutoff = { second: NaN, idleDays: NaN, text: '' }
+
+/** The oldest last use a live session may have; the same text for every request in one second. */
+function idleCutoff(idleDays: number): string {
+  const moment = now()
+  const second = Math.floor(moment.getTime() / 1000)
+  if (lastCutoff.second !== second || lastCutoff.idleDays !== idleDays) {
+    lastCutoff = { second, idleDays, text: formatDateTime(addDays(moment, -idleDays)) }
+  }
+  return lastCutoff.text
+}
 
 // every request with a token runs this lookup; it brings the kept content's versions along
 // (shared and the user's own), so a request that reads kept content needs no statement for them
-const sessionByHash = prepared((db: DbHandle, hash: string) =>
-  db
+function sessionsQuery(db: DbHandle, hashes: string[]) {
+  return db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at'])
+    .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at', 'token_hash'])
     .select((eb) => eb.selectFrom('content_versions').select('version').where('name', '=', SHARED_CONTENT).as('content_version'))
     .select((eb) =>
       eb
@@ -31,13 +41,22 @@ const sessionByHash = prepared((db: DbHandle, hash: string) =>
         .whereRef('user_content_versions.user_id', '=', 'sessions.user_id')
         .as('user_version'),
     )
-    .where('token_hash', '=', hash),
+    .where('token_hash', 'in', hashes)
+}
+
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionsQuery>['executeTakeFirstOrThrow']>>
+
+const sessionsByHash = preparedForKeys(sessionsQuery)
+
+// the lookups of requests arriving together share one statement
+const sessionRow = batchedRead<string, SessionRow>(
+  async (db, hashes) => new Map((await sessionsByHash(db, hashes)).map((row) => [row.token_hash, row])),
 )
 
 /** The session of a token, or null when the token is unknown or its session has gone idle. */
 export async function findLiveSession(db: DbHandle, token: string | undefined, idleDays: number): Promise<Session | null> {
   if (!token || !TOKEN_PATTERN.test(token)) return null
-  const [row] = await sessionByHash(db, hashToken(token))
+  const row = await sessionRow(db, hashToken(token))
   if (!row) return null
   const cutoff = idleCutoff(idleDays)
   if (row.last_seen_at < cutoff) {
@@ -45,13 +64,18 @@ export async function findLiveSession(db: DbHandle, token: string | undefined, i
     await db.deleteFrom('sessions').where('id', '=', row.id).where('last_seen_at', '<', cutoff).execute()
     return null
   }
-  const { last_seen_at: seen_at, content_version, user_version, ...session } = row
+  // built field by field: this runs on every request, and a rest pattern costs more than the lookup
   return {
-    ...session,
-    seen_at,
-    content_version: content_version === null ? undefined : Number(content_version),
+    id: row.id,
+    user_id: row.user_id,
+    merchant_id: row.merchant_id,
+    village_id: row.village_id,
+    platform: row.platform,
+    share_user_id: row.share_user_id,
+    seen_at: row.last_seen_at,
+    content_version: row.content_version === null ? undefined : Number(row.content_version),
     // a user with no such rows yet has no version row: 0
-    user_version: Number(user_version ?? 0),
+    user_version: Number(row.user_version ?? 0),
   }
 }
 

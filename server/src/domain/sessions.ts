@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { DbHandle } from '../db/tx.js'
 import { formatDateTime, now, nowText } from '../time.js'
 
@@ -24,7 +24,8 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
 /** Only this hash is stored, so a leaked database holds no usable token. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // the one-shot form: no hash object per request
+  return hash('sha256', token, 'hex')
 }
 
 export async function createSession(db: DbHandle, villageId: number | null): Promise<{ token: string; session: Session }> {
@@ -82,6 +83,15 @@ export async function setSessionVillage(db: DbHandle, sessionId: number, village
   await db.updateTable('sessions').set({ village_id: villageId }).where('id', '=', sessionId).execute()
 }
 
+let lastRecent = { second: NaN, text: '' }
+
+/** The last use recorded recently enough at `moment`: the same text for every request in one second. */
+function recentSince(moment: Date): string {
+  const second = Math.floor(moment.getTime() / 1000)
+  if (lastRecent.second !== second) lastRecent = { second, text: formatDateTime(new Date(moment.getTime() - SEEN_WRITE_INTERVAL_MS)) }
+  return lastRecent.text
+}
+
 /**
  * Keeps the client's platform name and inviting user as last sent, and when the session was
  * last used. An absent header keeps the stored value: the inviter stays known for the whole
@@ -97,7 +107,7 @@ export async function recordClientHeaders(
   const next = { platform: platform ?? session.platform, share_user_id: shareUserId ?? session.share_user_id }
   const changed = next.platform !== session.platform || next.share_user_id !== session.share_user_id
   const moment = now()
-  const recent = session.seen_at !== undefined && session.seen_at >= formatDateTime(new Date(moment.getTime() - SEEN_WRITE_INTERVAL_MS))
+  const recent = session.seen_at !== undefined && session.seen_at >= recentSince(moment)
   if (!changed && recent) return
   const seenAt = formatDateTime(moment)
   await db

@@ -1,5 +1,5 @@
 import '../db/schema-queryPaths.js'
-import { prepared } from '../db/prepared.js'
+import { batchedRead, preparedForKeys } from '../db/batched.js'
 import type { DbHandle } from '../db/tx.js'
 
 /**
@@ -23,15 +23,23 @@ const stores = new WeakMap<DbHandle, Store>()
 
 export const SHARED_CONTENT = 'shared'
 
-const versionRow = prepared((db: DbHandle, name: string) => db.selectFrom('content_versions').select('version').where('name', '=', name))
+const versionRows = preparedForKeys((db: DbHandle, names: string[]) =>
+  db.selectFrom('content_versions').select(['name', 'version']).where('name', 'in', names),
+)
+
+// the guests arriving together share one read of it
+const versionOf = batchedRead<string, number>(
+  async (db, names) => new Map((await versionRows(db, names)).map((r) => [r.name, Number(r.version)])),
+)
 
 export async function sharedContentVersion(db: DbHandle): Promise<number> {
-  const [row] = await versionRow(db, SHARED_CONTENT)
-  return Number(row?.version ?? 0)
+  return (await versionOf(db, SHARED_CONTENT)) ?? 0
 }
 
 /** A reader of shared content at one version: the version is read once, before any entry. */
 export interface SharedContent {
+  /** the version every entry given out was read at (or after) */
+  version: number
   get<T>(key: string, load: () => Promise<T>): Promise<T>
 }
 
@@ -46,12 +54,13 @@ export async function sharedContent(db: DbHandle, known?: number): Promise<Share
   let store = stores.get(db)
   if (!store || store.version !== version) {
     // a version older than the one kept comes from a request that started before it: no reset
-    if (store && version < store.version) return { get: (_key, load) => load() }
+    if (store && version < store.version) return { version, get: (_key, load) => load() }
     store = { version, entries: new Map() }
     stores.set(db, store)
   }
   const kept = store
   return {
+    version,
     get<T>(key: string, load: () => Promise<T>): Promise<T> {
       let entry = kept.entries.get(key) as Promise<T> | undefined
       if (!entry) {

@@ -13,6 +13,19 @@ const LEVEL = 1
 /** Whether the request's Accept-Encoding takes gzip: named with a q above 0, or `*` when not named. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '')
+  let taken = acceptance.get(value)
+  if (taken === undefined) {
+    taken = readAcceptsGzip(value)
+    // clients send a handful of distinct headers; made-up ones cannot grow this
+    if (acceptance.size >= 100) acceptance.clear()
+    acceptance.set(value, taken)
+  }
+  return taken
+}
+
+const acceptance = new Map<string, boolean>()
+
+function readAcceptsGzip(value: string): boolean {
   let star: number | undefined
   for (const part of value.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
@@ -24,12 +37,42 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return star !== undefined && star > 0
 }
 
-/** An onSend hook for API routes: the serialized envelope, gzipped when that is worth it. */
-export async function compressApiAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if (typeof payload !== 'string' || payload.length < API_COMPRESS_THRESHOLD) return payload
+/**
+ * A serialized answer sent again unchanged (an answer kept between requests): its text is
+ * made once, and its gzipped bytes once, on the first request that takes them. The bytes
+ * belong to this text alone, so they are never sent for any other answer.
+ */
+export class KeptAnswer {
+  #gzipped: Buffer | undefined
+  constructor(readonly text: string) {}
+
+  get gzipped(): Buffer {
+    // made once, so at the smallest size: fewer bytes to send on every request that takes it
+    return (this.#gzipped ??= gzipSync(this.text, { level: 9 }))
+  }
+}
+
+/** What a route sends for a kept answer: its text, or its gzipped bytes on the same rule as below. */
+export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): string | Buffer {
+  reply.type('application/json; charset=utf-8')
+  if (kept.text.length < API_COMPRESS_THRESHOLD) return kept.text
   reply.header('Vary', 'Accept-Encoding')
-  if (!acceptsGzip(req.headers['accept-encoding']) || reply.hasHeader('Content-Encoding')) return payload
+  if (!acceptsGzip(req.headers['accept-encoding'])) return kept.text
+  reply.header('Content-Encoding', 'gzip')
+  return kept.gzipped
+}
+
+/** An onSend hook for API routes: the serialized envelope, gzipped when that is worth it. */
+export function compressApiAnswer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: null, value: unknown) => void,
+): void {
+  if (typeof payload !== 'string' || payload.length < API_COMPRESS_THRESHOLD) return done(null, payload)
+  reply.header('Vary', 'Accept-Encoding')
+  if (!acceptsGzip(req.headers['accept-encoding']) || reply.hasHeader('Content-Encoding')) return done(null, payload)
   reply.header('Content-Encoding', 'gzip')
   reply.removeHeader('Content-Length')
-  return gzipSync(payload, { level: LEVEL })
+  done(null, gzipSync(payload, { level: LEVEL }))
 }

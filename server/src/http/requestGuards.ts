@@ -82,8 +82,8 @@ export function refuseClientError(err: FastifyError, req: FastifyRequest, reply:
 
 /** No API answer is kept by a browser or proxy: answers carry tokens and personal data. */
 export function noStoreForApi(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (isApiPath(req.url) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }

@@ -1,8 +1,11 @@
 import { urlOf } from '../../urls.js'
-import { ensureSession, type Api } from '../../api.js'
+import type { FastifyRequest } from 'fastify'
+import { ensureSession, keptOk, type Api } from '../../api.js'
+import type { DbHandle } from '../../db/tx.js'
 import { ApiError, ok } from '../../envelope.js'
 import { articleEntries } from '../../domain/articles.js'
 import { homePage } from '../../domain/homePage.js'
+import { VersionedCache } from '../../domain/sharedContent.js'
 import { PAY_TYPES, PAYMENT_KINDS } from '../../domain/payments.js'
 import { defaultVillageId } from '../../domain/guestChoices.js'
 import { settleableMethods } from '../../domain/sandboxGateway.js'
@@ -12,6 +15,35 @@ import { demoPath } from '../../demo/pictures.js'
 import { centsToText } from '../../money.js'
 import { publicUrl } from '../../urls.js'
 import { isAbsent as absent, intId, numberIn, oneOf, text } from '../../validate.js'
+
+type Home = NonNullable<Awaited<ReturnType<typeof homePage>>>
+
+function homeAnswer(req: FastifyRequest, home: Home): Record<string, unknown> {
+  const { village } = home
+  return {
+    banner: home.banners.map((b) => ({ ...b, img: publicUrl(req, b.img) })),
+    village: {
+      id: village.id,
+      name: village.name,
+      tq: { tq: village.weather, qw: village.temperature },
+      xf_people: village.xf_people,
+      xf_amount: centsToText(village.xf_amount_cents),
+      vip_people: village.vip_people,
+    },
+    villageList: home.villages.map((v) => ({ id: v.id, name: v.name })),
+    bulletin: home.bulletins.map((b) => ({ id: b.id, title: b.title })),
+    userBulletinNum: home.unreadBulletins,
+    article: articleEntries(urlOf(req), home.articles, home.bought),
+  }
+}
+
+/** home answers kept per database (ids are its own), for guests and users alike */
+const keptHomes = new WeakMap<DbHandle, VersionedCache<Record<string, unknown>>>()
+function homeAnswers(db: DbHandle): VersionedCache<Record<string, unknown>> {
+  let cache = keptHomes.get(db)
+  if (!cache) keptHomes.set(db, (cache = new VersionedCache<Record<string, unknown>>(2_000)))
+  return cache
+}
 
 export function homeRoutes(api: Api): void {
   /** By `id`, or the village nearest to `lat`/`lng`; the choice belongs to the session. */
@@ -49,22 +81,10 @@ export function homeRoutes(api: Api): void {
     const { db, req, session } = ctx
     const home = await homePage(db, session)
     if (!home) throw new ApiError('暂无村庄')
-    const { village } = home
-    return ok({
-      banner: home.banners.map((b) => ({ ...b, img: publicUrl(req, b.img) })),
-      village: {
-        id: village.id,
-        name: village.name,
-        tq: { tq: village.weather, qw: village.temperature },
-        xf_people: village.xf_people,
-        xf_amount: centsToText(village.xf_amount_cents),
-        vip_people: village.vip_people,
-      },
-      villageList: home.villages.map((v) => ({ id: v.id, name: v.name })),
-      bulletin: home.bulletins,
-      userBulletinNum: home.unreadBulletins,
-      article: articleEntries(urlOf(req), home.articles, home.bought),
-    })
+    if (home.stamp === null) return ok(homeAnswer(req, home))
+    // the answer is the same while the versions it was read at hold, for this user, village and address
+    const key = `${session?.user_id ?? ''}:${home.village.id}:${req.protocol}://${req.host}`
+    return keptOk(await homeAnswers(db).get(key, home.stamp, async () => homeAnswer(req, home)))
   })
 
   /** Methods offered by the payment sheet; a top-up cannot be paid from the balance itself. */
