@@ -92,13 +92,17 @@ function startScript(entryPage: string): Plugin {
         await build.close()
         const code = output[0].code
         // The app's own scripts are what every first screen waits for, so they are asked for
-        // first: the start script comes after their tags (and before the stylesheet, which a
-        // script written after it would wait for).
+        // first: the start script comes after their tags (and before the styles).
         const block = `<script type="application/json" id="q-start">${JSON.stringify(data).replace(/</g, '\\u003c')}</script>`
         // written into the page, so it runs as the head is parsed instead of a round trip later;
         // the service's policy names it by its hash
         const script = `<script>${code.trim()}</script>`
-        const marked = html.replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="high" src=')
+        let marked = html.replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="high" src=')
+        // the first paint's few KB of styles come with the page instead of a round trip after it
+        marked = marked.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/, (m, file: string) => {
+          const asset = bundle[file]
+          return asset && asset.type === 'asset' ? `<style>${String(asset.source)}</style>` : m
+        })
         const at = marked.indexOf('<link rel="stylesheet"')
         const end = at >= 0 ? at : marked.indexOf('</head>')
         return marked.slice(0, end) + block + '\n    ' + script + '\n    ' + marked.slice(end)

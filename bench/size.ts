@@ -115,7 +115,9 @@ export async function measureSizes(service: Service): Promise<Row[]> {
   }
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
-  const css = blocking.reduce((sum, f) => sum + gz(f), 0)
+  // styles written into the page block its first paint as much as linked ones
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].reduce((sum, m) => sum + gzipSync(m[1], { level: 9 }).length, 0)
+  const css = blocking.reduce((sum, f) => sum + gz(f), 0) + inline
   rows.push({ name: 'render-blocking CSS', figure: kb(css), budget: kb(BUDGET.blockingCss), ok: css <= BUDGET.blockingCss })
   for (const [key, c] of Object.entries(manifest).sort(([a], [b]) => a.localeCompare(b))) {
     if (!key.startsWith('src/pages/')) continue
