@@ -33,7 +33,7 @@ function vantIconFont(): Plugin {
 /**
  * A page's code is loaded by the page stack, after the entry script has arrived and run, and
  * its first calls leave once its code has run. A small start script in the head fetches the
- * opened page's code and styles at once and sends those calls (start/start.ts); what it needs to
+ * opened page's code and styles at once and sends those calls (platform/start.ts); what it needs to
  * know of the build is a JSON block beside it, so the script stays the same size whatever the
  * number of pages.
  */
@@ -87,7 +87,7 @@ function startScript(entryPage: string): Plugin {
           calls: FIRST_CALLS,
           start: START_CALLS,
         }
-        const build = await rolldown({ input: join(root, 'src/start/start.ts'), logLevel: 'silent' })
+        const build = await rolldown({ input: join(root, 'src/platform/start.ts'), logLevel: 'silent' })
         const { output } = await build.generate({ format: 'iife', minify: true })
         await build.close()
         const code = output[0].code

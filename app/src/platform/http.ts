@@ -48,7 +48,7 @@ export function localFile(path: string): Blob | undefined {
 }
 
 /**
- * An answer the start script asked for before the app's code arrived (start/start.ts), given
+ * An answer the start script asked for before the app's code arrived (platform/start.ts), given
  * to the first request that is the same call: the same address, body and headers that matter.
  * Each is given out once, and only early in the start: a later call asks afresh.
  */

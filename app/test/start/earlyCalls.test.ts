@@ -34,7 +34,7 @@ async function runStart(hash: string) {
   block.textContent = JSON.stringify(data)
   document.head.appendChild(block)
   // a fresh copy of the script each time, as each start runs it once
-  await import(/* @vite-ignore */ `../../src/start/start.ts?run=${++runs}`)
+  await import(/* @vite-ignore */ `../../src/platform/start.ts?run=${++runs}`)
 }
 
 beforeEach(() => {

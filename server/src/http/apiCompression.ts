@@ -52,14 +52,22 @@ export class KeptAnswer {
   }
 }
 
-/** What a route sends for a kept answer: its text, or its gzipped bytes on the same rule as below. */
+/**
+ * Whether an answer of `length` characters goes gzipped: above the threshold and when the
+ * client takes gzip (the headers that say so are set here). The one rule for made and kept answers.
+ */
+function gzipsAnswer(req: FastifyRequest, reply: FastifyReply, length: number): boolean {
+  if (length < API_COMPRESS_THRESHOLD) return false
+  reply.header('Vary', 'Accept-Encoding')
+  if (!acceptsGzip(req.headers['accept-encoding']) || reply.hasHeader('Content-Encoding')) return false
+  reply.header('Content-Encoding', 'gzip')
+  return true
+}
+
+/** What a route sends for a kept answer: its text, or its gzipped bytes made once. */
 export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): string | Buffer {
   reply.type('application/json; charset=utf-8')
-  if (kept.text.length < API_COMPRESS_THRESHOLD) return kept.text
-  reply.header('Vary', 'Accept-Encoding')
-  if (!acceptsGzip(req.headers['accept-encoding'])) return kept.text
-  reply.header('Content-Encoding', 'gzip')
-  return kept.gzipped
+  return gzipsAnswer(req, reply, kept.text.length) ? kept.gzipped : kept.text
 }
 
 /** An onSend hook for API routes: the serialized envelope, gzipped when that is worth it. */
@@ -69,10 +77,7 @@ export function compressApiAnswer(
   payload: unknown,
   done: (err: null, value: unknown) => void,
 ): void {
-  if (typeof payload !== 'string' || payload.length < API_COMPRESS_THRESHOLD) return done(null, payload)
-  reply.header('Vary', 'Accept-Encoding')
-  if (!acceptsGzip(req.headers['accept-encoding']) || reply.hasHeader('Content-Encoding')) return done(null, payload)
-  reply.header('Content-Encoding', 'gzip')
+  if (typeof payload !== 'string' || !gzipsAnswer(req, reply, payload.length)) return done(null, payload)
   reply.removeHeader('Content-Length')
   done(null, gzipSync(payload, { level: LEVEL }))
 }

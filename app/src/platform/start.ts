@@ -2,7 +2,7 @@
 // opened page's code and styles and sends the calls the app makes first (the silent login, the
 // page's first calls), so that none of them waits for the app's code to load and run.
 import { pictureSrcset } from '../common/picture'
-import { EARLY, TOKEN_KEY, earlyKey, platformOf, type EarlyAnswer, type FirstCall, type StartData } from './firstCalls'
+import { EARLY, TOKEN_KEY, earlyKey, platformOf, type EarlyAnswer, type FirstCall, type StartData } from '../start/firstCalls'
 
 function bodyOf(call: FirstCall, query: URLSearchParams): string | null {
   const body: Record<string, string | number> = {}
