@@ -29,8 +29,16 @@ async function audit(ctx: BrowserContext, paths: string[]): Promise<Finding[]> {
       await page.goto(`${j.service.url}/api/common/yszc`)
       await page.goto(`${j.service.url}/#/${path}?id=1&ids=1&type=sk`)
       await page.locator('.page-host[data-ready]:visible').waitFor({ timeout: 15000 })
-      // popups and toasts of the first answers finish their entrance before the page is judged
+      // popups and toasts of the first answers finish their entrance before the page is judged,
+      // and none is judged halfway through a fade (a busy machine can stretch one past any fixed wait)
       await page.waitForTimeout(400)
+      await page
+        .waitForFunction(
+          () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+          undefined,
+          { timeout: 3000 },
+        )
+        .catch(() => undefined)
       found.push(...(await judge(page, path)))
     }
     await page.close()
