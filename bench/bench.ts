@@ -14,11 +14,15 @@ const BUDGET = { lcp: 1500, tbt: 50, cls: 0.02 }
 const RUNS = 3
 
 const service = await startService()
+// Lighthouse opens the pages over HTTPS, as a phone reaches the deployment (its offline worker and
+// install need a secure origin) and so over HTTP/2; the browser trusts only this run's certificate
+const secure = await startService({}, { https: true })
 const rows: Row[] = []
 const flags = [
   '--headless=new',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   '--disable-background-networking',
+  `--ignore-certificate-errors-spki-list=${secure.tls!.spki}`,
 ]
 if (process.getuid?.() === 0) flags.push('--no-sandbox')
 let chrome: chromeLauncher.LaunchedChrome | undefined
@@ -29,8 +33,8 @@ try {
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
   const tab = await cdp.contexts()[0].newPage()
   const session = await tab.context().newCDPSession(tab)
-  const tokens = await sessionTokens(service)
-  const origin = service.url
+  const tokens = await sessionTokens(secure)
+  const origin = secure.url
 
   // Lighthouse keeps the storage (the refused position question, the session) only together
   // with the HTTP cache; so the cache, the worker and its caches are emptied by hand before each run
@@ -83,6 +87,8 @@ try {
         disableStorageReset: !target.first,
       })
       const a = r!.lhr.audits
+      const doc = ((a['network-requests']?.details as any)?.items ?? []).find((q: any) => q.resourceType === 'Document')
+      if (doc?.protocol !== 'h2') throw new Error(`${target.name}: the page came over ${doc?.protocol ?? 'nothing'}, not HTTP/2`)
       runs.push({
         lcp: a['largest-contentful-paint'].numericValue!,
         tbt: a['total-blocking-time'].numericValue!,
@@ -112,6 +118,7 @@ try {
 } finally {
   await chrome?.kill()
   await service.stop()
+  await secure.stop()
 }
 rows.push(...(await measureService(console.log)))
 rows.push(...(await measureQueries(console.log)))

@@ -1,5 +1,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,20 +41,76 @@ export interface Service {
   stop(): Promise<void>
   /** POST an endpoint as a client would */
   api(endpoint: string, body?: unknown, token?: string): Promise<any>
+  /** over HTTPS: the throwaway certificate, and the SHA-256 of its key (base64) a browser is told to trust */
+  tls?: { cert: Buffer; spki: string }
+}
+
+/** A certificate for 127.0.0.1 made for one run, and the hash of its public key. */
+function throwawayCertificate(dir: string): { certFile: string; keyFile: string; cert: Buffer; spki: string } {
+  const certFile = join(dir, 'cert.pem')
+  const keyFile = join(dir, 'key.pem')
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  )
+  const publicKey = execFileSync('openssl', ['x509', '-in', certFile, '-pubkey', '-noout'])
+  const der = execFileSync('openssl', ['pkey', '-pubin', '-outform', 'der'], { input: publicKey })
+  const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64')
+  return { certFile, keyFile, cert: readFileSync(certFile), spki }
+}
+
+function postOverTls(url: string, body: string, headers: Record<string, string>, ca: Buffer): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method: 'POST', ca, headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (text += c))
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text))
+        } catch (err) {
+          reject(err)
+        }
+      })
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 /** starts the service the way the README does: npm start, on a free port and a temporary data folder */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+export async function startService(env: Record<string, string> = {}, opts: { https?: boolean } = {}): Promise<Service> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'quillet-e2e-'))
   const log: string[] = []
+  const tls = opts.https ? throwawayCertificate(dataDir) : undefined
+  const tlsEnv: Record<string, string> = tls ? { QUILLET_TLS_CERT: tls.certFile, QUILLET_TLS_KEY: tls.keyFile } : {}
   const child: ChildProcess = spawn('npm', ['run', 'start', '-w', 'server'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLET_DATA_DIR: dataDir, QUILLET_TEST_MODE: '1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLET_DATA_DIR: dataDir, QUILLET_TEST_MODE: '1', ...tlsEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
-  const url = `http://127.0.0.1:${port}`
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`
   await new Promise<void>((res, rej) => {
     const timer = setTimeout(() => rej(new Error('service did not start:\n' + log.join(''))), 60000)
     const onData = (b: Buffer) => {
@@ -71,6 +128,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     url,
     dataDir,
     log,
+    tls: tls && { cert: tls.cert, spki: tls.spki },
     async stop() {
       try {
         process.kill(-child.pid!, 'SIGTERM')
@@ -81,6 +139,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       rmSync(dataDir, { recursive: true, force: true })
     },
     async api(endpoint, body = {}, token = '') {
+      if (tls)
+        return postOverTls(
+          `${url}/api/${endpoint}`,
+          JSON.stringify(body),
+          { 'Content-Type': 'application/json', AuthToken: token },
+          tls.cert,
+        )
       const res = await fetch(`${url}/api/${endpoint}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', AuthToken: token },

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep, sweepBeforeRead } from './domain/orderSweep.js'
@@ -19,6 +19,7 @@ import { webRoutes } from './routes/web/web.js'
 import { CONTENT_SECURITY_POLICY } from './routes/web/contentSecurity.js'
 import { seedIfEmpty, writeDemoPictures } from './seed/index.js'
 import { loadSettings, type Settings } from './settings.js'
+import { tlsOptions } from './tls.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,7 +53,13 @@ export async function buildApp(opts: BuildOptions) {
   const dataDir = path.resolve(opts.dataDir)
   const settings: Settings = { ...loadSettings({}), uploadsDir: path.join(dataDir, 'uploads'), ...opts.settings, dataDir }
   const { db, dialect } = await openDb(settings)
-  const app = Fastify({ logger: withLogSerializers(opts.logger ?? false), bodyLimit: 1024 * 1024, ...serverOptions(settings) })
+  // over HTTPS the server is Node's HTTP/2 one; requests and replies keep the same interface
+  const app = Fastify({
+    logger: withLogSerializers(opts.logger ?? false),
+    bodyLimit: 1024 * 1024,
+    ...serverOptions(settings),
+    ...tlsOptions(settings),
+  } as FastifyServerOptions) as unknown as FastifyInstance
   app.addHook('onClose', async () => closeDb(db))
   try {
     // several instances share one database, so unset secrets are kept there, not made per start

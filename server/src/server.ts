@@ -42,4 +42,4 @@ try {
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-console.log(`Quillet is running at http://${host}:${port}/`)
+console.log(`Quillet is running at ${settings.tlsCertFile ? 'https' : 'http'}://${host}:${port}/`)

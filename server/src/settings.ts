@@ -52,6 +52,12 @@ export interface Settings {
   trustProxy: string
   /** Longest time a client may take to send one whole request, headers and body. */
   requestTimeoutSeconds: number
+  /**
+   * PEM certificate chain and key files: when both are set the service answers HTTPS, HTTP/2
+   * and HTTP/1.1 on its port; when neither is, plain HTTP (behind a proxy that holds the certificate).
+   */
+  tlsCertFile: string
+  tlsKeyFile: string
 }
 
 type Env = Record<string, string | undefined>
@@ -128,5 +134,15 @@ function hardeningSettings(env: Env) {
     trustProxy: env.QUILLET_TRUST_PROXY ?? '',
     uploadQuotaMb: intSetting(env, 'QUILLET_UPLOAD_QUOTA_MB', 50, 1, 100_000),
     requestTimeoutSeconds: intSetting(env, 'QUILLET_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    ...tlsSettings(env),
   }
+}
+
+function tlsSettings(env: Env) {
+  const file = (name: string) => (env[name]?.trim() ? path.resolve(env[name].trim()) : '')
+  const tlsCertFile = file('QUILLET_TLS_CERT')
+  const tlsKeyFile = file('QUILLET_TLS_KEY')
+  // one without the other would quietly serve plain HTTP where HTTPS was meant
+  if (!tlsCertFile !== !tlsKeyFile) throw new Error('Setting QUILLET_TLS_CERT and QUILLET_TLS_KEY must be set together')
+  return { tlsCertFile, tlsKeyFile }
 }
