@@ -1,6 +1,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
+import { throwawayCertificate } from '../server/test/certificate.js'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -43,39 +44,6 @@ export interface Service {
   api(endpoint: string, body?: unknown, token?: string): Promise<any>
   /** over HTTPS: the throwaway certificate, and the SHA-256 of its key (base64) a browser is told to trust */
   tls?: { cert: Buffer; spki: string }
-}
-
-/** A certificate for 127.0.0.1 made for one run, and the hash of its public key. */
-function throwawayCertificate(dir: string): { certFile: string; keyFile: string; cert: Buffer; spki: string } {
-  const certFile = join(dir, 'cert.pem')
-  const keyFile = join(dir, 'key.pem')
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  )
-  const publicKey = execFileSync('openssl', ['x509', '-in', certFile, '-pubkey', '-noout'])
-  const der = execFileSync('openssl', ['pkey', '-pubin', '-outform', 'der'], { input: publicKey })
-  const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64')
-  return { certFile, keyFile, cert: readFileSync(certFile), spki }
 }
 
 function postOverTls(url: string, body: string, headers: Record<string, string>, ca: Buffer): Promise<any> {

@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import http2 from 'node:http2'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.js'
+import { throwawayCertificate } from './certificate.js'
 import { testApp } from './helpers.js'
 
 describe('TLS settings', () => {
@@ -32,31 +32,9 @@ describe('the service over HTTPS', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'quillet-tls-'))
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    )
-    cert = readFileSync(path.join(dir, 'cert.pem'))
-    t = await testApp({ tlsCertFile: path.join(dir, 'cert.pem'), tlsKeyFile: path.join(dir, 'key.pem') })
+    const made = throwawayCertificate(dir)
+    cert = made.cert
+    t = await testApp({ tlsCertFile: made.certFile, tlsKeyFile: made.keyFile })
     origin = await t.app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(async () => {
