@@ -9,7 +9,7 @@ import { sharedContentVersion, VersionedCache } from '../../domain/sharedContent
 import { PAY_TYPES, PAYMENT_KINDS } from '../../domain/payments.js'
 import { defaultVillageId } from '../../domain/guestChoices.js'
 import { settleableMethods } from '../../domain/sandboxGateway.js'
-import { setSessionVillage } from '../../domain/sessions.js'
+import { setSessionVillage, type Session } from '../../domain/sessions.js'
 import { findVillage, listVillages, nearestVillage, type Village } from '../../domain/villages.js'
 import { demoPath } from '../../demo/pictures.js'
 import { centsToText } from '../../money.js'
@@ -35,6 +35,12 @@ function homeAnswer(req: FastifyRequest, home: Home): Record<string, unknown> {
     userBulletinNum: home.unreadBulletins,
     article: articleEntries(urlOf(req), home.articles, home.bought),
   }
+}
+
+async function madeHome(db: DbHandle, req: FastifyRequest, session: Session | null, version: number) {
+  const home = await homePage(db, session, version)
+  if (!home) throw new ApiError('暂无村庄')
+  return homeAnswer(req, home)
 }
 
 /** home answers kept per database (ids are its own), for guests and users alike */
@@ -82,16 +88,11 @@ export function homeRoutes(api: Api): void {
     // the session lookup brought the shared version along; a request without a session reads it
     const version = session?.content_version ?? (await sharedContentVersion(db))
     const stamp = homeStamp(session, version)
-    const made = async () => {
-      const home = await homePage(db, session, version)
-      if (!home) throw new ApiError('暂无村庄')
-      return homeAnswer(req, home)
-    }
-    if (stamp === null) return ok(await made())
+    if (stamp === null) return ok(await madeHome(db, req, session, version))
     // the same answer while the versions hold, for this user, chosen village and address: a
     // kept one is found before any of the page is looked at
     const key = `${session?.user_id ?? ''}:${session?.village_id ?? ''}:${req.protocol}://${req.host}`
-    return keptOk(await homeAnswers(db).get(key, stamp, made))
+    return keptOk(await homeAnswers(db).get(key, stamp, () => madeHome(db, req, session, version)))
   })
 
   /** Methods offered by the payment sheet; a top-up cannot be paid from the balance itself. */
