@@ -126,7 +126,8 @@ export class DirectReads {
   #run(client: pg.Client, text: string, values: unknown[]): Promise<unknown[]> {
     const name = this.#stale.has(text) ? undefined : this.#nameOf(text)
     return new Promise<unknown[]>((resolve, reject) => {
-      if (values.every(plainValue)) client.query(new KeptRead(name, text, values, (err, rows) => (err ? reject(err) : resolve(rows))) as never)
+      if (values.every(plainValue))
+        client.query(new KeptRead(name, text, values, (err, rows) => (err ? reject(err) : resolve(rows))) as never)
       else client.query({ name, text, values }, (err: Error | null, result: pg.QueryResult) => (err ? reject(err) : resolve(result.rows)))
     }).catch((err: unknown) => {
       // "cached plan must not change result type": the table changed under the kept plan
