@@ -35,7 +35,12 @@ export function readDirectly(db: DbHandle, read: ReadDirect): void {
 
 const READING = /^\s*select\b/i
 
-export function prepared<A extends unknown[], R>(build: (db: DbHandle, ...values: A) => Compilable<R>) {
+/**
+ * `direct`: a read that runs on the handle's connection of its own where there is one (the
+ * gathered reads, one statement under way at a time each); others use the pool, so that many
+ * reads at once do not queue on one connection ahead of the session lookups.
+ */
+export function prepared<A extends unknown[], R>(build: (db: DbHandle, ...values: A) => Compilable<R>, { direct = false } = {}) {
   const compiled = new WeakMap<DbHandle, { query: CompiledQuery<R>; slots: number[]; reads: boolean }>()
   return async (db: DbHandle, ...values: A): Promise<R[]> => {
     let entry = compiled.get(db)
@@ -49,8 +54,8 @@ export function prepared<A extends unknown[], R>(build: (db: DbHandle, ...values
     }
     const { query, slots, reads } = entry
     const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? values[slots[i]] : p))
-    const direct = reads ? directReaders.get(db) : undefined
-    if (direct) return (await direct(query.sql, parameters)) as R[]
+    const readDirect = direct && reads ? directReaders.get(db) : undefined
+    if (readDirect) return (await readDirect(query.sql, parameters)) as R[]
     const rows = readers.get(db)?.(query.sql, parameters)
     if (rows) return rows as R[]
     return (await db.executeQuery<R>({ ...query, parameters })).rows
