@@ -43,6 +43,9 @@ export type Access = 'public' | 'user' | 'merchant'
 
 const ENDPOINT = /^[a-z][A-Za-z]*\/[a-z][A-Za-z0-9]*$/
 
+/** Endpoints that take a file (a multipart body); `fileRoutes` of createApi can read those. */
+const FILE_ENDPOINTS = new Set(['user/upload'])
+
 function isRecord(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value)
 }
@@ -52,15 +55,16 @@ function isEmpty(record: Record<string, unknown>): boolean {
   return true
 }
 
+/** A request header by its lower-case name (as node keeps them). */
 function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name.toLowerCase()]
+  const v = req.headers[name]
   return typeof v === 'string' ? v : undefined
 }
 
 /** The client's platform name and inviting user, as its headers say; null when not sent. */
 export function clientHeaders(req: FastifyRequest): [platform: string | null, shareUserId: number | null] {
-  const platform = header(req, 'Platform')?.trim().slice(0, 32) || null
-  const share = header(req, 'ShareUserId')?.trim()
+  const platform = header(req, 'platform')?.trim().slice(0, 32) || null
+  const share = header(req, 'shareuserid')?.trim()
   return [platform, share && /^\d{1,12}$/.test(share) && Number(share) > 0 ? Number(share) : null]
 }
 
@@ -116,17 +120,21 @@ function deepFreeze<T>(value: T): T {
  * session from the `AuthToken` header, applies the access level and wraps the handler's
  * answer in the envelope; a thrown ApiError becomes a failure envelope (see app.ts).
  */
-export function createApi(app: FastifyInstance, services: Services) {
+export function createApi(app: FastifyInstance, services: Services, fileRoutes: FastifyInstance = app) {
   function add(endpoint: string, access: Access, handler: Handler<never>) {
     if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
     // compressed by its own hook, not by the plugin's stream per answer (http/apiCompression.ts)
-    app.post(
+    ;(FILE_ENDPOINTS.has(endpoint) ? fileRoutes : app).post(
       `/api/${endpoint}`,
       { compress: false, onSend: compressApiAnswer },
       async (req, reply): Promise<Envelope | string | Buffer> => {
         if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
-        const session = await findLiveSession(services.db, header(req, 'AuthToken'), services.settings.sessionIdleDays)
-        if (session) await recordClientHeaders(services.db, session, ...clientHeaders(req))
+        const session = await findLiveSession(services.db, header(req, 'authtoken'), services.settings.sessionIdleDays)
+        if (session) {
+          const [platform, shareUserId] = clientHeaders(req)
+          const writing = recordClientHeaders(services.db, session, platform, shareUserId)
+          if (writing) await writing
+        }
         if (access === 'user' && !session?.user_id) return envelope(CODE_NEED_USER, MSG.needUser)
         if (access === 'merchant' && !session?.merchant_id) return envelope(CODE_NEED_MERCHANT, MSG.needMerchant)
         const { db, dialect, settings, log } = services

@@ -90,7 +90,6 @@ export async function buildApp(opts: BuildOptions) {
     if (String(body).trim() === '') return done(null, {})
     parseJson(req, body as string, done)
   })
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   await app.register(compress, { global: true, threshold: 1024 })
 
   // hooks every request runs are plain callbacks: no promise per request
@@ -134,7 +133,14 @@ export async function buildApp(opts: BuildOptions) {
     if (req.method !== 'POST' || !SWEPT_ENDPOINTS.test(req.url)) return done()
     sweepBeforeRead(db).then(() => done(), done)
   })
-  const api = createApi(app, services)
+  // Only the endpoints that take a file read multipart bodies: the plugin's hooks (one on every
+  // request and one after every answer) run in their own context, made after every hook above.
+  let fileRoutes: FastifyInstance = app
+  await app.register(async (child) => {
+    await child.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+    fileRoutes = child
+  })
+  const api = createApi(app, services, fileRoutes)
   if (settings.sandboxPay) {
     // anyone holding a pending payment can have it paid: never in a real deployment
     app.log.warn('the sandbox payment gateway is on (QUILLET_SANDBOX_PAY): payments are settled without being paid')

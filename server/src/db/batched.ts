@@ -81,7 +81,7 @@ export function preparedForKeys<K, R>(build: (db: DbHandle, keys: K[]) => Compil
   const byCount = new Map<number, (db: DbHandle, ...keys: K[]) => Promise<R[]>>()
   return (db: DbHandle, keys: K[]): Promise<R[]> => {
     let run = byCount.get(keys.length)
-    if (!run) byCount.set(keys.length, (run = prepared((handle: DbHandle, ...values: K[]) => build(handle, values))))
+    if (!run) byCount.set(keys.length, (run = prepared((handle: DbHandle, ...values: K[]) => build(handle, values), { direct: true })))
     return run(db, ...keys)
   }
 }

@@ -6,7 +6,8 @@ import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
-import { readImmediately } from './prepared.js'
+import { DirectReads } from './directReads.js'
+import { readDirectly, readImmediately } from './prepared.js'
 import { cachedSqlite, namedStatementPool } from './statements.js'
 import type { DbHandle } from './tx.js'
 
@@ -34,6 +35,9 @@ function redact(url: string): string {
   }
 }
 
+/** the connection of each handle's direct reads, closed with it */
+const directConnections = new WeakMap<DbHandle, DirectReads>()
+
 async function connect(settings: Settings): Promise<OpenedDb> {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePool, connectionTimeoutMillis: 10_000 })
@@ -47,6 +51,9 @@ async function connect(settings: Settings): Promise<OpenedDb> {
       await db.destroy()
       throw new StartupError(`Cannot reach the database at ${redact(settings.databaseUrl)}: ${(err as Error).message}`)
     }
+    const direct = new DirectReads({ connectionString: settings.databaseUrl, connectionTimeoutMillis: 10_000 })
+    readDirectly(db, (text, parameters) => direct.query(text, parameters))
+    directConnections.set(db, direct)
     return { db, dialect: 'postgres' }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
@@ -82,7 +89,7 @@ export async function openDb(settings: Settings): Promise<OpenedDb> {
     const { error } = await migrator.migrateToLatest()
     if (error) throw error instanceof Error ? error : new Error(String(error))
   } catch (err) {
-    await db.destroy()
+    await closeDb(db)
     throw err
   }
   return opened
@@ -107,5 +114,6 @@ async function appliedUnknown(db: DbHandle, known: string[], schema: string | un
 }
 
 export async function closeDb(db: DbHandle): Promise<void> {
+  await directConnections.get(db)?.close()
   await db.destroy()
 }

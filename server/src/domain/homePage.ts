@@ -78,14 +78,24 @@ function userContent(db: DbHandle): VersionedCache<UserFigures> {
 type UserFigures = Awaited<ReturnType<typeof userFigures>>
 
 /**
- * The home page of the session's village (the first village for a new or stale choice): the
- * village parts from the shared content, the user's unread notices and bought articles, and
- * the versions they were read at (`stamp`; null when unknown).
+ * What a kept home answer for this session is valid for, besides the user, the chosen village
+ * and the address: the shared content's version `version` and, for a user, the version of
+ * their own rows. Null when the user's version is not known (the answer is then made anew).
  */
-export async function homePage(db: DbHandle, session: Session | null) {
+export function homeStamp(session: Session | null, version: number): string | null {
+  if (session?.user_id == null) return `${version}`
+  return session.user_version === undefined ? null : `${version}:${session.user_version}`
+}
+
+/**
+ * The home page of the session's village (the first village for a new or stale choice): the
+ * village parts from the shared content at `version` (read by the caller, or by the session
+ * lookup), the user's unread notices and bought articles.
+ */
+export async function homePage(db: DbHandle, session: Session | null, version: number) {
   const chosenVillageId = session?.village_id ?? null
   const userId = session?.user_id ?? null
-  const shared = await sharedContent(db, session?.content_version)
+  const shared = await sharedContent(db, version)
   const villages: Village[] = await shared.get('villages', () => listVillages(db))
   const village = villages.find((v) => v.id === chosenVillageId) ?? villages[0]
   if (!village) return null
@@ -94,17 +104,13 @@ export async function homePage(db: DbHandle, session: Session | null) {
   const mine =
     userId === null
       ? { read: 0, bought: new Set<number>() }
-      : session?.user_version === undefined || session.content_version === undefined
+      : session?.user_version === undefined
         ? await userFigures(db, userId, village.id, vipArticles)
         : // valid while neither the village content nor the user's own rows change
-          await userContent(db).get(`${userId}:${village.id}`, `${session.content_version}:${session.user_version}`, () =>
+          await userContent(db).get(`${userId}:${village.id}`, `${shared.version}:${session.user_version}`, () =>
             userFigures(db, userId, village.id, vipArticles),
           )
-  // what the answer depends on besides the user and the village: none of it changes while these hold
-  const stamp =
-    userId === null ? `${shared.version}` : session?.user_version === undefined ? null : `${shared.version}:${session.user_version}`
   return {
-    stamp,
     village,
     villages,
     ...home,

@@ -98,22 +98,28 @@ function recentSince(moment: Date): string {
  * session. Nothing is written when the headers are unchanged and the last use was recorded
  * less than a minute ago: a request then costs no write.
  */
-export async function recordClientHeaders(
+export function recordClientHeaders(
   db: DbHandle,
   session: Session,
   platform: string | null,
   shareUserId: number | null,
-): Promise<void> {
-  const next = { platform: platform ?? session.platform, share_user_id: shareUserId ?? session.share_user_id }
-  const changed = next.platform !== session.platform || next.share_user_id !== session.share_user_id
+): Promise<void> | undefined {
+  const nextPlatform = platform ?? session.platform
+  const nextShare = shareUserId ?? session.share_user_id
+  const changed = nextPlatform !== session.platform || nextShare !== session.share_user_id
   const moment = now()
   const recent = session.seen_at !== undefined && session.seen_at >= recentSince(moment)
-  if (!changed && recent) return
+  // most requests: nothing to write, and no promise to wait for
+  if (!changed && recent) return undefined
   const seenAt = formatDateTime(moment)
-  await db
+  return db
     .updateTable('sessions')
-    .set({ ...next, last_seen_at: seenAt })
+    .set({ platform: nextPlatform, share_user_id: nextShare, last_seen_at: seenAt })
     .where('id', '=', session.id)
     .execute()
-  Object.assign(session, next, { seen_at: seenAt })
+    .then(() => {
+      session.platform = nextPlatform
+      session.share_user_id = nextShare
+      session.seen_at = seenAt
+    })
 }

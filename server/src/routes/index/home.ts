@@ -4,12 +4,12 @@ import { ensureSession, keptOk, type Api } from '../../api.js'
 import type { DbHandle } from '../../db/tx.js'
 import { ApiError, ok } from '../../envelope.js'
 import { articleEntries } from '../../domain/articles.js'
-import { homePage } from '../../domain/homePage.js'
-import { VersionedCache } from '../../domain/sharedContent.js'
+import { homePage, homeStamp } from '../../domain/homePage.js'
+import { sharedContentVersion, VersionedCache } from '../../domain/sharedContent.js'
 import { PAY_TYPES, PAYMENT_KINDS } from '../../domain/payments.js'
 import { defaultVillageId } from '../../domain/guestChoices.js'
 import { settleableMethods } from '../../domain/sandboxGateway.js'
-import { setSessionVillage } from '../../domain/sessions.js'
+import { setSessionVillage, type Session } from '../../domain/sessions.js'
 import { findVillage, listVillages, nearestVillage, type Village } from '../../domain/villages.js'
 import { demoPath } from '../../demo/pictures.js'
 import { centsToText } from '../../money.js'
@@ -35,6 +35,12 @@ function homeAnswer(req: FastifyRequest, home: Home): Record<string, unknown> {
     userBulletinNum: home.unreadBulletins,
     article: articleEntries(urlOf(req), home.articles, home.bought),
   }
+}
+
+async function madeHome(db: DbHandle, req: FastifyRequest, session: Session | null, version: number) {
+  const home = await homePage(db, session, version)
+  if (!home) throw new ApiError('暂无村庄')
+  return homeAnswer(req, home)
 }
 
 /** home answers kept per database (ids are its own), for guests and users alike */
@@ -79,12 +85,14 @@ export function homeRoutes(api: Api): void {
 
   api.public('index/index', async (ctx) => {
     const { db, req, session } = ctx
-    const home = await homePage(db, session)
-    if (!home) throw new ApiError('暂无村庄')
-    if (home.stamp === null) return ok(homeAnswer(req, home))
-    // the answer is the same while the versions it was read at hold, for this user, village and address
-    const key = `${session?.user_id ?? ''}:${home.village.id}:${req.protocol}://${req.host}`
-    return keptOk(await homeAnswers(db).get(key, home.stamp, async () => homeAnswer(req, home)))
+    // the session lookup brought the shared version along; a request without a session reads it
+    const version = session?.content_version ?? (await sharedContentVersion(db))
+    const stamp = homeStamp(session, version)
+    if (stamp === null) return ok(await madeHome(db, req, session, version))
+    // the same answer while the versions hold, for this user, chosen village and address: a
+    // kept one is found before any of the page is looked at
+    const key = `${session?.user_id ?? ''}:${session?.village_id ?? ''}:${req.protocol}://${req.host}`
+    return keptOk(await homeAnswers(db).get(key, stamp, () => madeHome(db, req, session, version)))
   })
 
   /** Methods offered by the payment sheet; a top-up cannot be paid from the balance itself. */
