@@ -63,11 +63,18 @@ function takeEarly(req: HttpRequest): Promise<HttpResponse> | undefined {
   return performance.now() - hit.at <= EARLY_FOR_MS ? hit.answer : undefined
 }
 
-/** the early answer, or null when it failed (the request is then sent anew) */
+/**
+ * The early answer, or null when it failed (the request is then sent anew). It is handed over in
+ * a task of its own: it is usually in before the app asks, and the page's first draw and the draw
+ * of its data would otherwise be one long task.
+ */
 function earlyAnswer(answer: Promise<HttpResponse>, signal: AbortSignal): Promise<HttpResponse | null> {
   return new Promise((resolve, reject) => {
     signal.addEventListener('abort', () => reject(signal.reason), { once: true })
-    answer.then(resolve, () => resolve(null))
+    answer.then(
+      (got) => setTimeout(() => resolve(got), 0),
+      () => resolve(null),
+    )
   })
 }
 
