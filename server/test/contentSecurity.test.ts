@@ -8,7 +8,11 @@ const scriptSrc = (policy: string) => policy.split('; ').find((d) => d.startsWit
 describe('the page policy', () => {
   it.each([
     ['no inline script', '<head><script type="module" src="/a.js"></script></head>', "script-src 'self'"],
-    ['an inline start script, named by the hash of its exact text', '<head><script>go()</script></head>', `script-src 'self' ${hash('go()')}`],
+    [
+      'an inline start script, named by the hash of its exact text',
+      '<head><script>go()</script></head>',
+      `script-src 'self' ${hash('go()')}`,
+    ],
     ['a data block, which never runs, is not named', '<script type="application/json" id="d">{"a":1}</script>', "script-src 'self'"],
     [
       'each inline script once, module ones too',

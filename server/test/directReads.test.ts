@@ -1,28 +1,18 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.js'
 import { DirectReads } from '../src/db/directReads.js'
 import { hashToken } from '../src/domain/sessions.js'
 import { TEST_ENGINE } from './engines.js'
-import { MEMBER_PHONE, testApp, villageRow, type TestApp } from './helpers.js'
+import { MEMBER_PHONE, villageRow, twoInstances } from './helpers.js'
 
-let t: TestApp
-let other: Awaited<ReturnType<typeof buildApp>>
-beforeAll(async () => {
-  t = await testApp()
-  other = await buildApp({ dataDir: t.dataDir, settings: { databaseUrl: t.databaseUrl, rateLimits: false } })
-}, 60_000)
-afterAll(async () => {
-  await other.close()
-  await t.close()
-})
+const pair = twoInstances()
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('reads on a connection of their own', () => {
   let direct: DirectReads
   let pool: pg.Pool
   beforeAll(() => {
-    direct = new DirectReads({ connectionString: t.databaseUrl })
-    pool = new pg.Pool({ connectionString: t.databaseUrl, max: 2 })
+    direct = new DirectReads({ connectionString: pair.t.databaseUrl })
+    pool = new pg.Pool({ connectionString: pair.t.databaseUrl, max: 2 })
   })
   afterAll(async () => {
     await direct.close()
@@ -78,7 +68,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('reads on a connection of their own'
   })
 
   it('refuses reads once closed', async () => {
-    const closing = new DirectReads({ connectionString: t.databaseUrl })
+    const closing = new DirectReads({ connectionString: pair.t.databaseUrl })
     expect(await closing.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }])
     await closing.close()
     await expect(closing.query('SELECT 1 AS one', [])).rejects.toThrow()
@@ -87,29 +77,29 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('reads on a connection of their own'
 
 describe('sessions read together', () => {
   it('give each request its own user and village', async () => {
-    const [first, second] = await Promise.all([t.loginAs(), t.loginAs(MEMBER_PHONE)])
-    const village = await t.db.insertInto('villages').values(villageRow('并读村', 99)).returning('id').executeTakeFirstOrThrow()
-    expect((await t.post('index/selectVillage', { id: village.id }, second)).code).toBe(1)
-    const guest = await t.guest()
+    const [first, second] = await Promise.all([pair.t.loginAs(), pair.t.loginAs(MEMBER_PHONE)])
+    const village = await pair.t.db.insertInto('villages').values(villageRow('并读村', 99)).returning('id').executeTakeFirstOrThrow()
+    expect((await pair.t.post('index/selectVillage', { id: village.id }, second)).code).toBe(1)
+    const guest = await pair.t.guest()
     const tokens = [first, second, guest, first, second, guest]
     const alone = []
-    for (const token of tokens) alone.push((await t.post('index/index', {}, token)).data)
+    for (const token of tokens) alone.push((await pair.t.post('index/index', {}, token)).data)
     // sent in one turn: their session lookups share statements
-    const together = await Promise.all(tokens.map((token) => t.post('index/index', {}, token)))
+    const together = await Promise.all(tokens.map((token) => pair.t.post('index/index', {}, token)))
     expect(together.map((r) => r.data)).toEqual(alone)
     expect(together[1].data.village.id).toBe(village.id)
     expect(together[0].data.village.id).not.toBe(village.id)
-    const info = await Promise.all([first, second, guest].map((token) => t.post('user/getInfo', {}, token)))
+    const info = await Promise.all([first, second, guest].map((token) => pair.t.post('user/getInfo', {}, token)))
     expect(info.map((r) => r.data?.userInfo?.phone ?? r.code)).toEqual(['13800000000', MEMBER_PHONE, -100])
   })
 
   it('see a logout made by another instance on the next request', async () => {
-    const token = await t.loginAs()
-    const before = await t.post('index/index', {}, token)
-    await t.post('index/index', {}, token) // the answer is kept by now
-    expect((await t.post('user/getInfo', {}, token)).code).toBe(1)
-    await other.services.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
-    const [home, info] = await Promise.all([t.post('index/index', {}, token), t.post('user/getInfo', {}, token)])
+    const token = await pair.t.loginAs()
+    const before = await pair.t.post('index/index', {}, token)
+    await pair.t.post('index/index', {}, token) // the answer is kept by now
+    expect((await pair.t.post('user/getInfo', {}, token)).code).toBe(1)
+    await pair.other.services.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    const [home, info] = await Promise.all([pair.t.post('index/index', {}, token), pair.t.post('user/getInfo', {}, token)])
     expect(info.code).toBe(-100)
     // answered as to a guest: no unread count of the user's
     expect(home.data.userBulletinNum).toBe(0)

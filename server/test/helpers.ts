@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
+import { afterAll, beforeAll } from 'vitest'
 import type { Insertable } from 'kysely'
 import { buildApp } from '../src/app.js'
 import type { Schema } from '../src/db/schema.js'
@@ -60,6 +61,25 @@ export async function testApp(settings: Partial<Settings> = {}, logger?: Fastify
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>
+
+/** A second service on the same database and data folder, as another instance of it would be. */
+export function anotherInstance(t: TestApp, settings: Partial<Settings> = {}) {
+  return buildApp({ dataDir: t.dataDir, settings: { databaseUrl: t.databaseUrl, rateLimits: false, ...settings } })
+}
+
+/** A service and another instance on its database, made before the file's tests and closed after them. */
+export function twoInstances() {
+  const pair = {} as { t: TestApp; other: Awaited<ReturnType<typeof anotherInstance>> }
+  beforeAll(async () => {
+    pair.t = await testApp()
+    pair.other = await anotherInstance(pair.t)
+  }, 60_000)
+  afterAll(async () => {
+    await pair.other?.close()
+    await pair.t?.close()
+  })
+  return pair
+}
 
 /** A multipart body with one file part. */
 export function multipartBody(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.js'
 import type { DbHandle } from '../src/db/tx.js'
 import { hashToken } from '../src/domain/sessions.js'
-import { testApp, villageRow, type TestApp } from './helpers.js'
+import { anotherInstance, testApp, villageRow, type TestApp } from './helpers.js'
 
 /**
  * The home answer's village parts are kept in each instance. Every write to what they are
@@ -11,14 +10,14 @@ import { testApp, villageRow, type TestApp } from './helpers.js'
  */
 
 let t: TestApp
-let other: Awaited<ReturnType<typeof buildApp>>
+let other: Awaited<ReturnType<typeof anotherInstance>>
 let guest: string
 let user: string
 let villageId: number
 
 beforeAll(async () => {
   t = await testApp()
-  other = await buildApp({ dataDir: t.dataDir, settings: { databaseUrl: t.databaseUrl, rateLimits: false } })
+  other = await anotherInstance(t)
   guest = await t.guest()
   user = await t.loginAs()
   villageId = (await t.post('index/index', {}, guest)).data.village.id

@@ -1,30 +1,20 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.js'
+import { describe, expect, it } from 'vitest'
 import { SHARED_CONTENT, sharedContentVersion } from '../src/domain/sharedContent.js'
-import { testApp, type TestApp } from './helpers.js'
+import { twoInstances } from './helpers.js'
 
 /** Statements kept prepared between requests still answer after the schema changed under them. */
 
-let t: TestApp
-let other: Awaited<ReturnType<typeof buildApp>>
-beforeAll(async () => {
-  t = await testApp()
-  other = await buildApp({ dataDir: t.dataDir, settings: { databaseUrl: t.databaseUrl, rateLimits: false } })
-}, 60_000)
-afterAll(async () => {
-  await other.close()
-  await t.close()
-})
+const pair = twoInstances()
 
 describe('kept statements', () => {
   it('answer after another instance added a column to a table they read whole', async () => {
-    const store = await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()
-    const info = () => t.post('store/info', { id: store.id })
+    const store = await pair.t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const info = () => pair.t.post('store/info', { id: store.id })
     // every connection of the pool has the statement prepared by now
     const before = await Promise.all(Array.from({ length: 12 }, info))
     expect(before.every((r) => r.code === 1)).toBe(true)
-    await sql`ALTER TABLE stores ADD COLUMN later_note TEXT`.execute(other.services.db)
+    await sql`ALTER TABLE stores ADD COLUMN later_note TEXT`.execute(pair.other.services.db)
     const after = await Promise.all(Array.from({ length: 12 }, info))
     expect(after.map((r) => r.code)).toEqual(after.map(() => 1))
     expect(after[0].data.info).toEqual(before[0].data.info)
@@ -33,22 +23,22 @@ describe('kept statements', () => {
 
 describe('kept reads beside a transaction', () => {
   it('see only what is committed: a read while a transaction is open never sees its writes', async () => {
-    const before = await sharedContentVersion(t.db)
+    const before = await sharedContentVersion(pair.t.db)
     let during: Promise<number> | undefined
     const undone = new Error('undone')
     await expect(
-      t.db.transaction().execute(async (trx) => {
+      pair.t.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('content_versions')
           .set({ version: before + 1000 })
           .where('name', '=', SHARED_CONTENT)
           .execute()
-        during = sharedContentVersion(t.db)
+        during = sharedContentVersion(pair.t.db)
         await new Promise((resolve) => setTimeout(resolve, 20))
         throw undone
       }),
     ).rejects.toBe(undone)
     expect(await during).toBe(before)
-    expect(await sharedContentVersion(t.db)).toBe(before)
+    expect(await sharedContentVersion(pair.t.db)).toBe(before)
   })
 })
