@@ -1,7 +1,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { request as httpsRequest } from 'node:https'
-import { throwawayCertificate } from '../server/test/certificate.js'
+import { postOverTls, throwawayCertificate } from '../server/test/certificate.js'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -46,25 +45,6 @@ export interface Service {
   tls?: { cert: Buffer; spki: string }
 }
 
-function postOverTls(url: string, body: string, headers: Record<string, string>, ca: Buffer): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(url, { method: 'POST', ca, headers }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (c: string) => (text += c))
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(text))
-        } catch (err) {
-          reject(err)
-        }
-      })
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
 /** starts the service the way the README does: npm start, on a free port and a temporary data folder */
 export async function startService(env: Record<string, string> = {}, opts: { https?: boolean } = {}): Promise<Service> {
   const port = await freePort()
@@ -107,13 +87,10 @@ export async function startService(env: Record<string, string> = {}, opts: { htt
       rmSync(dataDir, { recursive: true, force: true })
     },
     async api(endpoint, body = {}, token = '') {
-      if (tls)
-        return postOverTls(
-          `${url}/api/${endpoint}`,
-          JSON.stringify(body),
-          { 'Content-Type': 'application/json', AuthToken: token },
-          tls.cert,
-        )
+      if (tls) {
+        const headers = { 'Content-Type': 'application/json', AuthToken: token }
+        return JSON.parse((await postOverTls(`${url}/api/${endpoint}`, JSON.stringify(body), headers, tls.cert)).text)
+      }
       const res = await fetch(`${url}/api/${endpoint}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', AuthToken: token },

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { request } from 'node:https'
 import path from 'node:path'
 
 export interface ThrowawayCertificate {
@@ -23,4 +24,23 @@ export function throwawayCertificate(dir: string): ThrowawayCertificate {
   const der = execFileSync('openssl', ['pkey', '-pubin', '-outform', 'der'], { input: publicKey })
   const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64')
   return { certFile, keyFile, cert: readFileSync(certFile), spki }
+}
+
+/** A POST over HTTPS (HTTP/1.1) trusting only `ca`: the answer's status, HTTP version and text. */
+export function postOverTls(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+  ca: Buffer,
+): Promise<{ status: number; version: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', ca, headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (text += c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, version: res.httpVersion, text }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }

@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request as httpsRequest } from 'node:https'
 import http2 from 'node:http2'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.js'
-import { throwawayCertificate } from './certificate.js'
+import { postOverTls, throwawayCertificate } from './certificate.js'
 import { testApp } from './helpers.js'
 
 describe('TLS settings', () => {
@@ -73,22 +72,9 @@ describe('the service over HTTPS', () => {
   })
 
   it('still answers HTTP/1.1 clients over TLS', async () => {
-    const got = await new Promise<{ status: number; version: string; body: string }>((resolve, reject) => {
-      const req = httpsRequest(
-        `${origin}/api/login/login`,
-        { method: 'POST', ca: cert, headers: { 'content-type': 'application/json' } },
-        (res) => {
-          let body = ''
-          res.setEncoding('utf8')
-          res.on('data', (c: string) => (body += c))
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, version: res.httpVersion, body }))
-        },
-      )
-      req.on('error', reject)
-      req.end('{}')
-    })
+    const got = await postOverTls(`${origin}/api/login/login`, '{}', { 'content-type': 'application/json' }, cert)
     expect(got).toMatchObject({ status: 200, version: '1.1' })
-    expect(JSON.parse(got.body).code).toBe(1)
+    expect(JSON.parse(got.text).code).toBe(1)
   })
 
   it('does not start when the certificate cannot be read', async () => {
