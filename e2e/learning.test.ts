@@ -139,6 +139,23 @@ describe('rural school, residency, events and forms', () => {
     await ctx.close()
   })
 
+  it('forms send what was typed: the service, not the field, refuses a name past its length', async () => {
+    const { ctx, page, errors } = await loggedIn(j.browser)
+    await page.goto(`${j.service.url}/#/pages/index/ywhz`)
+    const form = top(page)
+    const name = '王'.repeat(21)
+    // typed key by key, as a phone keyboard does: a field limit would silently drop the last one
+    await form.getByPlaceholder('请输入姓名').pressSequentially(name)
+    expect(await form.getByPlaceholder('请输入姓名').inputValue()).toBe(name)
+    await form.getByPlaceholder('请输入电话').fill('13912345678')
+    await form.getByPlaceholder('清输入留言内容').fill('想合作开设研学线路')
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('姓名不能超过20个字')
+    expect(await hash(page)).toBe('#/pages/index/ywhz')
+    expect(realErrors(errors)).toEqual([])
+    await ctx.close()
+  })
+
   it('a visitor sends a cooperation request and a merchant application, and dials a franchise contact', async () => {
     const { ctx, page, errors } = await loggedIn(j.browser)
     await page.goto(`${j.service.url}/#/pages/index/index`)
