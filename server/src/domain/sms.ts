@@ -28,7 +28,24 @@ const logSender: SmsSenderFactory = (log) => ({
   },
 })
 
-const factories = new Map<string, SmsSenderFactory>([['log', logSender]])
+/** The providers' SDKs load with the first code sent, not with the service. */
+const providerSender =
+  (name: 'aliyun' | 'tencent'): SmsSenderFactory =>
+  () => {
+    let made: Promise<SmsSender> | undefined
+    return {
+      async send(phone, code) {
+        made ??= import('./providers/smsSenders.js').then((m) => m.providerSmsSender(name, m.smsProviderSettings(name)))
+        await (await made).send(phone, code)
+      },
+    }
+  }
+
+const factories = new Map<string, SmsSenderFactory>([
+  ['log', logSender],
+  ['aliyun', providerSender('aliyun')],
+  ['tencent', providerSender('tencent')],
+])
 
 /** A real gateway registers here and is chosen with QUILLET_SMS_SENDER=<name>. */
 export function registerSmsSender(name: string, factory: SmsSenderFactory): void {
