@@ -55,7 +55,8 @@ describe('partnership and feedback forms', () => {
   it('a flood of guests from one address is cut off', async () => {
     await clear()
     const answers = []
-    for (let i = 0; i < LIMIT_PER_GUEST_ADDRESS + 3; i++) answers.push(await t.post('user/cooperation', form, i % 2 ? await t.guest() : undefined))
+    for (let i = 0; i < LIMIT_PER_GUEST_ADDRESS + 3; i++)
+      answers.push(await t.post('user/cooperation', form, i % 2 ? await t.guest() : undefined))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMIT_PER_GUEST_ADDRESS)
     expect(answers.at(-1)).toMatchObject({ code: 0, msg: '提交过于频繁，请稍后再试' })
     expect(await stored()).toHaveLength(LIMIT_PER_GUEST_ADDRESS)

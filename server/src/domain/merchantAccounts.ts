@@ -19,7 +19,12 @@ export const merchantPassword = (value: unknown) => text(value, { label: '密码
 let dummyHash: Promise<string> | null = null
 
 /** The merchant id for a username and password, under the login throttle; one message for both faults. */
-export async function checkMerchantLogin(db: DbHandle, username: string, password: string, login: Omit<PasswordLogin, 'account'>): Promise<number> {
+export async function checkMerchantLogin(
+  db: DbHandle,
+  username: string,
+  password: string,
+  login: Omit<PasswordLogin, 'account'>,
+): Promise<number> {
   return throttledLogin(
     db,
     { ...login, account: { kind: 'merchant', username } },
