@@ -43,7 +43,7 @@ export function ordersRoutes(api: Api): void {
   /** Pays an unpaid order later, by the method it was made with. */
   api.user('user/orderPay', async (ctx) => {
     const id = orderId(ctx.body.id)
-    const answer = await payLater(ctx.db, ctx.userId, id)
+    const answer = await payLater(ctx.db, ctx.userId, id, ctx.settings)
     await sendSideData(ctx, 'paySuccess' in answer)
     return ok(answer)
   })
