@@ -26,9 +26,9 @@ export interface RuleSet {
 /**
  * Password logins of both kinds (visitors by number, merchants by username) count against
  * the same rules: bursts and hours per address across every account (one address may be many
- * people behind one gateway), and per session. `account` is not a refusal: past it an
- * account's logins are only slowed down (passwordThrottle.ts), so guessers from many
- * addresses cannot keep its owner out.
+ * people behind one gateway), and per session. LOGIN_ACCOUNT_RULE, per account across
+ * addresses, refuses nothing itself: past it the account's logins are slowed down
+ * (passwordThrottle.ts), so guessers from many addresses cannot keep its owner out.
  */
 export const LOGIN_RULES: RuleSet = {
   address: [
@@ -65,7 +65,7 @@ function windowOf(rule: RateRule, at: Date): { start: string; end: Date } {
 }
 
 /** Counts one request against the rule for the subject; whether the limit is now passed. */
-export async function count(db: DbHandle, rule: RateRule, subject: string | number): Promise<{ over: boolean; end: Date }> {
+export async function countHit(db: DbHandle, rule: RateRule, subject: string | number): Promise<{ over: boolean; end: Date }> {
   const at = now()
   const { start, end } = windowOf(rule, at)
   const row = await db
@@ -80,7 +80,7 @@ export async function count(db: DbHandle, rule: RateRule, subject: string | numb
 /** Counts one request against the rule for the subject; throws once the limit is passed. */
 export async function hit(db: DbHandle, rule: RateRule, subject: string | number, message: string): Promise<void> {
   const at = now()
-  const { over, end } = await count(db, rule, subject)
+  const { over, end } = await countHit(db, rule, subject)
   if (over) throw new ApiError(`${message}，请于${nextTryText(end, at)}后再试`)
 }
 
@@ -100,7 +100,7 @@ async function hitAll(db: DbHandle, rules: RuleSet, caller: Caller, phone: strin
 export const limitPasswordLogin = (db: DbHandle, caller: Caller) => hitAll(db, LOGIN_RULES, caller, null, '登录尝试过于频繁')
 
 /** Counts a password login of the account; whether the account is being tried from many addresses. */
-export const accountUnderAttack = async (db: DbHandle, account: string) => (await count(db, LOGIN_ACCOUNT_RULE, account)).over
+export const accountUnderAttack = async (db: DbHandle, account: string) => (await countHit(db, LOGIN_ACCOUNT_RULE, account)).over
 
 export const limitSmsSend = (db: DbHandle, caller: Caller, phone: string) => hitAll(db, SMS_RULES, caller, phone, '验证码发送过于频繁')
 
