@@ -8,6 +8,7 @@ import { currentVillage, type Village } from './domain/villages.js'
 import { compressApiAnswer, KeptAnswer, sendKept } from './http/apiCompression.js'
 import { ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope } from './envelope.js'
 import type { Settings } from './settings.js'
+import { isPlainText } from './validate.js'
 
 export interface Services {
   db: DbHandle
@@ -63,7 +64,8 @@ function header(req: FastifyRequest, name: string): string | undefined {
 
 /** The client's platform name and inviting user, as its headers say; null when not sent. */
 export function clientHeaders(req: FastifyRequest): [platform: string | null, shareUserId: number | null] {
-  const platform = header(req, 'platform')?.trim().slice(0, 32) || null
+  const named = header(req, 'platform')?.trim().slice(0, 32)
+  const platform = named && isPlainText(named) ? named : null
   const share = header(req, 'shareuserid')?.trim()
   return [platform, share && /^\d{1,12}$/.test(share) && Number(share) > 0 ? Number(share) : null]
 }

@@ -46,9 +46,26 @@ export interface TextRule {
   label: string
   max: number
   required?: boolean
+  /** typed in a text area: tabs and line breaks belong to it */
+  multiline?: boolean
 }
 
-/** Trimmed text of at most `max` characters (counted as code points). */
+// Control characters (C0, DEL, C1) are nothing a person types: PostgreSQL refuses NUL in
+// text, SQLite's full-text queries end at it, and the others only garble what shops read.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+
+/** Whether the text holds no control character (but tabs and line breaks, when multi-line). */
+export function isPlainText(s: string, multiline = false): boolean {
+  return !(multiline ? CONTROL_BUT_LINES : CONTROL).test(s)
+}
+
+/**
+ * Trimmed text of at most `max` characters (counted as code points), without control
+ * characters. Every text field read from a request comes through here.
+ */
 export function text(value: unknown, rule: TextRule): string {
   if (isAbsent(value)) {
     if (rule.required) throw new ApiError(`请输入${rule.label}`)
@@ -57,6 +74,7 @@ export function text(value: unknown, rule: TextRule): string {
   if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(`${rule.label}格式错误`)
   const s = String(value).trim()
   if (rule.required && s === '') throw new ApiError(`请输入${rule.label}`)
+  if (!isPlainText(s, rule.multiline)) throw new ApiError(`${rule.label}格式错误`)
   if ([...s].length > rule.max) throw new ApiError(`${rule.label}不能超过${rule.max}个字`)
   return s
 }

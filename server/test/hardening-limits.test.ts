@@ -44,23 +44,66 @@ async function register(phone: string, password: string) {
   expect((await call('login/phoneRegister', { phone, code, password }, address)).code).toBe(1)
 }
 
-describe('password login throttle per number and address', () => {
-  it('five wrong guesses lock that number for that address only, and say until when', async () => {
+let nextUnknown = 1
+/** The two kinds of password login, which one rule throttles. */
+const KINDS = [
+  {
+    kind: 'visitor',
+    endpoint: 'login/phoneLogin',
+    badLogin: '手机号或密码错误',
+    /** a registered account: the body of a login with some password, and the right one */
+    async account() {
+      const phone = freshPhone()
+      await register(phone, 'lantern-field-9')
+      return { body: (password: string) => ({ phone, password }), password: 'lantern-field-9' }
+    },
+    unknown: () => ({ phone: freshPhone(), password: 'some-guess-1' }),
+  },
+  {
+    kind: 'merchant',
+    endpoint: 'merchantLogin/login',
+    badLogin: '账号或密码错误',
+    async account() {
+      const username = merchants.shift()
+      if (!username) throw new Error('no demo merchant left')
+      return { body: (password: string) => ({ username, password }), password: 'quillet123' }
+    },
+    unknown: () => ({ username: `nobody${nextUnknown++}`, password: 'some-guess-1' }),
+  },
+] as const
+let merchants: string[] = []
+beforeAll(async () => {
+  merchants = (await t.db.selectFrom('merchants').select('username').orderBy('id').execute()).map((m) => m.username)
+})
+const endpointOf = (kind: string) => KINDS.find((k) => k.kind === kind)!
+
+describe.each(KINDS)('$kind password logins', ({ endpoint, badLogin, account }) => {
+  it('five wrong guesses lock the account for that address only, and say until when', async () => {
     clockAt(tenOClock())
-    const phone = freshPhone()
-    await register(phone, 'lantern-field-9')
+    const { body, password } = await account()
     const guesser = freshAddress()
-    for (let i = 0; i < 5; i++)
-      expect((await call('login/phoneLogin', { phone, password: 'wrong-guess-1' }, guesser)).msg).toBe('手机号或密码错误')
-    expect(await call('login/phoneLogin', { phone, password: 'lantern-field-9' }, guesser)).toEqual({
-      code: 0,
-      msg: '登录失败次数过多，请于10:15后再试',
-    })
+    for (let i = 0; i < 5; i++) expect((await call(endpoint, body('wrong-guess-1'), guesser)).msg).toBe(badLogin)
+    expect(await call(endpoint, body(password), guesser)).toEqual({ code: 0, msg: '登录失败次数过多，请于10:15后再试' })
     // the owner elsewhere is not locked out
-    expect((await call('login/phoneLogin', { phone, password: 'lantern-field-9' }, freshAddress())).code).toBe(1)
+    expect((await call(endpoint, body(password), freshAddress())).code).toBe(1)
     clockAt(tenOClock() + 15 * 60_000)
-    expect((await call('login/phoneLogin', { phone, password: 'lantern-field-9' }, guesser)).code).toBe(1)
+    expect((await call(endpoint, body(password), guesser)).code).toBe(1)
   })
+
+  it('guesses from many addresses slow each guesser down and never keep the owner out', async () => {
+    clockAt(tenOClock())
+    const { body, password } = await account()
+    const early = freshAddress()
+    expect((await call(endpoint, body('wrong-guess-1'), early)).msg).toBe(badLogin)
+    for (let i = 0; i < 49; i++) expect((await call(endpoint, body('wrong-guess-1'), freshAddress())).msg).toBe(badLogin)
+    // past the account's hourly count an address gets one try per window, not five
+    expect(await call(endpoint, body('wrong-guess-2'), early)).toEqual({ code: 0, msg: '登录失败次数过多，请于10:15后再试' })
+    const late = freshAddress()
+    expect((await call(endpoint, body('wrong-guess-3'), late)).msg).toBe(badLogin)
+    expect((await call(endpoint, body(password), late)).msg).toMatch(/^登录失败次数过多/)
+    // the owner's first try from an address that has not guessed is checked
+    expect((await call(endpoint, body(password), freshAddress())).code).toBe(1)
+  }, 30_000)
 })
 
 describe('limits per address, session and number', () => {
@@ -68,6 +111,8 @@ describe('limits per address, session and number', () => {
   const cases: Case[] = [
     ['password logins from one address across numbers', 'login/phoneLogin', 30, /^登录尝试过于频繁，请于10:01后再试$/, 'phone', false],
     ['password logins of one session across addresses', 'login/phoneLogin', 10, /^登录尝试过于频繁，请于10:01后再试$/, 'address', true],
+    ['merchant logins from one address across accounts', 'merchantLogin/login', 30, /^登录尝试过于频繁，请于10:01后再试$/, 'phone', false],
+    ['merchant logins of one session across addresses', 'merchantLogin/login', 10, /^登录尝试过于频繁，请于10:01后再试$/, 'address', true],
     ['SMS sends from one address across numbers', 'login/sendSmsCode', 10, /^验证码发送过于频繁，请于10:01后再试$/, 'phone', false],
     ['SMS sends of one session across addresses', 'login/sendSmsCode', 5, /^验证码发送过于频繁，请于10:10后再试$/, 'phone', true],
   ]
@@ -77,10 +122,19 @@ describe('limits per address, session and number', () => {
     const token = sameSession ? await t.guest() : undefined
     const fixedAddress = freshAddress()
     const fixedPhone = freshPhone()
+    const fixedMerchant = KINDS[1].unknown()
     const send = () => {
       const phone = vary === 'phone' ? freshPhone() : fixedPhone
       const address = vary === 'address' || sameSession ? freshAddress() : fixedAddress
-      return call(endpoint, endpoint === 'login/sendSmsCode' ? { phone } : { phone, password: 'some-guess-1' }, address, token)
+      const body =
+        endpoint === 'login/sendSmsCode'
+          ? { phone }
+          : endpoint === 'merchantLogin/login'
+            ? vary === 'phone'
+              ? endpointOf('merchant').unknown()
+              : fixedMerchant
+            : { phone, password: 'some-guess-1' }
+      return call(endpoint, body, address, token)
     }
     const answers = await Promise.all(Array.from({ length: allowed }, send))
     expect(answers.filter((a) => refusal.test(a.msg))).toEqual([])
@@ -88,6 +142,16 @@ describe('limits per address, session and number', () => {
     // the next window lets the caller in again
     clockAt(tenOClock() + 10 * 60_000)
     expect((await send()).msg).not.toMatch(/过于频繁/)
+  })
+
+  it('visitor and merchant logins from one address count together', async () => {
+    clockAt(tenOClock())
+    const address = freshAddress()
+    for (let i = 0; i < 30; i++) {
+      const answer = await call(KINDS[i % 2].endpoint, KINDS[i % 2].unknown(), address)
+      expect(answer.msg).toBe(KINDS[i % 2].badLogin)
+    }
+    for (const kind of KINDS) expect((await call(kind.endpoint, kind.unknown(), address)).msg).toMatch(/^登录尝试过于频繁/)
   })
 
   it('SMS codes to one number stop after 10 a day, whoever asks', async () => {
@@ -101,17 +165,6 @@ describe('limits per address, session and number', () => {
     const refused = await call('login/sendSmsCode', { phone }, freshAddress())
     expect(refused.msg).toMatch(/^验证码发送过于频繁，请于\d\d-\d\d 00:00后再试$/)
   })
-
-  it('guesses at one number from many addresses stop after 50 an hour', async () => {
-    clockAt(tenOClock())
-    const phone = freshPhone()
-    await register(phone, 'copper-kettle-3')
-    for (let i = 0; i < 49; i++) expect((await call('login/phoneLogin', { phone, password: 'wrong-guess-1' }, freshAddress())).code).toBe(0)
-    expect((await call('login/phoneLogin', { phone, password: 'wrong-guess-1' }, freshAddress())).msg).not.toMatch(/频繁/)
-    expect((await call('login/phoneLogin', { phone, password: 'copper-kettle-3' }, freshAddress())).msg).toBe(
-      '登录尝试过于频繁，请于11:00后再试',
-    )
-  }, 30_000)
 
   it('two instances on one database share the counters', async () => {
     clockAt(tenOClock() + 30 * 60_000)

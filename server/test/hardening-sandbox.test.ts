@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { hmacSign } from '../src/domain/sandboxGateway.js'
 import { loadSettings } from '../src/settings.js'
 import { setClock } from '../src/time.js'
-import { testApp, type TestApp } from './helpers.js'
+import { anotherInstance, testApp, type TestApp } from './helpers.js'
 import { addRow, balanceOf, goodsOf, newBuyer, type Buyer, type SaleGoods } from './shop.js'
 
 const SECRET = 'test-sandbox-secret'
@@ -39,16 +39,16 @@ describe('the sandbox setting', () => {
 })
 
 /** Two gateway payments of one order: the second is a surplus once both are settled. */
-async function paidTwiceOrder(t: TestApp, buyer: Buyer, gift: SaleGoods) {
+async function paidTwiceOrder(t: TestApp, buyer: Buyer, gift: SaleGoods, post: TestApp['post'] = t.post) {
   const row = await addRow(t, buyer.token, gift, 1)
-  const address = await t.post(
+  const address = await post(
     'user/addressAdd',
     { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
     buyer.token,
   )
-  const created = await t.post('userOrder/createOrder', { ids: String(row), addressId: address.data.id, payType: 2 }, buyer.token)
+  const created = await post('userOrder/createOrder', { ids: String(row), addressId: address.data.id, payType: 2 }, buyer.token)
   expect(created.code).toBe(1)
-  const again = await t.post('user/orderPay', { id: created.data.order.id }, buyer.token)
+  const again = await post('user/orderPay', { id: created.data.order.id }, buyer.token)
   return [created.data.payInfo.tradeNo as string, again.data.payInfo.tradeNo as string]
 }
 
@@ -66,7 +66,18 @@ describe('a deployment without the sandbox', () => {
 
   it('settles nothing and credits no surplus, however it is asked', async () => {
     const buyer = await newBuyer(t)
-    const tradeNos = await paidTwiceOrder(t, buyer, gift)
+    // payments started where the sandbox is served (this deployment takes no wallet method)
+    const sandbox = await anotherInstance(t, { sandboxPay: true, sandboxSecret: SECRET })
+    const viaSandbox: TestApp['post'] = async (endpoint, body, token) =>
+      (
+        await sandbox.inject({
+          method: 'POST',
+          url: `/api/${endpoint}`,
+          headers: token ? { authtoken: token } : {},
+          payload: body as object,
+        })
+      ).json()
+    const tradeNos = await paidTwiceOrder(t, buyer, gift, viaSandbox).finally(() => sandbox.close())
     for (const tradeNo of tradeNos) {
       expect(await t.post('sandbox/settle', { tradeNo })).toEqual({ code: 0, msg: '接口不存在' })
       const fields = { tradeNo, provider: 'wxpay', amount: '1.00', nonce: 'n', timestamp: String(Math.floor(Date.now() / 1000)) }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIMIT_PER_SENDER } from '../src/domain/partners.js'
+import { LIMIT_PER_GUEST_ADDRESS, LIMIT_PER_USER } from '../src/domain/partners.js'
 import { nowText } from '../src/time.js'
 import { DEMO_PHONE, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 
@@ -52,20 +52,39 @@ describe('partnership and feedback forms', () => {
     expect(res.code).toBe(1)
   })
 
-  it('a flood from one address is cut off, whoever sends it', async () => {
+  it('a flood of guests from one address is cut off', async () => {
     await clear()
     const answers = []
-    for (let i = 0; i < LIMIT_PER_SENDER + 5; i++) answers.push(await t.post('user/cooperation', form, i % 2 ? await t.guest() : undefined))
-    expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMIT_PER_SENDER)
+    for (let i = 0; i < LIMIT_PER_GUEST_ADDRESS + 3; i++)
+      answers.push(await t.post('user/cooperation', form, i % 2 ? await t.guest() : undefined))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMIT_PER_GUEST_ADDRESS)
     expect(answers.at(-1)).toMatchObject({ code: 0, msg: '提交过于频繁，请稍后再试' })
-    expect(await stored()).toHaveLength(LIMIT_PER_SENDER)
+    expect(await stored()).toHaveLength(LIMIT_PER_GUEST_ADDRESS)
   })
 
   it('a flood sent all at once still stores no more than the limit', async () => {
     await clear()
-    const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('user/cooperation', form)))
-    expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMIT_PER_SENDER)
-    expect(await stored()).toHaveLength(LIMIT_PER_SENDER)
+    const answers = await Promise.all(Array.from({ length: LIMIT_PER_GUEST_ADDRESS + 10 }, () => t.post('user/cooperation', form)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMIT_PER_GUEST_ADDRESS)
+    expect(await stored()).toHaveLength(LIMIT_PER_GUEST_ADDRESS)
+  })
+
+  // one shared address (a village's Wi-Fi): what others sent from it never refuses a user's first send
+  it.each([
+    ['another user used up their sends', 'user'],
+    ['guests used up theirs', 'guests'],
+  ] as const)('a user sends from a shared address when %s', async (_name, before) => {
+    await clear()
+    const other = await t.loginAs(DEMO_PHONE)
+    const sends = before === 'user' ? LIMIT_PER_USER : LIMIT_PER_GUEST_ADDRESS
+    for (let i = 0; i < sends; i++) expect((await t.post('user/sjrz', form, before === 'user' ? other : undefined)).code).toBe(1)
+    expect((await t.post('user/sjrz', form, before === 'user' ? other : undefined)).msg).toBe('提交过于频繁，请稍后再试')
+    const member = await t.loginAs(MEMBER_PHONE)
+    for (const [endpoint, body] of [
+      ['user/advice', { content: '路灯坏了' }],
+      ['user/cooperation', form],
+    ] as const)
+      expect(await t.post(endpoint, body, member)).toMatchObject({ code: 1 })
   })
 
   it('one user is cut off across addresses', async () => {
@@ -75,7 +94,7 @@ describe('partnership and feedback forms', () => {
     await t.db
       .insertInto('contact_requests')
       .values(
-        Array.from({ length: LIMIT_PER_SENDER }, (_, i) => ({
+        Array.from({ length: LIMIT_PER_USER }, (_, i) => ({
           kind: 'advice',
           user_id: userId,
           ip: `10.0.0.${i}`,
@@ -88,7 +107,7 @@ describe('partnership and feedback forms', () => {
       .execute()
     const res = await t.post('user/advice', { content: '还有一条' }, await t.loginAs(DEMO_PHONE))
     expect(res).toMatchObject({ code: 0, msg: '提交过于频繁，请稍后再试' })
-    expect(await stored()).toHaveLength(LIMIT_PER_SENDER)
+    expect(await stored()).toHaveLength(LIMIT_PER_USER)
   })
 })
 

@@ -18,7 +18,10 @@ export interface MerchantTable {
   created_at: string
 }
 
-/** Failed merchant logins per username, like the visitor's throttle per phone number. */
+/**
+ * Failed merchant logins per username. Unused: merchant logins now count in login_failures per
+ * username and address, like the visitor's; the table stays in the database.
+ */
 export interface MerchantLoginThrottleTable {
   username: string
   failures: number

@@ -15,7 +15,8 @@ const TRIGRAM = 3
  */
 export function goodsTitleContains(db: DbHandle, keyword: string): Expression<SqlBool> {
   const like = sql<SqlBool>`lower(goods.title) LIKE lower(${containsPattern(keyword)}) ESCAPE '\\'`
-  if (onPostgres(db) || [...keyword].length < TRIGRAM) return like
+  // NUL ends an FTS5 query early ("unterminated string"); text input never holds one
+  if (onPostgres(db) || [...keyword].length < TRIGRAM || keyword.includes('\u0000')) return like
   // a phrase of FTS5's query language: inside double quotes everything is literal but the quote
   const phrase = `"${keyword.replace(/"/g, '""')}"`
   return sql<SqlBool>`goods.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ${phrase}) AND ${like}`

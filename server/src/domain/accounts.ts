@@ -3,7 +3,7 @@ import { inTransaction, isUniqueViolation, type DbHandle, type Tx } from '../db/
 import { ApiError } from '../envelope.js'
 import { nowText } from '../time.js'
 import { isAbsent } from '../validate.js'
-import { beginPasswordAttempt, clearPasswordFailures, passwordAttemptFailed } from './passwordThrottle.js'
+import { throttledLogin, type PasswordLogin } from './passwordThrottle.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { eraseAddressBook } from './addressBook.js'
 import { eraseOrderContacts } from './orders.js'
@@ -55,17 +55,18 @@ let dummy: Promise<string> | null = null
 /** Unknown numbers cost a hash check too, so the answer time does not tell them apart. */
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')))
 
-/** `address` is the caller's: failures lock the number for that address only. */
-export async function checkLogin(db: DbHandle, phone: string, pass: string, address: string): Promise<User> {
-  await beginPasswordAttempt(db, phone, address)
-  const user = await findUserByPhone(db, phone)
-  const good = await verifyPassword(pass, user?.password_hash || (await dummyHash()))
-  if (!user || !good) {
-    await passwordAttemptFailed(db, phone, address)
-    throw new ApiError(MSG_BAD_LOGIN)
-  }
-  await clearPasswordFailures(db, phone, address)
-  return user
+/** The user of a number and password, under the login throttle for the caller. */
+export async function checkLogin(db: DbHandle, phone: string, pass: string, login: Omit<PasswordLogin, 'account'>): Promise<User> {
+  return throttledLogin(
+    db,
+    { ...login, account: { kind: 'visitor', phone } },
+    async () => {
+      const user = await findUserByPhone(db, phone)
+      const good = await verifyPassword(pass, user?.password_hash || (await dummyHash()))
+      return user && good ? user : null
+    },
+    MSG_BAD_LOGIN,
+  )
 }
 
 /** Whether the user exists and has not deleted the account. */

@@ -1,8 +1,8 @@
 import '../db/schema-merchant.js'
-import { inTransaction, type DbHandle } from '../db/tx.js'
+import type { DbHandle } from '../db/tx.js'
 import { ApiError, CODE_NEED_MERCHANT, MSG } from '../envelope.js'
-import { now } from '../time.js'
 import { text } from '../validate.js'
+import { throttledLogin, type PasswordLogin } from './passwordThrottle.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 
 /**
@@ -10,77 +10,32 @@ import { hashPassword, verifyPassword } from './passwords.js'
  * puts the merchant on the app's one session (the visitor's token), never on a second one.
  */
 
-export const MAX_MERCHANT_FAILURES = 5
-export const FAILURE_WINDOW_S = 15 * 60
-export const LOCK_S = 15 * 60
-
 export const MSG_BAD_LOGIN = '账号或密码错误'
 
 export const merchantUsername = (value: unknown) => text(value, { label: '账号', max: 64, required: true })
 export const merchantPassword = (value: unknown) => text(value, { label: '密码', max: 128, required: true })
 
-const nowSeconds = () => Math.floor(now().getTime() / 1000)
-
-const lockedError = (seconds: number) => new ApiError(`登录失败次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`)
-
-/**
- * Counts an attempt before the password is checked, so parallel guesses are bounded too:
- * 5 failures within 15 minutes lock the username for 15 minutes.
- */
-export async function beginMerchantLogin(db: DbHandle, username: string): Promise<void> {
-  const t = nowSeconds()
-  const refusal = await inTransaction(db, async (trx): Promise<ApiError | null> => {
-    await trx
-      .insertInto('merchant_login_throttle')
-      .values({ username, failures: 0, window_start: t, locked_until: 0 })
-      .onConflict((oc) => oc.column('username').doNothing())
-      .execute()
-    await trx
-      .updateTable('merchant_login_throttle')
-      .set({ failures: 0, window_start: t, locked_until: 0 })
-      .where('username', '=', username)
-      .where('window_start', '<=', t - FAILURE_WINDOW_S)
-      .where('locked_until', '<=', t)
-      .execute()
-    // one conditional count: parallel attempts cannot both take the last allowance
-    const taken = await trx
-      .updateTable('merchant_login_throttle')
-      .set((eb) => ({ failures: eb('failures', '+', 1) }))
-      .where('username', '=', username)
-      .where('failures', '<', MAX_MERCHANT_FAILURES)
-      .where('locked_until', '<=', t)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 1) return null
-    const row = await trx.selectFrom('merchant_login_throttle').select('locked_until').where('username', '=', username).executeTakeFirst()
-    return lockedError(row && row.locked_until > t ? row.locked_until - t : LOCK_S)
-  })
-  if (refusal) throw refusal
-}
-
-async function merchantLoginFailed(db: DbHandle, username: string): Promise<void> {
-  await db
-    .updateTable('merchant_login_throttle')
-    .set({ locked_until: nowSeconds() + LOCK_S })
-    .where('username', '=', username)
-    .where('failures', '>=', MAX_MERCHANT_FAILURES)
-    .execute()
-}
-
 // Compared against when the username is unknown, so both refusals take the same time.
 let dummyHash: Promise<string> | null = null
 
-/** The merchant id for a username and password; refuses with one message for both faults. */
-export async function checkMerchantLogin(db: DbHandle, username: string, password: string): Promise<number> {
-  await beginMerchantLogin(db, username)
-  const row = await db.selectFrom('merchants').select(['id', 'password_hash']).where('username', '=', username).executeTakeFirst()
-  dummyHash ??= hashPassword('not a password')
-  const good = await verifyPassword(password, row?.password_hash ?? (await dummyHash))
-  if (!row || !good) {
-    await merchantLoginFailed(db, username)
-    throw new ApiError(MSG_BAD_LOGIN)
-  }
-  await db.deleteFrom('merchant_login_throttle').where('username', '=', username).execute()
-  return row.id
+/** The merchant id for a username and password, under the login throttle; one message for both faults. */
+export async function checkMerchantLogin(
+  db: DbHandle,
+  username: string,
+  password: string,
+  login: Omit<PasswordLogin, 'account'>,
+): Promise<number> {
+  return throttledLogin(
+    db,
+    { ...login, account: { kind: 'merchant', username } },
+    async () => {
+      const row = await db.selectFrom('merchants').select(['id', 'password_hash']).where('username', '=', username).executeTakeFirst()
+      dummyHash ??= hashPassword('not a password')
+      const good = await verifyPassword(password, row?.password_hash ?? (await dummyHash))
+      return row && good ? row.id : null
+    },
+    MSG_BAD_LOGIN,
+  )
 }
 
 export async function attachMerchant(db: DbHandle, sessionId: number, merchantId: number | null): Promise<void> {

@@ -13,7 +13,16 @@ import { saleUnit } from './goodsDetail.js'
 import { GOODS_TYPE } from './goodsTypes.js'
 import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
-import { MSG_NOT_PAYABLE, PAY_TYPES, notPayable, startPayment, type PayMethod, type Payment, type PaymentKind } from './payments.js'
+import {
+  MSG_NOT_PAYABLE,
+  PAY_TYPES,
+  notPayable,
+  requireSettleable,
+  startPayment,
+  type PayMethod,
+  type Payment,
+  type PaymentKind,
+} from './payments.js'
 import { holdStock, releaseOrderStock } from './stock.js'
 
 /**
@@ -281,7 +290,7 @@ export async function batchPaid(trx: Tx, payment: Payment): Promise<void> {
 }
 
 /** Pays an unpaid order again, by the method chosen when it was made. */
-export async function payLater(db: DbHandle, userId: number, id: number) {
+export async function payLater(db: DbHandle, userId: number, id: number, settings: { sandboxPay: boolean }) {
   return inTransaction(db, async (trx) => {
     // Locked: parallel payments of one order wait here and then find it paid.
     const order = await ownOrder(trx, userId, id, true)
@@ -289,6 +298,7 @@ export async function payLater(db: DbHandle, userId: number, id: number) {
       throw new ApiError(order.status === CLOSED ? '订单已关闭' : order.paid_at ? '订单已支付' : '订单当前状态不能支付')
     }
     if (order.expire_at <= unixSeconds(now())) throw new ApiError('订单已关闭')
+    requireSettleable(order.pay_method as PayMethod, settings)
     if (order.pay_kind === 'activity') {
       const payment = await payEventOrder(trx, order.pay_method as PayMethod, userId, order.id, order.total_cents)
       return { ...payment, order: { id: order.id, total: centsToText(order.total_cents) } }

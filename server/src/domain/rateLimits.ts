@@ -24,8 +24,11 @@ export interface RuleSet {
 }
 
 /**
- * Password logins: bursts and hours per address (one address may be many people behind
- * one gateway), per session, and per number across all addresses.
+ * Password logins of both kinds (visitors by number, merchants by username) count against
+ * the same rules: bursts and hours per address across every account (one address may be many
+ * people behind one gateway), and per session. LOGIN_ACCOUNT_RULE, per account across
+ * addresses, refuses nothing itself: past it the account's logins are slowed down
+ * (passwordThrottle.ts), so guessers from many addresses cannot keep its owner out.
  */
 export const LOGIN_RULES: RuleSet = {
   address: [
@@ -33,8 +36,9 @@ export const LOGIN_RULES: RuleSet = {
     { name: 'login-address-hour', limit: 300, windowSeconds: 60 * 60 },
   ],
   session: [{ name: 'login-session', limit: 10, windowSeconds: 60 }],
-  phone: [{ name: 'login-phone', limit: 50, windowSeconds: 60 * 60 }],
+  phone: [],
 }
+export const LOGIN_ACCOUNT_RULE: RateRule = { name: 'login-account', limit: 50, windowSeconds: 60 * 60 }
 
 /** SMS codes: per address, per session, and per number a day (besides one a minute). */
 export const SMS_RULES: RuleSet = {
@@ -60,8 +64,8 @@ function windowOf(rule: RateRule, at: Date): { start: string; end: Date } {
   return { start: formatDateTime(new Date(start)), end: new Date(start + size) }
 }
 
-/** Counts one request against the rule for the subject; throws once the limit is passed. */
-export async function hit(db: DbHandle, rule: RateRule, subject: string | number, message: string): Promise<void> {
+/** Counts one request against the rule for the subject; whether the limit is now passed. */
+export async function countHit(db: DbHandle, rule: RateRule, subject: string | number): Promise<{ over: boolean; end: Date }> {
   const at = now()
   const { start, end } = windowOf(rule, at)
   const row = await db
@@ -70,7 +74,14 @@ export async function hit(db: DbHandle, rule: RateRule, subject: string | number
     .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_hits.hits', '+', 1) })))
     .returning('hits')
     .executeTakeFirstOrThrow()
-  if (row.hits > rule.limit) throw new ApiError(`${message}，请于${nextTryText(end, at)}后再试`)
+  return { over: row.hits > rule.limit, end }
+}
+
+/** Counts one request against the rule for the subject; throws once the limit is passed. */
+export async function hit(db: DbHandle, rule: RateRule, subject: string | number, message: string): Promise<void> {
+  const at = now()
+  const { over, end } = await countHit(db, rule, subject)
+  if (over) throw new ApiError(`${message}，请于${nextTryText(end, at)}后再试`)
 }
 
 export interface Caller {
@@ -79,21 +90,26 @@ export interface Caller {
 }
 
 /** Every limit that applies to one call; the first one passed refuses it. */
-async function hitAll(db: DbHandle, rules: RuleSet, caller: Caller, phone: string, message: string) {
+async function hitAll(db: DbHandle, rules: RuleSet, caller: Caller, phone: string | null, message: string) {
   for (const rule of rules.address) await hit(db, rule, caller.address, message)
   if (caller.sessionId !== null) for (const rule of rules.session) await hit(db, rule, caller.sessionId, message)
-  for (const rule of rules.phone) await hit(db, rule, phone, message)
+  if (phone !== null) for (const rule of rules.phone) await hit(db, rule, phone, message)
 }
 
-export const limitPasswordLogin = (db: DbHandle, caller: Caller, phone: string) =>
-  hitAll(db, LOGIN_RULES, caller, phone, '登录尝试过于频繁')
+/** The caller's password logins, whichever account they try; throws past a limit. */
+export const limitPasswordLogin = (db: DbHandle, caller: Caller) => hitAll(db, LOGIN_RULES, caller, null, '登录尝试过于频繁')
+
+/** Counts a password login of the account; whether the account is being tried from many addresses. */
+export const accountUnderAttack = async (db: DbHandle, account: string) => (await countHit(db, LOGIN_ACCOUNT_RULE, account)).over
 
 export const limitSmsSend = (db: DbHandle, caller: Caller, phone: string) => hitAll(db, SMS_RULES, caller, phone, '验证码发送过于频繁')
 
-/** Counters of windows that ended a day ago or more serve nothing. */
+/** Counters of windows that ended a day ago or more serve nothing, nor do long-ended login failures. */
 export async function purgeRateHits(db: DbHandle): Promise<void> {
   const dayAgo = formatDateTime(new Date(now().getTime() - 2 * 24 * 60 * 60_000))
   await db.deleteFrom('rate_hits').where('window_start', '<', dayAgo).execute()
+  // '' (no lock) sorts before every time
+  await db.deleteFrom('login_failures').where('window_start', '<', dayAgo).where('locked_until', '<', dayAgo).execute()
 }
 
 export function startRateHitPurge(app: FastifyInstance, db: DbHandle, intervalMs = 60 * 60_000): void {

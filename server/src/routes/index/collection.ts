@@ -24,7 +24,7 @@ export function collectionRoutes(api: Api): void {
   api.user('index/createPayOrder', async (ctx) => {
     const storeId = intId(ctx.body.id, '店铺编号')
     const amount = moneyCents(ctx.body.amount, '付款金额')
-    const method = payMethod(ctx.body.payType)
+    const method = payMethod(ctx.body.payType, ctx.settings)
     const answer = await createCollectionOrder(ctx.db, ctx.userId, storeId, amount, method)
     if ('paySuccess' in answer) ctx.side.userInfo = userInfo(urlOf(ctx.req), await requireUser(ctx))
     return ok(answer)

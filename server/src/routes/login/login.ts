@@ -2,7 +2,7 @@ import { clientHeaders, ensureSession, type Api, type ApiContext } from '../../a
 import { checkLogin, createUser, isActiveUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../../domain/accounts.js'
 import { newPassword } from '../../domain/passwordRules.js'
 import { clearPasswordFailures } from '../../domain/passwordThrottle.js'
-import { limitPasswordLogin, limitSmsSend, type Caller } from '../../domain/rateLimits.js'
+import { limitSmsSend, type Caller } from '../../domain/rateLimits.js'
 import { endOtherSessions } from '../../domain/sessionLife.js'
 import { attachUser, rotateSession } from '../../domain/sessions.js'
 import { sendSmsCode, useSmsCode } from '../../domain/sms.js'
@@ -54,8 +54,7 @@ export function loginRoutes(api: Api): void {
   api.public('login/phoneLogin', async (ctx) => {
     const phone = phoneNumber(ctx.body.phone)
     const pass = password(ctx.body.password)
-    if (ctx.settings.rateLimits) await limitPasswordLogin(ctx.db, caller(ctx), phone)
-    const user = await checkLogin(ctx.db, phone, pass, ctx.req.ip)
+    const user = await checkLogin(ctx.db, phone, pass, { caller: caller(ctx), limits: ctx.settings.rateLimits })
     return logIn(ctx, user.id, '登录成功')
   })
 

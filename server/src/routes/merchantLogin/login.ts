@@ -16,7 +16,8 @@ export function loginRoutes(api: Api): void {
   api.public('merchantLogin/login', async (ctx) => {
     const username = merchantUsername(ctx.body.username)
     const password = merchantPassword(ctx.body.password)
-    const merchantId = await checkMerchantLogin(ctx.db, username, password)
+    const caller = { address: ctx.req.ip, sessionId: ctx.session?.id ?? null }
+    const merchantId = await checkMerchantLogin(ctx.db, username, password, { caller, limits: ctx.settings.rateLimits })
     let session = await ensureSession(ctx)
     if (!ctx.side.authToken) {
       const fresh = await rotateSession(ctx.db, session)

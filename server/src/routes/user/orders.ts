@@ -43,7 +43,7 @@ export function ordersRoutes(api: Api): void {
   /** Pays an unpaid order later, by the method it was made with. */
   api.user('user/orderPay', async (ctx) => {
     const id = orderId(ctx.body.id)
-    const answer = await payLater(ctx.db, ctx.userId, id)
+    const answer = await payLater(ctx.db, ctx.userId, id, ctx.settings)
     await sendSideData(ctx, 'paySuccess' in answer)
     return ok(answer)
   })
@@ -55,7 +55,7 @@ export function ordersRoutes(api: Api): void {
 
   api.user('user/sqtk', async (ctx) => {
     const id = orderId(ctx.body.id)
-    const reason = text(ctx.body.msg, { label: '退款理由', max: REFUND_REASON_MAX })
+    const reason = text(ctx.body.msg, { label: '退款理由', max: REFUND_REASON_MAX, multiline: true })
     await requestRefund(ctx.db, ctx.userId, id, reason)
     return ok(undefined, '退款申请已提交，请等待商家处理')
   })

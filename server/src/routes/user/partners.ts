@@ -11,7 +11,7 @@ export const MESSAGE_MAX = 500
 async function applicationForm(ctx: ApiContext, kind: RequestKind) {
   const name = text(ctx.body.name, { label: '姓名', max: NAME_MAX, required: true })
   const phone = mobile(ctx.body.phone, '电话')
-  const msg = text(ctx.body.msg, { label: '留言', max: MESSAGE_MAX, required: true })
+  const msg = text(ctx.body.msg, { label: '留言', max: MESSAGE_MAX, required: true, multiline: true })
   await saveRequest(ctx.db, kind, { userId: ctx.session?.user_id ?? null, ip: ctx.req.ip, name, phone, msg })
 }
 
@@ -27,7 +27,7 @@ export function partnerRoutes(api: Api): void {
   })
 
   api.user('user/advice', async (ctx) => {
-    const msg = text(ctx.body.content, { label: '问题描述', max: MESSAGE_MAX, required: true })
+    const msg = text(ctx.body.content, { label: '问题描述', max: MESSAGE_MAX, required: true, multiline: true })
     await saveRequest(ctx.db, 'advice', { userId: ctx.userId, ip: ctx.req.ip, name: '', phone: '', msg })
     return ok(undefined, '感谢您的反馈')
   })

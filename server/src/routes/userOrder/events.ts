@@ -13,7 +13,7 @@ export function userOrderEventRoutes(api: Api): void {
     const { body, userId } = ctx
     const id = intId(body.id, '活动编号')
     const persons = parsePersons(body.people)
-    const method = payMethod(body.payType)
+    const method = payMethod(body.payType, ctx.settings)
     // One transaction: a refused balance payment leaves neither the order nor held places behind.
     const answer = await inTransaction(ctx.db, async (trx) => {
       const order = await createEventOrder(trx, userId, id, persons, method, ctx.settings.orderExpireMinutes)

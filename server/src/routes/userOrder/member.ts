@@ -12,7 +12,7 @@ export function memberRoutes(api: Api): void {
    * finds it after registering.
    */
   api.user('userOrder/vipBuy', async (ctx) => {
-    const method = payMethod(ctx.body.payType)
+    const method = payMethod(ctx.body.payType, ctx.settings)
     const toPhone = 'toUserPhone' in ctx.body ? phoneNumber(ctx.body.toUserPhone) : null
     const { order, answer } = await buyVipCard(ctx.db, ctx.userId, toPhone, method)
     if ('paySuccess' in answer) {

@@ -36,7 +36,7 @@ export function ordersRoutes(api: Api): void {
     const cartIds = idList(body.ids, '购物车商品')
     if (isAbsent(body.addressId) || body.addressId === 0 || body.addressId === '0') throw new ApiError('请选择收货地址')
     const address = await ownAddress(db, userId, intId(body.addressId, '收货地址'))
-    const method = payMethod(body.payType)
+    const method = payMethod(body.payType, ctx.settings)
     const msg = shopMessages(body.msg)
     return placeOrder(ctx, CHECKOUTS.goods, {
       cartIds,
@@ -59,7 +59,7 @@ export function ordersRoutes(api: Api): void {
     const first = dateOf(today)
     const last = dateOf(new Date(today.getFullYear() + 2, today.getMonth(), today.getDate()))
     if (date < first || date > last) throw new ApiError(`预约时间须在${first}至${last}之间`)
-    const method = payMethod(body.payType)
+    const method = payMethod(body.payType, ctx.settings)
     const msg = shopMessages(body.msg)
     return placeOrder(ctx, CHECKOUTS.booking, { cartIds, method, msg, name, phone, address: '', date })
   })
@@ -67,7 +67,7 @@ export function ordersRoutes(api: Api): void {
   /** A show ticket bought straight from the purchase panel: one cart row, its own day. */
   api.user('userOrder/createYiOrder', async (ctx) => {
     const cartIds = idList(ctx.body.ids, '购物车商品')
-    const method = payMethod(ctx.body.payType)
+    const method = payMethod(ctx.body.payType, ctx.settings)
     return placeOrder(ctx, CHECKOUTS.ticket, { cartIds, method, msg: new Map(), name: '', phone: '', address: '', date: null })
   })
 }

@@ -9,7 +9,7 @@ export function walletRoutes(api: Api): void {
   /** A top-up, paid only through the gateway; the balance grows when the gateway settles it. */
   api.user('userOrder/recharge', async (ctx) => {
     const amountCents = moneyCents(ctx.body.amount, '充值金额')
-    const method = payMethod(ctx.body.payType)
+    const method = payMethod(ctx.body.payType, ctx.settings)
     const { order, answer } = await startRecharge(ctx.db, ctx.userId, amountCents, method, ctx.settings.rechargeMaxCents)
     return ok({ ...answer, order: { id: order.id, total: centsToText(order.amount_cents) } })
   })
