@@ -48,7 +48,11 @@ const KINDS: [string, (buyer: Buyer) => Promise<Paid>][] = [
       const [g] = await goodsOf(t, 5, true)
       await plenty(g)
       const row = await addRow(t, buyer.token, g)
-      const res = await t.post('userOrder/createOrder', { ids: String(row), addressId: await addressOf(buyer), payType: 1, msg: {} }, buyer.token)
+      const res = await t.post(
+        'userOrder/createOrder',
+        { ids: String(row), addressId: await addressOf(buyer), payType: 1, msg: {} },
+        buyer.token,
+      )
       expect(res.code, res.msg).toBe(1)
       return { id: res.data.order.id, storeId: g.storeId }
     },
@@ -188,7 +192,10 @@ describe("a paid sign-up's code", () => {
 
     const scanned = new URLSearchParams(value)
     const token = await merchantToken(order.storeId)
-    expect(await t.post('merchant/hx', { id: scanned.get('id'), code: scanned.get('code') }, token)).toMatchObject({ code: 1, msg: '核销成功' })
+    expect(await t.post('merchant/hx', { id: scanned.get('id'), code: scanned.get('code') }, token)).toMatchObject({
+      code: 1,
+      msg: '核销成功',
+    })
   })
 })
 
@@ -221,5 +228,18 @@ describe('ending a merchant login', () => {
     expect((await t.post('user/loginOut', {}, guest)).code).toBe(-100)
     expect((await t.post('user/loginOut', {})).code).toBe(-100)
     expect((await t.post('merchant/loginOut', {}, guest)).code).toBe(-101)
+  })
+})
+
+describe('a collection code typed by hand', () => {
+  it('is shown to the shop and pays the shop as its scanned text does, spaced or not, in either case', async () => {
+    const token = await merchantToken(firstStore)
+    const { code } = (await t.post('merchant/skm', {}, token)).data
+    expect(code).toMatch(/^[0-9a-f]{4}( [0-9a-f]{4}){5}$/)
+    for (const typed of [code, code.replace(/ /g, ''), code.toUpperCase(), ` ${code.replace(/ /g, '-')} `]) {
+      expect(await t.post('index/getSkmQuery', { url: typed })).toMatchObject({ code: 1, data: { query: `type=sk&id=${firstStore}` } })
+    }
+    const wrong = code.replace(/^./, (c: string) => (c === '0' ? '1' : '0'))
+    expect(await t.post('index/getSkmQuery', { url: wrong })).toEqual({ code: 0, msg: '无法识别该收款码' })
   })
 })
