@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium, phone, watchErrors } from './harness'
@@ -229,6 +230,11 @@ describe('the merchant side', () => {
     const scanner = visitor.page.getByRole('dialog', { name: '扫码' })
     await expect.poll(() => scanner.getByRole('status').textContent()).toMatch(reason)
     expect(await scanner.getByRole('textbox', { name: '手动输入' }).isEditable()).toBe(true)
+    const axe = await new AxeBuilder({ page: visitor.page })
+      .include('[role="dialog"][aria-label="扫码"]')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
+      .analyze()
+    expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([])
     await scanner.getByRole('button', { name: '取消' }).click()
     expect(await scanner.count()).toBe(0)
     expect(realErrors(visitor.errors)).toEqual([])
