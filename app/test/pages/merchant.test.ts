@@ -152,6 +152,7 @@ describe('dashboard', () => {
       })
       hub.data.config = { orderType }
       hub.data.userInfo = userInfo
+      hub.data.globalData.admin = { card: '6222000011112222' }
       const nav = fake.platform.navigator
       await nav.start('pages/index/index')
       if (under.length === 0) await nav.redirect('/pages/merchant/index')
@@ -192,6 +193,7 @@ describe('dashboard', () => {
       expect(sent(p.record, 'merchant/loginOut')).toEqual([{}])
       expect(paths(p)).toEqual(left)
       expect(p.record.storage.get('authToken') ?? '').toBe(token)
+      expect(hub.data.globalData.admin).toBeUndefined()
       expect(p.record.toasts.at(-1)).toMatchObject({ title: '已退出登录', icon: 'success' })
     })
 
