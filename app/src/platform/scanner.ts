@@ -21,7 +21,7 @@ export interface Scanner {
 export function cameraProblem(err: unknown, env: { secure: boolean; hasCamera: boolean }): string {
   if (!env.secure) return '当前页面未使用安全连接（HTTPS），浏览器不允许打开摄像头，请手动输入'
   if (!env.hasCamera) return '此浏览器不支持打开摄像头，请手动输入'
-  const name = err instanceof Error || (typeof err === 'object' && err !== null) ? String((err as { name?: unknown }).name) : ''
+  const name = typeof err === 'object' && err !== null ? String((err as { name?: unknown }).name) : ''
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
     return '摄像头权限已被拒绝，请在浏览器设置中允许使用摄像头，或手动输入'
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return '未找到摄像头，请手动输入'
