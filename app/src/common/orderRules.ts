@@ -20,6 +20,20 @@ export function verificationText(id: unknown, code: unknown): string {
 }
 
 /**
+ * the same order and code as a person reads them out or types them where no camera works:
+ * "{id}-{code}", the code in groups of four ("12-0001 2345 6789")
+ */
+export function verificationHandCode(id: unknown, code: unknown): string {
+  return `${text(id)}-${text(code).replace(/(.{4})(?=.)/g, '$1 ')}`
+}
+
+/** the verification text of a code typed by hand as above; null for anything else */
+export function typedVerificationText(typed: string): string | null {
+  const m = /^\s*(\d+)\s*[-－—–]\s*([0-9][0-9\s]*)$/.exec(typed)
+  return m ? verificationText(m[1], m[2].replace(/\s/g, '')) : null
+}
+
+/**
  * the service's picture of a QR code for `value`, sent as one query value; `ticket` is the
  * order answer's `qrcodeToken`, which the service asks for before it draws a verification code
  */

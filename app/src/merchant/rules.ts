@@ -1,6 +1,6 @@
 import { allKindTabs } from '../common/orderList'
 import { orderDetailRoute } from '../common/orderRules'
-import { text } from '../common/shape'
+import { records, text } from '../common/shape'
 
 /** The kind the merchant console never shows; the other kinds keep their positions. */
 export const HIDDEN_KIND_TITLE = '活动订单'
@@ -8,6 +8,16 @@ export const HIDDEN_KIND_TITLE = '活动订单'
 /** The kind tabs of the merchant's order list: key = position in `orderType`. */
 export function merchantKindTabs(orderType: unknown): { key: number; name: string }[] {
   return allKindTabs(orderType).filter((k) => k.name !== HIDDEN_KIND_TITLE)
+}
+
+/**
+ * The kind to name on a listed order that the chosen tab holds besides its own kind (the
+ * booking tab also lists the sign-ups, whose tab is never shown); '' for the tab's own kind.
+ */
+export function listedKindName(orderType: unknown, tabKindId: unknown, orderKindId: unknown): string {
+  if (Number(orderKindId) === Number(tabKindId)) return ''
+  const kind = records<{ id?: unknown; title?: unknown }>(orderType).find((k) => Number(k.id) === Number(orderKindId))
+  return kind ? text(kind.title) : ''
 }
 
 /** Where "详情" opens for the kind id (relative to pages/merchant/); null: nowhere. Same page names as the visitor's. */

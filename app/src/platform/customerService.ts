@@ -1,3 +1,5 @@
+import { openWindow } from './openWindow'
+
 export interface CustomerService {
   openChat(opts: { corpId: string; url: string }): Promise<void>
 }
@@ -5,7 +7,6 @@ export interface CustomerService {
 export const webCustomerService: CustomerService = {
   async openChat({ url }) {
     if (!/^https:\/\//.test(url)) throw new Error('customer-service address is not https')
-    const w = window.open(url, '_blank', 'noopener')
-    if (!w) throw new Error('chat window blocked')
+    if (!openWindow(url)) throw new Error('chat window blocked')
   },
 }

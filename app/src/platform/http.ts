@@ -1,3 +1,4 @@
+import { openWindow } from './openWindow'
 import { EARLY, earlyKey, type EarlyAnswer } from '../start/firstCalls'
 export interface HttpRequest {
   url: string
@@ -113,7 +114,6 @@ export const webHttp: Http = {
       return { status: res.status, filePath: registerLocalFile(blob) }
     }),
   async openDocument(filePath) {
-    const opened = window.open(filePath, '_blank', 'noopener')
-    if (!opened) throw new Error('document viewer blocked')
+    if (!openWindow(filePath)) throw new Error('document viewer blocked')
   },
 }

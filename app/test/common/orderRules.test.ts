@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { canRefund, orderDetailRoute, qrcodeUrl, verificationText } from '../../src/common/orderRules'
+import {
+  canRefund,
+  orderDetailRoute,
+  qrcodeUrl,
+  typedVerificationText,
+  verificationHandCode,
+  verificationText,
+} from '../../src/common/orderRules'
 
 describe('refund control', () => {
   it.each([
@@ -56,5 +63,27 @@ describe('verification code picture', () => {
 
   it('a missing code leaves its place empty', () => {
     expect(verificationText(12, null)).toBe('type=yy&id=12&code=')
+  })
+})
+
+describe('verification code typed by hand', () => {
+  it('reads back, as the text of the picture, what the order page shows', () => {
+    const shown = verificationHandCode(12, '000123456789')
+    expect(shown).toBe('12-0001 2345 6789')
+    expect(typedVerificationText(shown)).toBe(verificationText(12, '000123456789'))
+  })
+
+  it.each([
+    ['12-000123456789', 'type=yy&id=12&code=000123456789'],
+    [' 12 - 0001 2345 6789 ', 'type=yy&id=12&code=000123456789'],
+    ['12－000123456789', 'type=yy&id=12&code=000123456789'],
+    // a scanned text, or anything else, is not a typed code and goes on unchanged
+    ['type=yy&id=12&code=000123456789', null],
+    ['000123456789', null],
+    ['12-', null],
+    ['a-1', null],
+    ['', null],
+  ])('%j', (typed, text) => {
+    expect(typedVerificationText(typed)).toBe(text)
   })
 })

@@ -13,6 +13,7 @@ import Orders from '../../src/pages/merchant/orders.vue'
 import Products from '../../src/pages/merchant/products.vue'
 import Send from '../../src/pages/merchant/send.vue'
 import Tx from '../../src/pages/merchant/tx.vue'
+import Wysk from '../../src/pages/merchant/wysk.vue'
 import type { Envelope, FakeOptions } from '../../src/platform/fake'
 import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
@@ -135,6 +136,81 @@ describe('dashboard', () => {
     expect(top(p)).toBe('/pages/merchant/hx?type=yy&id=12&code=000123')
   })
 
+  it('a code typed by hand in the scanner opens the verification with the text its picture holds', async () => {
+    const p = await open(Index, 'index', {}, { script: { 'merchant/index': ok({ info }) }, scanResult: '12-0001 2345 6789' })
+    await p.wrapper.find('.scan').trigger('click')
+    await flush()
+    expect(top(p)).toBe('/pages/merchant/hx?type=yy&id=12&code=000123456789')
+  })
+
+  describe('"退出登录"', () => {
+    /** the console reached through the visitor's login, or opened alone by a link, and the dashboard on top */
+    async function consoleOver(under: string[], userInfo: Record<string, unknown> | null) {
+      const fake = installFake({
+        storage: { authToken: 'T'.repeat(43) },
+        script: { 'merchant/index': ok({ info }), 'merchant/loginOut': ok(undefined, '退出成功') },
+      })
+      hub.data.config = { orderType }
+      hub.data.userInfo = userInfo
+      hub.data.globalData.admin = { card: '6222000011112222' }
+      const nav = fake.platform.navigator
+      await nav.start('pages/index/index')
+      if (under.length === 0) await nav.redirect('/pages/merchant/index')
+      for (const url of under) await nav.push(url)
+      const page = await mountPage(Index, 'pages/merchant/index')
+      return { ...fake, ...page }
+    }
+    const paths = (p: { platform: { navigator: { stack: readonly { path: string }[] } } }) => p.platform.navigator.stack.map((e) => e.path)
+
+    it.each([
+      [
+        'reached from the visitor login, no visitor logged in',
+        [
+          '/pages/index/mine',
+          '/pages/index/login',
+          '/pages/merchant/login',
+          '/pages/merchant/index',
+          '/pages/merchant/orders',
+          '/pages/merchant/index',
+        ],
+        null,
+        ['pages/index/index', 'pages/index/mine', 'pages/index/login'],
+        '',
+      ],
+      [
+        'with a visitor logged in on the same session',
+        ['/pages/index/mine', '/pages/merchant/login', '/pages/merchant/index'],
+        { nickname: '王' },
+        ['pages/index/index', 'pages/index/mine'],
+        'T'.repeat(43),
+      ],
+      ['opened alone by a link', [], null, ['pages/index/index'], ''],
+    ])('%s: ends the merchant login and leaves every console page', async (_name, under, userInfo, left, token) => {
+      const p = await consoleOver(under, userInfo)
+      await p.wrapper.find('.logout').trigger('click')
+      await p.wrapper.find('.logout').trigger('click')
+      await flush()
+      expect(sent(p.record, 'merchant/loginOut')).toEqual([{}])
+      expect(paths(p)).toEqual(left)
+      expect(p.record.storage.get('authToken') ?? '').toBe(token)
+      expect(hub.data.globalData.admin).toBeUndefined()
+      expect(p.record.toasts.at(-1)).toMatchObject({ title: '已退出登录', icon: 'success' })
+    })
+
+    it('a refused log-out keeps the console', async () => {
+      const fake = installFake({ script: { 'merchant/index': ok({ info }), 'merchant/loginOut': fail('系统繁忙') } })
+      await fake.platform.navigator.start('pages/index/index')
+      await fake.platform.navigator.push('/pages/merchant/index')
+      const p = await mountPage(Index, 'pages/merchant/index')
+      await p.wrapper.find('.logout').trigger('click')
+      await flush()
+      expect(fake.platform.navigator.stack.at(-1)!.path).toBe('pages/merchant/index')
+      await p.wrapper.find('.logout').trigger('click')
+      await flush()
+      expect(sent(fake.record, 'merchant/loginOut')).toHaveLength(2)
+    })
+  })
+
   it('"联系平台" opens the platform’s chat with the settings’ address', async () => {
     const p = await open(Index, 'index', {}, { script: { 'merchant/index': ok({ info }) } })
     hub.data.config = { qywxId: 'ww1', qywxKfUrl: 'https://kf.example/1' }
@@ -167,6 +243,18 @@ describe('merchant orders', () => {
     await p.wrapper.find('.info').trigger('click')
     await flush()
     expect(top(p)).toBe('/pages/merchant/orderInfoYY?id=1')
+  })
+
+  it('names the kind of a sign-up listed in the booking tab, and opens its detail like a booking', async () => {
+    const rows = () => ok({ list: [order({ id: 8, order_sn: 'B1', type: 4 }), order({ id: 9, order_sn: 'E1', type: 5 })], totalPage: 1 })
+    const p = await open(Orders, 'orders', {}, { script: { 'merchant/orderList': rows } })
+    await p.wrapper.findAll('.kind')[1].trigger('click')
+    await flush()
+    const cards = p.wrapper.findAll('.card')
+    expect(cards.map((c) => (c.find('.kind-tag').exists() ? c.find('.kind-tag').text() : ''))).toEqual(['', '活动订单'])
+    await cards[1].find('.info').trigger('click')
+    await flush()
+    expect(top(p)).toBe('/pages/merchant/orderInfoYY?id=9')
   })
 
   it('counts an unpaid order down past a day, and reloads page 1 when shown again', async () => {
@@ -388,6 +476,15 @@ describe('products', () => {
     }
     expect(p.wrapper.findAll('.tile-title').map((t) => t.text())).toEqual(['商品5'])
     expect(p.wrapper.find('.cat.on').text()).toBe('手作')
+  })
+})
+
+describe('collection code', () => {
+  it('shows the QR picture and, for a payer without a camera, the code to type', async () => {
+    const p = await open(Wysk, 'wysk', {}, { script: { 'merchant/skm': ok({ qrcode: '/q.png', code: '3f2a 9b1c 0d4e 5f6a 7b8c 9d0e' }) } })
+    expect(p.wrapper.find('img.qrcode').attributes('src')).toBe('/q.png')
+    expect(p.wrapper.find('.hand-code').text()).toBe('3f2a 9b1c 0d4e 5f6a 7b8c 9d0e')
+    expect(sent(p.record, 'merchant/skm')).toEqual([{}])
   })
 })
 

@@ -228,20 +228,25 @@ describe('an order of a checkout over several shops', () => {
 describe('booking and event order detail', () => {
   const qr = (code: string) => config.host + '/api/common/qrcode?value=' + encodeURIComponent(`type=yy&id=7&code=${code}`)
 
-  it('a paid booking shows the verification picture of exactly its code text, rebuilt after each load', async () => {
-    const p = await open(OrderInfoYY, 'orderInfoYY', orders(booking(), booking({ code: 'B8y0' })))
+  it.each([
+    ['booking', 4],
+    ['event sign-up', 5],
+  ])('a paid %s shows the verification picture of exactly its code text, rebuilt after each load', async (_name, type) => {
+    const p = await open(OrderInfoYY, 'orderInfoYY', orders(booking({ type }), booking({ type, code: 'B8y0' })))
     const code = p.wrapper.find('.code')
-    expect(code.text()).toBe('核销码请向店员出示此码核销')
+    expect(code.text()).toBe('核销码请向店员出示此码核销无法扫码时请告知店员：7-A7x9')
     expect(code.find('img').attributes('src')).toBe(qr('A7x9'))
     expect(code.find('img').attributes('src')).toContain('?value=type%3Dyy%26id%3D7%26code%3DA7x9')
     expect(buttons(p.wrapper)).toEqual(['申请退款'])
     await p.show()
     expect(p.wrapper.find('.code img').attributes('src')).toBe(qr('B8y0'))
+    expect(p.wrapper.find('.hand-code').text()).toBe('7-B8y0')
   })
 
   it.each([
-    ['a paid event sign-up', { type: 5 }],
     ['an unpaid booking', { status: 1 }],
+    ['an unpaid event sign-up', { type: 5, status: 1 }],
+    ['a verified event sign-up', { type: 5, status: 4 }],
     ['a booking waiting for its refund', { status: -2 }],
   ])('%s shows no verification code', async (_name, over) => {
     const p = await open(OrderInfoYY, 'orderInfoYY', ok({ order: booking(over) }))

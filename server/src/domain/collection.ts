@@ -17,6 +17,10 @@ export const newCollectionCode = () => randomBytes(12).toString('hex')
 
 export const collectionText = (code: string) => `${SCHEME}${code}`
 
+/** The code as a person types it where no camera is at hand: groups of four, "3f2a 9b1c …". */
+export const collectionHandCode = (text: string) =>
+  (text.startsWith(SCHEME) ? text.slice(SCHEME.length) : text).replace(/(.{4})(?=.)/g, '$1 ')
+
 /** The text of a shop's collection code, made on first use (two first uses at once make one). */
 export async function storeCollectionText(db: DbHandle, storeId: number): Promise<string> {
   const existing = await db.selectFrom('store_pay_codes').select('code').where('store_id', '=', storeId).executeTakeFirst()
@@ -36,8 +40,8 @@ export const MSG_UNKNOWN_CODE = '无法识别该收款码'
 /** The shop a scanned text pays; refuses anything that is not a live collection code. */
 export async function storeOfCollectionText(db: DbHandle, scanned: string): Promise<number> {
   const s = scanned.trim()
-  if (!s.startsWith(SCHEME)) throw new ApiError(MSG_UNKNOWN_CODE)
-  const code = s.slice(SCHEME.length).toLowerCase()
+  // the scanned text, or the code alone as typed by hand (its spaces and dashes dropped)
+  const code = s.startsWith(SCHEME) ? s.slice(SCHEME.length).toLowerCase() : s.replace(/[\s-]/g, '').toLowerCase()
   if (!CODE_PATTERN.test(code)) throw new ApiError(MSG_UNKNOWN_CODE)
   const row = await db
     .selectFrom('store_pay_codes as c')

@@ -110,6 +110,15 @@ export async function merchantOrder(db: DbHandle, m: MerchantAccount, ref: Order
   return orderRecord(db, o, url)
 }
 
+/**
+ * The kinds a list tab holds. The console shows no tab of its own for event sign-ups, so
+ * they are listed with the bookings: both are used on site with a code and share one detail
+ * page. Every order the dashboard counts is thus in a tab the console shows.
+ */
+function listedKinds(kind: number): number[] {
+  return kind === ORDER_KIND.booking ? [ORDER_KIND.booking, ORDER_KIND.event] : [kind]
+}
+
 export async function merchantOrderPage(
   db: DbHandle,
   m: MerchantAccount,
@@ -119,7 +128,7 @@ export async function merchantOrderPage(
   url: UrlOf,
 ) {
   if (kind === ORDER_KIND.goods) return goodsAndPointsPage(db, m, statuses, page, url)
-  let q = db.selectFrom('orders').where('store_id', '=', m.store_id).where('type', '=', kind)
+  let q = db.selectFrom('orders').where('store_id', '=', m.store_id).where('type', 'in', listedKinds(kind))
   if (statuses) q = q.where('status', 'in', statuses)
   const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await q.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset(offsetOf(page)).execute()

@@ -1,6 +1,7 @@
 import type { Api } from '../../api.js'
 import { merchantEndpoint as merchant } from '../../merchantApi.js'
 import { FINANCE_FILTERS, financePage, shopBalance, shopCollectionText, withdraw, withdrawAccount } from '../../domain/merchantMoney.js'
+import { collectionHandCode } from '../../domain/collection.js'
 import { dayBound, dayRange } from '../../domain/merchantRange.js'
 import { centsToText } from '../../money.js'
 import { ok } from '../../envelope.js'
@@ -9,7 +10,8 @@ import { moneyCents, oneOf, pageNo } from '../../validate.js'
 export function moneyRoutes(api: Api): void {
   merchant(api, 'merchant/skm', async (ctx, m, url) => {
     const value = await shopCollectionText(ctx.db, m.store_id)
-    return ok({ qrcode: url(`/api/common/qrcode?value=${encodeURIComponent(value)}`) })
+    // the code to type where the payer's camera gives nothing
+    return ok({ qrcode: url(`/api/common/qrcode?value=${encodeURIComponent(value)}`), code: collectionHandCode(value) })
   })
 
   merchant(api, 'merchant/amount', async (ctx, m) => ok({ amount: centsToText(await shopBalance(ctx.db, m.store_id)) }))

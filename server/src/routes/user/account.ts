@@ -4,7 +4,7 @@ import { requireUser, type Api } from '../../api.js'
 import { deleteAccount, phoneNumber } from '../../domain/accounts.js'
 import { removeUserUploads } from '../../domain/uploadStore.js'
 import { userInfo } from '../../domain/users.js'
-import { ApiError, ok } from '../../envelope.js'
+import { ApiError, CODE_NEED_USER, MSG, ok } from '../../envelope.js'
 import { intIn, text } from '../../validate.js'
 
 const OWN_PICTURE = /^\/(uploads|static)\/[A-Za-z0-9_-][A-Za-z0-9._/-]*$/
@@ -45,9 +45,14 @@ export function accountRoutes(api: Api): void {
     return ok({ userInfo: userInfo(urlOf(ctx.req), { ...user, avatar, nickname, sex }) }, '保存成功')
   })
 
-  /** The session ends with the logout: its token is worth nothing afterwards. */
-  api.user('user/loginOut', async (ctx) => {
-    await ctx.db.deleteFrom('sessions').where('id', '=', ctx.session.id).execute()
+  /**
+   * The session ends with the logout: its token is worth nothing afterwards. A session that
+   * holds only a merchant login ends here too; one that holds no login has nothing to end.
+   */
+  api.public('user/loginOut', async (ctx) => {
+    const session = ctx.session
+    if (!session?.user_id && !session?.merchant_id) throw new ApiError(MSG.needUser, CODE_NEED_USER)
+    await ctx.db.deleteFrom('sessions').where('id', '=', session.id).execute()
     return ok(undefined, '退出成功')
   })
 
