@@ -9,6 +9,7 @@ import { compressApiAnswer, KeptAnswer, sendKept } from './http/apiCompression.j
 import { ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope } from './envelope.js'
 import type { Settings } from './settings.js'
 import { isPlainText } from './validate.js'
+import { gatewayName } from './domain/sandboxGateway.js'
 
 export interface Services {
   db: DbHandle
@@ -148,6 +149,9 @@ export function createApi(app: FastifyInstance, services: Services, fileRoutes: 
         const text = answer.data && keptTexts.get(answer.data)
         // side data would change the record, so it is sent anew then
         if (text && text.msg === (answer.msg ?? '') && isEmpty(ctx.side)) return sendKept(req, reply, text.kept)
+        // a wallet method a real provider serves is paid there, not at the sandbox
+        const info = answer.data?.payInfo as Record<string, unknown> | undefined
+        if (info?.gateway === 'sandbox') info.gateway = gatewayName(settings, String(info.provider))
         const data = { ...ctx.side, ...answer.data }
         return envelope(CODE_OK, answer.msg ?? '', answer.data || Object.keys(data).length > 0 ? data : undefined)
       },

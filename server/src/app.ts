@@ -16,6 +16,7 @@ import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
 import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
 import { commonRoutes } from './routes/web/common.js'
 import { webRoutes } from './routes/web/web.js'
+import { providerRoutes } from './routes/notify/notify.js'
 import { CONTENT_SECURITY_POLICY } from './routes/web/contentSecurity.js'
 import { seedIfEmpty, writeDemoPictures } from './seed/index.js'
 import { loadSettings, type Settings } from './settings.js'
@@ -150,6 +151,7 @@ export async function buildApp(opts: BuildOptions) {
   startSessionPurge(app, db, settings.sessionIdleDays)
   startRateHitPurge(app, db)
   startUploadSweep(app, db, settings.uploadsDir)
+  await providerRoutes(app, db, settings)
   commonRoutes(app, settings.linkSecret)
   await webRoutes(app, settings)
 

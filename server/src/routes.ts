@@ -23,6 +23,7 @@ import { walletRoutes as userWalletRoutes } from './routes/user/wallet.js'
 import { memberRoutes as orderMemberRoutes } from './routes/userOrder/member.js'
 import { pointsRoutes as orderPointsRoutes } from './routes/userOrder/points.js'
 import { walletRoutes as orderWalletRoutes } from './routes/userOrder/wallet.js'
+import { payStartRoutes } from './routes/userOrder/payStart.js'
 import { articleRoutes } from './routes/index/articles.js'
 import { eventRoutes } from './routes/index/events.js'
 import { franchiseRoutes } from './routes/index/partners.js'
@@ -58,6 +59,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   checkoutRoutes,
   articlesRoutes,
   gatewayRoutes,
+  payStartRoutes,
   userMemberRoutes,
   userWalletRoutes,
   userPointsRoutes,

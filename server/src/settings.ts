@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { textToCents } from '@quillet/contract'
+import { loadProviderSettings, ProviderSettingError, type ProviderSettings } from './domain/providers/settings.js'
+import { SMS_PROVIDERS, smsProviderSettings, type SmsProvider } from './domain/providers/smsSenders.js'
 
 /** Repository root: server/src/settings.ts -> ../.. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -58,6 +60,8 @@ export interface Settings {
    */
   tlsCertFile: string
   tlsKeyFile: string
+  /** the real payment providers configured, and the public address they come back to */
+  providers: ProviderSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -110,6 +114,19 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     packageUrl: text('QUILLET_PACKAGE_URL', ''),
     testMode: env.QUILLET_TEST_MODE === '1',
     ...hardeningSettings(env),
+    providers: providerSettings(env),
+  }
+}
+
+/** Payment and SMS providers: a half-configured one stops the start, naming what is missing. */
+function providerSettings(env: Env): ProviderSettings {
+  try {
+    const sender = env.QUILLET_SMS_SENDER?.trim()
+    if (sender && (SMS_PROVIDERS as readonly string[]).includes(sender)) smsProviderSettings(sender as SmsProvider, env)
+    return loadProviderSettings(env)
+  } catch (err) {
+    if (err instanceof ProviderSettingError || err instanceof Error) throw new Error(`Setting ${err.message}`)
+    throw err
   }
 }
 

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setClock } from '../src/time.js'
+import { testApp } from './helpers.js'
 import { providerSmsSender, smsProviderSettings, type SmsProvider, type SmsProviderSettings } from '../src/domain/providers/smsSenders.js'
 import { startAliyunSmsSim, startTencentSmsSim, type SmsSim } from './sims/sms.js'
 
@@ -68,5 +70,37 @@ describe('SMS provider settings', () => {
     ],
   ] as const)('%s half configured names the missing setting', (provider, env, missing) => {
     expect(() => smsProviderSettings(provider, env)).toThrow(missing)
+  })
+})
+
+describe('a code the provider did not send', () => {
+  it('tells the user and does not spend the number’s daily sends', async () => {
+    const sim = sims.aliyun!
+    Object.assign(process.env, {
+      QUILLET_SMS_SENDER: 'aliyun',
+      QUILLET_SMS_KEY_ID: KEY_ID,
+      QUILLET_SMS_KEY_SECRET: SECRET,
+      QUILLET_SMS_SIGN: '乡村文旅',
+      QUILLET_SMS_TEMPLATE: 'SMS_123456',
+      QUILLET_SMS_ENDPOINT: sim.endpoint,
+    })
+    const t = await testApp({ rateLimits: true })
+    const start = Date.now()
+    try {
+      // more refusals than the number's daily sends, each in a minute of its own
+      for (let i = 0; i < 11; i++) {
+        setClock(() => new Date(start + i * 61_000))
+        sim.failNext.push('isv.BUSINESS_LIMIT_CONTROL')
+        expect((await t.post('login/sendSmsCode', { phone: '13912340000' })).msg).toBe('短信发送失败，请稍后重试')
+      }
+      setClock(() => new Date(start + 12 * 61_000))
+      const sent = await t.post('login/sendSmsCode', { phone: '13912340000' })
+      expect(sent.msg).toBe('发送成功')
+      expect(sim.sent.at(-1)?.phone).toBe('13912340000')
+    } finally {
+      setClock(null)
+      for (const k of Object.keys(process.env)) if (k.startsWith('QUILLET_SMS_')) delete process.env[k]
+      await t.close()
+    }
   })
 })

@@ -1,3 +1,4 @@
+import type { PaySettings } from './sandboxGateway.js'
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { OrderTable } from '../db/schema-orders.js'
@@ -290,7 +291,7 @@ export async function batchPaid(trx: Tx, payment: Payment): Promise<void> {
 }
 
 /** Pays an unpaid order again, by the method chosen when it was made. */
-export async function payLater(db: DbHandle, userId: number, id: number, settings: { sandboxPay: boolean }) {
+export async function payLater(db: DbHandle, userId: number, id: number, settings: PaySettings) {
   return inTransaction(db, async (trx) => {
     // Locked: parallel payments of one order wait here and then find it paid.
     const order = await ownOrder(trx, userId, id, true)

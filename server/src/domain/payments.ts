@@ -4,7 +4,7 @@ import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import { nowText } from '../time.js'
 import { PAID_STEPS } from './paidSteps.js'
-import { settleableMethods } from './sandboxGateway.js'
+import { settleableMethods, type PaySettings } from './sandboxGateway.js'
 
 /**
  * One payment record per attempt to pay something. An order kind creates its order, then
@@ -30,7 +30,7 @@ export const PAY_TYPES: ReadonlyArray<{ id: number; method: PayMethod; name: str
 export const MSG_METHOD_UNAVAILABLE = '该支付方式暂不可用，请选择其他支付方式'
 
 /** Refuses a method this deployment cannot settle: an order paid by it would hold stock that nothing pays. */
-export function requireSettleable(method: PayMethod, settings: { sandboxPay: boolean }): void {
+export function requireSettleable(method: PayMethod, settings: PaySettings): void {
   if (!settleableMethods(settings).includes(method)) throw new ApiError(MSG_METHOD_UNAVAILABLE)
 }
 
@@ -38,7 +38,7 @@ export function requireSettleable(method: PayMethod, settings: { sandboxPay: boo
  * The method chosen on the payment sheet (`payType`), by every endpoint that takes one, before
  * anything is made or held: only what this deployment can settle, as `index/payType` offers.
  */
-export function payMethod(value: unknown, settings: { sandboxPay: boolean }): PayMethod {
+export function payMethod(value: unknown, settings: PaySettings): PayMethod {
   const found = PAY_TYPES.find((t) => String(t.id) === String(value))
   if (!found) throw new ApiError('请选择支付方式')
   requireSettleable(found.method, settings)

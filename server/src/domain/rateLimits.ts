@@ -104,6 +104,20 @@ export const accountUnderAttack = async (db: DbHandle, account: string) => (awai
 
 export const limitSmsSend = (db: DbHandle, caller: Caller, phone: string) => hitAll(db, SMS_RULES, caller, phone, '验证码发送过于频繁')
 
+/** A send the provider refused or never answered was not a send: the number's count gets it back. */
+export async function giveBackSmsSend(db: DbHandle, phone: string): Promise<void> {
+  for (const rule of SMS_RULES.phone) {
+    const { start } = windowOf(rule, now())
+    await db
+      .updateTable('rate_hits')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', `${rule.name}:${phone}`)
+      .where('window_start', '=', start)
+      .where('hits', '>', 0)
+      .execute()
+  }
+}
+
 /** Counters of windows that ended a day ago or more serve nothing, nor do long-ended login failures. */
 export async function purgeRateHits(db: DbHandle): Promise<void> {
   const dayAgo = formatDateTime(new Date(now().getTime() - 2 * 24 * 60 * 60_000))

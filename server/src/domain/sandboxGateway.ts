@@ -3,6 +3,7 @@ import type { DbHandle } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
 import type { PayMethod } from './payments.js'
+import type { ProviderSettings } from './providers/settings.js'
 import { now } from '../time.js'
 
 /**
@@ -115,9 +116,22 @@ export async function sandboxNotification(db: DbHandle, secret: string, tradeNo:
 }
 
 /**
- * The methods this deployment can settle: balance always, the wallet methods only through
- * the sandbox (no real gateway is set up in this service; one adds its method here).
+ * The methods this deployment can settle: balance always; a wallet method through its real
+ * provider when one is configured, otherwise through the sandbox when it is on.
  */
-export function settleableMethods(settings: { sandboxPay: boolean }): PayMethod[] {
-  return settings.sandboxPay ? ['balance', 'wxpay', 'alipay'] : ['balance']
+/** What decides how a deployment takes wallet payments. */
+export type PaySettings = { sandboxPay: boolean; providers?: ProviderSettings }
+
+export function settleableMethods(settings: PaySettings): PayMethod[] {
+  const methods: PayMethod[] = ['balance']
+  const real = { wxpay: !!settings.providers?.wechatpay, alipay: !!settings.providers?.alipay }
+  for (const m of ['wxpay', 'alipay'] as const) if (real[m] || settings.sandboxPay) methods.push(m)
+  return methods
+}
+
+/** The gateway the client is sent to for a wallet method: its real provider, or the sandbox. */
+export function gatewayName(settings: { providers?: ProviderSettings }, method: string): 'sandbox' | 'wechatpay' | 'alipay' {
+  if (method === 'wxpay' && settings.providers?.wechatpay) return 'wechatpay'
+  if (method === 'alipay' && settings.providers?.alipay) return 'alipay'
+  return 'sandbox'
 }

@@ -13,6 +13,7 @@ import { ApiError } from '../envelope.js'
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
 export const MAX_CODE_TRIES = 5
+export const MSG_SMS_FAILED = '短信发送失败，请稍后重试'
 
 export interface SmsSender {
   /** Delivers the code; a rejection means the message was not sent. */
@@ -110,7 +111,7 @@ export async function sendSmsCode(services: Services, phone: string, now = Date.
   } catch (err) {
     await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', hash).execute()
     services.log.error({ err, phone }, 'SMS sending failed')
-    throw new ApiError('短信发送失败，请稍后重试')
+    throw new ApiError(MSG_SMS_FAILED)
   }
   if (services.settings.testMode) smsOutbox(db).set(phone, code)
 }

@@ -31,6 +31,8 @@ export interface AlipaySim {
   /** the payer opens a wap payment's address (as the browser does) */
   open(url: string): Promise<Response>
   pay(outTradeNo: string, opts?: { notify?: boolean }): Promise<Response | null>
+  /** the notification of a paid trade, fields overridden as given, signed after */
+  paidNotification(outTradeNo: string, over?: Record<string, string>): Record<string, string>
   notificationFor(fields: Record<string, string>, opts?: { key?: string }): Record<string, string>
   send(url: string, form: Record<string, string>): Promise<Response>
   close(): Promise<void>
@@ -170,20 +172,25 @@ export async function startAlipaySim(): Promise<AlipaySim> {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
         body: new URLSearchParams(form).toString(),
       }),
-    async pay(outTradeNo, o = {}) {
+    paidNotification(outTradeNo, over = {}) {
       const t = trades.get(outTradeNo)
       if (!t) throw new Error(`no simulated trade ${outTradeNo}`)
-      t.status = 'TRADE_SUCCESS'
-      if (o.notify === false) return null
-      const form = sim.notificationFor({
+      return sim.notificationFor({
         notify_time: new Date().toISOString().replace('T', ' ').slice(0, 19),
         notify_id: randomBytes(12).toString('hex'),
         trade_no: t.tradeNo,
         out_trade_no: t.outTradeNo,
         total_amount: t.totalAmount,
         trade_status: 'TRADE_SUCCESS',
+        ...over,
       })
-      return sim.send(t.notifyUrl, form)
+    },
+    async pay(outTradeNo, o = {}) {
+      const t = trades.get(outTradeNo)
+      if (!t) throw new Error(`no simulated trade ${outTradeNo}`)
+      t.status = 'TRADE_SUCCESS'
+      if (o.notify === false) return null
+      return sim.send(t.notifyUrl, sim.paidNotification(outTradeNo))
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   }

@@ -37,6 +37,8 @@ export interface WechatPaySim {
   requests: Array<{ method: string; path: string }>
   /** the payer confirms: marks it paid; `notify: false` loses the notification */
   pay(outTradeNo: string, opts?: { notify?: boolean }): Promise<Response | null>
+  /** the notification of a paid payment, its transaction's fields overridden as given */
+  paidNotification(outTradeNo: string, over?: Record<string, unknown>): { headers: Record<string, string>; body: string }
   /** a notification as the platform would send it, for tests to replay, alter or forge */
   notificationFor(
     eventType: string,
@@ -205,6 +207,11 @@ export async function startWechatPaySim(opts: { mchid?: string; appid?: string }
       return { headers: signed(body, o.key ?? platform.privateKey, o.at, o.serial ?? platformId), body }
     },
     send: (url, n) => fetch(url, { method: 'POST', headers: n.headers, body: n.body }),
+    paidNotification(outTradeNo, over = {}) {
+      const p = payments.get(outTradeNo)
+      if (!p) throw new Error(`no simulated payment ${outTradeNo}`)
+      return sim.notificationFor('TRANSACTION.SUCCESS', { ...transaction({ ...p, state: 'SUCCESS' }), ...over })
+    },
     async pay(outTradeNo, o = {}) {
       const p = payments.get(outTradeNo)
       if (!p) throw new Error(`no simulated payment ${outTradeNo}`)

@@ -2,10 +2,10 @@ import { clientHeaders, ensureSession, type Api, type ApiContext } from '../../a
 import { checkLogin, createUser, isActiveUser, MSG_REGISTERED, password, phoneNumber, setPassword, smsCode } from '../../domain/accounts.js'
 import { newPassword } from '../../domain/passwordRules.js'
 import { clearPasswordFailures } from '../../domain/passwordThrottle.js'
-import { limitSmsSend, type Caller } from '../../domain/rateLimits.js'
+import { giveBackSmsSend, limitSmsSend, type Caller } from '../../domain/rateLimits.js'
 import { endOtherSessions } from '../../domain/sessionLife.js'
 import { attachUser, rotateSession } from '../../domain/sessions.js'
-import { sendSmsCode, useSmsCode } from '../../domain/sms.js'
+import { MSG_SMS_FAILED, sendSmsCode, useSmsCode } from '../../domain/sms.js'
 import { findUserByPhone } from '../../domain/users.js'
 import { ApiError, ok } from '../../envelope.js'
 import { sessionSideData } from '../../side.js'
@@ -47,7 +47,12 @@ export function loginRoutes(api: Api): void {
   api.public('login/sendSmsCode', async (ctx) => {
     const phone = phoneNumber(ctx.body.phone)
     if (ctx.settings.rateLimits) await limitSmsSend(ctx.db, caller(ctx), phone)
-    await sendSmsCode(ctx, phone)
+    try {
+      await sendSmsCode(ctx, phone)
+    } catch (err) {
+      if (ctx.settings.rateLimits && err instanceof ApiError && err.msg === MSG_SMS_FAILED) await giveBackSmsSend(ctx.db, phone)
+      throw err
+    }
     return ok(undefined, '发送成功')
   })
 

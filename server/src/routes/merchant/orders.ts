@@ -3,6 +3,8 @@ import { merchantEndpoint as merchant } from '../../merchantApi.js'
 import { acceptRefund, merchantOrder, merchantOrderPage, orderRef, rejectRefund, shipOrder } from '../../domain/merchantOrders.js'
 import { statusFilter } from '../../domain/orders.js'
 import { ok } from '../../envelope.js'
+import { providers } from '../../domain/providers/gateways.js'
+import { sendOrderRefund } from '../../domain/providers/settle.js'
 import { intId, pageNo, text } from '../../validate.js'
 
 const orderId = (value: unknown) => intId(value, '订单编号')
@@ -30,7 +32,12 @@ export function ordersRoutes(api: Api): void {
   })
 
   merchant(api, 'merchant/qrtk', async (ctx, m) => {
-    await acceptRefund(ctx.db, m, orderId(ctx.body.id))
+    const id = orderId(ctx.body.id)
+    await acceptRefund(ctx.db, m, id)
+    // money a provider took goes back through it; a failed call is sent again by its timer
+    await sendOrderRefund(ctx.db, providers(ctx.settings.providers), id).catch((err) =>
+      ctx.log.error({ err, orderId: id }, 'provider refund failed, will retry'),
+    )
     return ok(undefined, '退款成功')
   })
 }
