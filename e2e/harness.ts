@@ -52,13 +52,15 @@ export async function startService(env: Record<string, string> = {}, opts: { htt
   const log: string[] = []
   const tls = opts.https ? throwawayCertificate(dataDir) : undefined
   const tlsEnv: Record<string, string> = tls ? { QUILLET_TLS_CERT: tls.certFile, QUILLET_TLS_KEY: tls.keyFile } : {}
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`
+  // a setting may name the service's own address (a provider's notifications come back to it)
+  const own = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replaceAll('{origin}', url)]))
   const child: ChildProcess = spawn('npm', ['run', 'start', '-w', 'server'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLET_DATA_DIR: dataDir, QUILLET_TEST_MODE: '1', ...tlsEnv, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLET_DATA_DIR: dataDir, QUILLET_TEST_MODE: '1', ...tlsEnv, ...own },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
-  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`
   await new Promise<void>((res, rej) => {
     const timer = setTimeout(() => rej(new Error('service did not start:\n' + log.join(''))), 60000)
     const onData = (b: Buffer) => {

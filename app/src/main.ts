@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { config, settings } from './config'
 import { APP_SHOW } from './common/page'
+import { getToken } from './common/tavik'
 import { launch } from './launch'
 import { ENTRY_PAGE, resolvePage } from './pages'
 import { platform, setPlatform } from './platform'
@@ -49,7 +50,7 @@ function lazyUpdater(): Updater {
 // the payment hand-off is needed only when the user pays
 function lazyPayment(): Payment {
   return {
-    request: (payInfo) => import('./platform/payment').then((m) => m.createSandboxPayment(() => config.host).request(payInfo)),
+    request: (payInfo) => import('./platform/payment').then((m) => m.createWebPayment(() => config.host, getToken).request(payInfo)),
   }
 }
 

@@ -35,3 +35,35 @@ export function createSandboxPayment(host: () => string): Payment {
     },
   }
 }
+
+/** the wallet methods' real providers, as the service names them in `payInfo.gateway` */
+const PROVIDERS = new Set(['wechatpay', 'alipay'])
+
+/**
+ * Web payments: the sandbox's confirm, or the provider's own page. For a provider the service
+ * hands over the page's address (for this payer's own pending payment); the visitor leaves for
+ * it, and its return address brings them to the result the service found, so this promise
+ * settles only when the hand-off fails.
+ */
+export function createWebPayment(host: () => string, token: () => string, leave: (url: string) => void = (u) => location.replace(u)): Payment {
+  const sandbox = createSandboxPayment(host)
+  return {
+    async request(payInfo) {
+      if (payInfo.gateway === 'sandbox') return sandbox.request(payInfo)
+      if (!PROVIDERS.has(String(payInfo.gateway)) || typeof payInfo.tradeNo !== 'string') throw new Error('unsupported payment request')
+      const res = await fetch(`${host()}/api/userOrder/payStart`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', AuthToken: token() },
+        body: JSON.stringify({ tradeNo: payInfo.tradeNo, channel: 'h5' }),
+      })
+      const body = (await res.json().catch(() => null)) as { code?: unknown; msg?: string; data?: { url?: unknown } } | null
+      const url = body && Number(body.code) === 1 && typeof body.data?.url === 'string' ? body.data.url : ''
+      if (!/^https?:\/\//.test(url)) {
+        if (body?.msg) webUi.toast({ title: body.msg })
+        throw new Error(body?.msg || 'payment start failed')
+      }
+      leave(url)
+      return new Promise<never>(() => {})
+    },
+  }
+}

@@ -87,6 +87,14 @@ export async function startAlipaySim(): Promise<AlipaySim> {
       res.writeHead(status, { 'Content-Type': type })
       res.end(body)
     }
+    // the payer's two buttons on the wap page
+    if (req.method === 'POST' && (url.pathname === '/wap/confirm' || url.pathname === '/wap/cancel')) {
+      const t = trades.get(params.out_trade_no ?? '')
+      if (!t) return send(404, 'text/plain', 'no such trade')
+      if (url.pathname === '/wap/confirm') await sim.pay(t.outTradeNo)
+      res.writeHead(303, { Location: t.returnUrl }).end()
+      return
+    }
     if (params.app_id !== appId || !rsa2ok(appPublic, sorted(params, ['sign']), params.sign ?? '')) {
       return send(
         200,
@@ -109,7 +117,14 @@ export async function startAlipaySim(): Promise<AlipaySim> {
           refundRequests: new Set(),
         })
       }
-      return send(200, 'text/html;charset=utf-8', `<!doctype html><title>支付宝</title><p>${biz.subject} ￥${biz.total_amount}</p>`)
+      const field = `<input type="hidden" name="out_trade_no" value="${String(biz.out_trade_no).replace(/"/g, '&quot;')}">`
+      return send(
+        200,
+        'text/html;charset=utf-8',
+        `<!doctype html><html lang="zh"><title>支付宝</title><main><h1>支付宝</h1><p>${biz.subject} ￥${biz.total_amount}</p>` +
+          `<form method="post" action="/wap/confirm">${field}<button>确认付款</button></form>` +
+          `<form method="post" action="/wap/cancel">${field}<button>取消</button></form></main></html>`,
+      )
     }
     const t = trades.get(biz.out_trade_no)
     const json = (node: Record<string, unknown>) => send(200, 'application/json;charset=utf-8', answer(method, node))

@@ -109,6 +109,9 @@ export async function startWechatPaySim(opts: { mchid?: string; appid?: string }
       res.writeHead(status, status < 300 ? signed(text) : { 'Content-Type': 'application/json' })
       res.end(text)
     }
+    // the payer's side: the H5 page a phone browser is sent to, and its two buttons
+    const page = /^\/pay\/h5(\/confirm|\/cancel)?(\?.*)?$/.exec(path)
+    if (page) return payerPage(req.method ?? '', page[1] ?? '', new URLSearchParams(page[1] ? body : (page[2] ?? '').slice(1)), res)
     const auth = parseAuthorization(String(req.headers.authorization ?? ''))
     if (
       !auth ||
@@ -178,6 +181,24 @@ export async function startWechatPaySim(opts: { mchid?: string; appid?: string }
     }
     answer(404, { code: 'NOT_FOUND', message: path })
   })
+  async function payerPage(method: string, action: string, q: URLSearchParams, res: import('node:http').ServerResponse) {
+    const p = payments.get(q.get('out_trade_no') ?? '')
+    const back = q.get('redirect_url') ?? ''
+    if (!p || !/^https?:\/\//.test(back)) return void res.writeHead(404).end('no such payment')
+    if (method === 'GET' && !action) {
+      const field = (n: string, v: string) => `<input type="hidden" name="${n}" value="${v.replace(/"/g, '&quot;')}">`
+      const fields = field('out_trade_no', p.outTradeNo) + field('redirect_url', back)
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      return void res.end(
+        `<!doctype html><html lang="zh"><title>微信支付</title><main><h1>微信支付</h1><p>${p.description}</p><p>￥${(p.amountCents / 100).toFixed(2)}</p>` +
+          `<form method="post" action="/pay/h5/confirm">${fields}<button>确认支付</button></form>` +
+          `<form method="post" action="/pay/h5/cancel">${fields}<button>取消支付</button></form></main></html>`,
+      )
+    }
+    if (action === '/confirm') await sim.pay(p.outTradeNo)
+    res.writeHead(303, { Location: back }).end()
+  }
+
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
 
   const sim: WechatPaySim = {
