@@ -112,7 +112,16 @@ function start(): void {
   const started = data.start.map((c) => send(c, header))
   // The app sends its calls once the silent login has answered (or after a while), with the
   // session that answer brings, and with the sharer the page's address names: so are these.
-  const answered = Promise.all(started.map((a) => (a ? a.then((res) => (res.status === 200 ? tokenOf(res.text) : ''), () => '') : '')))
+  const answered = Promise.all(
+    started.map((a) =>
+      a
+        ? a.then(
+            (res) => (res.status === 200 ? tokenOf(res.text) : ''),
+            () => '',
+          )
+        : '',
+    ),
+  )
   const late = new Promise<null>((r) => setTimeout(() => r(null), SESSION_WAIT_MS))
   void Promise.race([answered, late]).then((tokens) => {
     const fresh = tokens?.filter(Boolean).pop()

@@ -61,7 +61,13 @@ function plainToast(message: string, duration: number): void {
 // the library has one dialog: showing a second one takes over the first, whose answer never comes
 let dialogs: Promise<unknown> = Promise.resolve()
 
-async function showDialog({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }: ModalOptions): Promise<ModalAnswer> {
+async function showDialog({
+  title,
+  content,
+  confirmText = '确定',
+  cancelText = '取消',
+  showCancel = true,
+}: ModalOptions): Promise<ModalAnswer> {
   const v = await vant()
   return new Promise<ModalAnswer>((resolve) => {
     const release = overlays.open(() => {
