@@ -87,6 +87,32 @@ describe('the calls of a first visit by link', () => {
   }
 })
 
+describe('a page that needs a login, opened by link while the silent login is slow', () => {
+  it.each([
+    ['a stored session stays on the page', true, 0],
+    ['without a session the login page opens', false, 1],
+  ])('%s', async (_n, stored, logins) => {
+    const user = await demoUser()
+    const ctx = await phone(j.browser, { returning: true })
+    if (stored) await ctx.addInitScript((t) => localStorage.setItem('authToken', t), user.token)
+    // answers only after the page has stopped waiting for it
+    await ctx.route('**/api/login/login', async (route) => {
+      await new Promise((r) => setTimeout(r, 4500))
+      await route.continue()
+    })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/login/login'), { timeout: 15000 })
+    await page.goto(`${j.service.url}/#/pages/index/mine`)
+    await answered
+    await page.waitForTimeout(800)
+    expect(await page.locator('.page-host[data-page="pages/index/login"]').count()).toBe(logins)
+    if (stored) await page.locator('.page-host[data-page="pages/index/mine"][data-ready]:visible').waitFor()
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
+    await ctx.close()
+  })
+})
+
 /** waits until the offline worker has precached the app and controls the page */
 async function controlled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
