@@ -1,7 +1,8 @@
 import { config } from './config'
 import { record } from './common/shape'
-import { hub } from './common/tavik'
+import { hub, holdForLogin } from './common/tavik'
 import { platform } from './platform'
+import { SESSION_WAIT_MS } from './start/firstCalls'
 
 export const REFUSE_KEY = 'refuseLocationPermissions'
 
@@ -22,17 +23,16 @@ export function update(url: string, version?: string): void {
 
 function askPosition(): void {
   platform.ui
-    .modal({
+    .ask({
       title: '提示',
       content: '为获得更好体验，我们将获取定位权限来选择临近的村庄!',
       confirmText: '同意并授权',
       cancelText: '拒绝',
     })
-    .then((ok) => {
-      if (!ok) {
-        platform.storage.set(REFUSE_KEY, '1').catch((e) => platform.log.error(e))
-        return
-      }
+    .then((answer) => {
+      // only "拒绝" refuses for good; closing the dialog by back leaves the question for the next start
+      if (answer === 'cancel') platform.storage.set(REFUSE_KEY, '1').catch((e) => platform.log.error(e))
+      if (answer !== 'confirm') return
       platform.location.getPosition({ highAccuracy: true, highAccuracyExpire: 10000, timeout: 10000 }).then(
         (pos) =>
           hub.api.post({
@@ -46,6 +46,8 @@ function askPosition(): void {
         (e) => platform.log.error('定位失败', e),
       )
     })
+    // the dialog's code did not come (offline): asked again at the next start
+    .catch((e) => platform.log.error('定位授权询问失败', e))
 }
 
 /**
@@ -53,9 +55,11 @@ function askPosition(): void {
  * page opened by link can wait for the user's session before its login gate.
  */
 export function launch(): Promise<void> {
-  const loggedIn = new Promise<void>((resolve) => {
-    hub.api.post({ url: 'login/login', hideError: true, success: () => resolve() }).finally(() => resolve())
+  const answered = new Promise<boolean>((resolve) => {
+    hub.api.post({ url: 'login/login', hideError: true, success: (res) => resolve(Number(res.code) === 1) }).finally(() => resolve(false))
   })
+  holdForLogin(answered, SESSION_WAIT_MS)
+  const loggedIn = answered.then(() => undefined)
   let refused: string | null = null
   try {
     refused = platform.storage.get(REFUSE_KEY)

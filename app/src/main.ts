@@ -10,6 +10,7 @@ import { createNavigator, webHistory } from './platform/navigator'
 import type { Payment } from './platform/payment'
 import { toastKit } from './platform/ui'
 import type { Updater } from './platform/updater'
+import { SESSION_WAIT_MS } from './start/firstCalls'
 import './styles/tokens.css'
 import './styles.css'
 
@@ -69,7 +70,7 @@ platform.system.onVisibility((visible) => {
 })
 
 // a page opened by link waits (briefly) for the silent login, so a valid session is not sent to login
-const waitSession = () => Promise.race([sessionReady, new Promise<void>((r) => setTimeout(r, 3000))])
+const waitSession = () => Promise.race([sessionReady, new Promise<void>((r) => setTimeout(r, SESSION_WAIT_MS))])
 createApp(App).mount('#app')
 platform.navigator.start(ENTRY_PAGE, waitSession).catch((e) => platform.log.error('启动失败', e))
 // once the first screen is up and in use: the toast's code is on the phone before a dropped

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { launch, REFUSE_KEY } from '../src/launch'
+import { hub } from '../src/common/tavik'
 import { flush, installFake, ok } from './helpers'
 
 const base = {
@@ -32,6 +33,46 @@ describe('launch', () => {
     await launch()
     await flush()
     expect(third.record.requests.map((r) => r.endpoint).sort()).toEqual(['index/checkVersion', 'login/login'])
+  })
+
+  it.each<[string, boolean | 'back', string | undefined, boolean]>([
+    ['“拒绝” refuses for good', false, '1', false],
+    ['closing the question by back is no refusal: it is asked again next time', 'back', undefined, false],
+    ['“同意并授权” asks for the position', true, undefined, true],
+  ])('the consent question: %s', async (_n, answer, stored, located) => {
+    const { record } = installFake({ script: base, modalAnswers: [answer], position: { latitude: 29.8, longitude: 121.5 } })
+    await launch()
+    await flush()
+    expect(record.storage.get(REFUSE_KEY)).toBe(stored)
+    expect(record.requests.some((r) => r.endpoint === 'index/selectVillage')).toBe(located)
+  })
+
+  it.each<[string, boolean, string]>([
+    ['the login answers with a new session: they carry it', true, 'new'],
+    ['the login does not answer within 3 s: they go with the stored one', false, 'old'],
+  ])('calls made while the silent login is under way wait for it: %s', async (_n, answers, token) => {
+    vi.useFakeTimers()
+    try {
+      let reply!: () => void
+      const late = new Promise<void>((r) => (reply = r))
+      const { record } = installFake({
+        storage: { [REFUSE_KEY]: '1', authToken: 'old' },
+        script: { ...base, 'login/login': async () => (await late, ok({ authToken: 'new' })), 'index/index': ok() },
+      })
+      void launch()
+      void hub.api.post({ url: 'index/index' })
+      await vi.advanceTimersByTimeAsync(answers ? 100 : 3000)
+      if (answers) reply()
+      await vi.advanceTimersByTimeAsync(10)
+      const sent = record.requests.map((r) => [r.endpoint, r.header.AuthToken])
+      expect(sent).toEqual([
+        ['login/login', 'old'],
+        ['index/index', token],
+      ])
+      reply()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('with consent and a position selects the village and redirects home', async () => {

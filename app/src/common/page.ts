@@ -3,7 +3,7 @@ import { inject, reactive, type InjectionKey } from 'vue'
 import { platform } from '../platform'
 import { memberAt } from './day'
 import { navigateFrom, redirectFrom, type NavigateOptions } from './nav'
-import { hub, setCurrentPage, storeCopy, type Tavik } from './tavik'
+import { getToken, hub, pendingLogin, setCurrentPage, storeCopy, type Tavik } from './tavik'
 
 type Hook = (query?: Record<string, string>) => void
 
@@ -91,6 +91,28 @@ export function usePage<S extends object>(def: PageDefinition<S>): PageApi<S> {
   if (!host) return page
   const hub = page.$tavik()
 
+  let left = false
+  host.hooks.unload.push(() => {
+    left = true
+  })
+  /**
+   * No user yet: with a stored token the silent login may still bring one, however slow it is;
+   * only its answer without a user sends to the login page (a -100 does that by itself, and a
+   * lost answer leaves it to the page's own calls).
+   */
+  const gate = () => {
+    const pending = getToken() ? pendingLogin() : null
+    if (!pending) {
+      page.$navigateTo('/pages/index/login')
+      return
+    }
+    void pending.then((answered) => {
+      if (left) return
+      if (hub.data.userInfo) page.$setData(storeCopy())
+      else if (answered) page.$navigateTo('/pages/index/login')
+    })
+  }
+
   host.hooks.load.push((query = {}) => {
     setCurrentPage(page)
     if (query.uid) hub.data.shareUserId = query.uid
@@ -99,7 +121,7 @@ export function usePage<S extends object>(def: PageDefinition<S>): PageApi<S> {
       if (scene.uid) hub.data.shareUserId = scene.uid
       page.$setData(scene)
     }
-    if (def.needLogin && !hub.data.userInfo) page.$navigateTo('/pages/index/login')
+    if (def.needLogin && !hub.data.userInfo) gate()
     else page.$setData(storeCopy())
     def.onLoad?.(query)
   })

@@ -47,6 +47,9 @@ let tokenCache = ''
 // set once an answer shows that the token in the cache carries a logged-in user
 let tokenHasUser = false
 let currentPage: DataSink | null = null
+// the silent login while it is under way: whether it told who is logged in, and the wait of other requests
+let loginAnswer: Promise<boolean> | null = null
+let held: Promise<void> | null = null
 
 const data: SessionStore = {
   userInfo: null,
@@ -184,16 +187,40 @@ function headers(): Record<string, string> {
   return h
 }
 
+/**
+ * While the silent login is under way (at most `waitMs`), other requests wait for its answer, so
+ * that they carry the session it brings; the start script sends its early calls the same way.
+ * `answered` resolves true once the service answered who is logged in (code 1), else false.
+ */
+export function holdForLogin(answered: Promise<boolean>, waitMs: number): void {
+  loginAnswer = answered
+  const hold: Promise<void> = Promise.race([answered, new Promise((r) => setTimeout(r, waitMs))]).then(() => {
+    if (held === hold) held = null
+  })
+  held = hold
+  void answered.then(() => {
+    if (loginAnswer === answered) loginAnswer = null
+  })
+}
+
+/** the silent login's outcome while it is still under way; null once it has answered or failed */
+export function pendingLogin(): Promise<boolean> | null {
+  return loginAnswer
+}
+
 function send(opts: PostOptions, method?: 'get'): Promise<void> {
   const callback = opts.success
-  const options: RequestOptions = {
-    ...opts,
-    url: config.host + '/api/' + opts.url,
-    header: headers(),
-    method,
-    success: (res) => handleAnswer(res, callback, options),
+  const go = () => {
+    const options: RequestOptions = {
+      ...opts,
+      url: config.host + '/api/' + opts.url,
+      header: headers(),
+      method,
+      success: (res) => handleAnswer(res, callback, options),
+    }
+    return hub.request(options)
   }
-  return track(hub.request(options))
+  return track(held ? held.then(go) : go())
 }
 
 const api = {
@@ -268,6 +295,8 @@ export function resetSession(): void {
   tokenCache = ''
   tokenHasUser = false
   currentPage = null
+  loginAnswer = null
+  held = null
   data.userInfo = null
   data.shareUserId = 0
   data.config = {}

@@ -26,8 +26,8 @@ export interface FakeRecord {
 
 export interface FakeOptions {
   script?: Script
-  /** answers of the consent and other modals, in order (default: confirm) */
-  modalAnswers?: boolean[]
+  /** answers of the consent and other modals, in order (default: confirm); 'back' closes it by the system back */
+  modalAnswers?: (boolean | 'back')[]
   position?: { latitude: number; longitude: number } | Error
   scanResult?: string | null
   paymentResult?: 'success' | 'fail'
@@ -82,10 +82,12 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
     log,
     ui: {
       toast: ({ title, icon = 'none' }) => void record.toasts.push({ title, icon }),
-      modal: async (m) => {
+      ask: async (m) => {
         record.modals.push(m)
-        return modalAnswers.length ? modalAnswers.shift()! : true
+        const a = modalAnswers.length ? modalAnswers.shift()! : true
+        return a === 'back' ? 'back' : a ? 'confirm' : 'cancel'
       },
+      modal: (m) => platform.ui.ask(m).then((a) => a === 'confirm'),
       showLoading: () => undefined,
       hideLoading: () => undefined,
     },

@@ -2,7 +2,18 @@
 // opened page's code and styles and sends the calls the app makes first (the silent login, the
 // page's first calls), so that none of them waits for the app's code to load and run.
 import { pictureSrcset } from '../common/picture'
-import { EARLY, TOKEN_KEY, earlyKey, platformOf, type EarlyAnswer, type FirstCall, type StartData } from '../start/firstCalls'
+import {
+  EARLY,
+  SESSION_WAIT_MS,
+  TOKEN_KEY,
+  earlyKey,
+  platformOf,
+  sharerOf,
+  tokenOf,
+  type EarlyAnswer,
+  type FirstCall,
+  type StartData,
+} from '../start/firstCalls'
 
 function bodyOf(call: FirstCall, query: URLSearchParams): string | null {
   const body: Record<string, string | number> = {}
@@ -73,15 +84,11 @@ function start(): void {
     Platform: platformOf(navigator.userAgent),
     'Content-Type': 'application/json',
   }
-  // a shared link names its sharer; the page sends them along from its first calls on (the
-  // start's own calls leave before the page has read its address)
-  const uid = query.get('uid')
-  const pageHeader = uid ? { ...header, ShareUserId: uid } : header
   const early: Record<string, EarlyAnswer> = {}
-  const calls = [...data.start.map((c) => [c, header] as const), ...(data.calls[path] ?? []).map((c) => [c, pageHeader] as const)]
-  for (const [call, header] of calls) {
+  ;(window as unknown as Record<string, unknown>)[EARLY] = early
+  const send = (call: FirstCall, header: Record<string, string>) => {
     const body = bodyOf(call, query)
-    if (body === null) continue
+    if (body === null) return null
     const url = (data.host || location.origin) + '/api/' + call.url
     const answer = fetch(url, { method: 'POST', headers: header, body }).then(async (res) => ({
       status: res.status,
@@ -100,8 +107,28 @@ function start(): void {
       () => undefined,
     )
     early[earlyKey(url, body, header)] = { at: performance.now(), answer }
+    return answer
   }
-  ;(window as unknown as Record<string, unknown>)[EARLY] = early
+  const started = data.start.map((c) => send(c, header))
+  // The app sends its calls once the silent login has answered (or after a while), with the
+  // session that answer brings, and with the sharer the page's address names: so are these.
+  const answered = Promise.all(
+    started.map((a) =>
+      a
+        ? a.then(
+            (res) => (res.status === 200 ? tokenOf(res.text) : ''),
+            () => '',
+          )
+        : '',
+    ),
+  )
+  const late = new Promise<null>((r) => setTimeout(() => r(null), SESSION_WAIT_MS))
+  void Promise.race([answered, late]).then((tokens) => {
+    const fresh = tokens?.filter(Boolean).pop()
+    const sharer = sharerOf(query)
+    const pageHeader = { ...header, AuthToken: fresh || token, ...(sharer ? { ShareUserId: sharer } : {}) }
+    for (const call of data.calls[path] ?? []) send(call, pageHeader)
+  })
 }
 
 try {

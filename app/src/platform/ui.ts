@@ -10,8 +10,16 @@ export interface ModalOptions {
   showCancel?: boolean
 }
 
+/** how a dialog was answered: its buttons, or closed by the system back */
+export type ModalAnswer = 'confirm' | 'cancel' | 'back'
+
 export interface Ui {
   toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  /**
+   * Dialogs are shown one at a time, in the order asked: one asked while another is open waits
+   * for that one's answer. Every dialog's promise settles.
+   */
+  ask(opts: ModalOptions): Promise<ModalAnswer>
   /** resolves true on confirm, false on cancel (back counts as cancel) */
   modal(opts: ModalOptions): Promise<boolean>
   showLoading(title?: string): void
@@ -50,6 +58,31 @@ function plainToast(message: string, duration: number): void {
   window.setTimeout(() => el.remove(), duration)
 }
 
+// the library has one dialog: showing a second one takes over the first, whose answer never comes
+let dialogs: Promise<unknown> = Promise.resolve()
+
+async function showDialog({
+  title,
+  content,
+  confirmText = '确定',
+  cancelText = '取消',
+  showCancel = true,
+}: ModalOptions): Promise<ModalAnswer> {
+  const v = await vant()
+  return new Promise<ModalAnswer>((resolve) => {
+    const release = overlays.open(() => {
+      v.closeDialog()
+      resolve('back')
+    })
+    v.showDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel })
+      .then(
+        () => resolve('confirm'),
+        () => resolve('cancel'),
+      )
+      .finally(release)
+  })
+}
+
 export const webUi: Ui = {
   toast({ title, icon = 'none', duration = 1500 }) {
     if (!title) return
@@ -64,21 +97,12 @@ export const webUi: Ui = {
       () => plainToast(title, duration),
     )
   },
-  async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-    const v = await vant()
-    return new Promise<boolean>((resolve) => {
-      const release = overlays.open(() => {
-        v.closeDialog()
-        resolve(false)
-      })
-      v.showDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel })
-        .then(
-          () => resolve(true),
-          () => resolve(false),
-        )
-        .finally(release)
-    })
+  ask(opts) {
+    const turn = dialogs.then(() => showDialog(opts))
+    dialogs = turn.catch(() => undefined)
+    return turn
   },
+  modal: (opts) => webUi.ask(opts).then((a) => a === 'confirm'),
   showLoading(title = '加载中') {
     inOrder((k) => k.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
   },

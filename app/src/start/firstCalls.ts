@@ -58,6 +58,38 @@ export function platformOf(userAgent: string): string {
   return 'web'
 }
 
+/**
+ * How long the first calls wait for the silent login's answer, to go with the session it brings,
+ * before they leave with the stored one.
+ */
+export const SESSION_WAIT_MS = 3000
+
+/** the new session token a login answer brings, or '' (the answer handler takes any that is set) */
+export function tokenOf(text: string): string {
+  try {
+    const t = (JSON.parse(text) as { data?: { authToken?: unknown } } | null)?.data?.authToken
+    return typeof t === 'string' ? t : ''
+  } catch {
+    return ''
+  }
+}
+
+/** the sharer a page's address names, as its load takes it: `uid`, or the `uid` inside `scene` */
+export function sharerOf(query: URLSearchParams): string {
+  let scene = query.get('scene') ?? ''
+  try {
+    scene = decodeURIComponent(scene)
+  } catch {
+    // a malformed escape: read as it came
+  }
+  let fromScene = ''
+  for (const piece of scene.split(',')) {
+    const [key, value] = piece.split('=')
+    if (key === 'uid') fromScene = value ?? ''
+  }
+  return fromScene || query.get('uid') || ''
+}
+
 /** what the early calls are kept under on the window */
 export const EARLY = '__quilletEarly'
 /** where the app keeps the session token (common/tavik.ts) */

@@ -2,7 +2,9 @@ import { defineComponent, h } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { isVip, usePage, type PageApi, type PageDefinition } from '../../src/common/page'
 import { hub } from '../../src/common/tavik'
-import { flush, installFake, mountPage, ok } from '../helpers'
+import { launch } from '../../src/launch'
+import type { Envelope } from '../../src/platform/fake'
+import { fail, flush, installFake, mountPage, ok } from '../helpers'
 
 function screen(def: Partial<PageDefinition<{ id?: unknown }>>, seen: string[] = []) {
   let api: ReturnType<typeof usePage<{ id?: unknown }>>
@@ -71,6 +73,43 @@ describe('shared page behaviour', () => {
     await mountPage(C, 'pages/index/mine')
     expect(platform.navigator.stack.at(-1)!.path).toBe('pages/index/login')
     expect(seen[0]).toBe('load:{}')
+  })
+
+  describe('a needLogin page opened while the silent login is slower than the page', () => {
+    const user = { id: 9, nickname: '甲' }
+    type Answer = Envelope | Error
+    it.each<[string, string | null, Answer, boolean]>([
+      ['the stored session answers with its user: it stays', 'tok', ok({ userInfo: user }), false],
+      ['the answer says nobody is logged in', 'tok', ok({}), true],
+      ['a -100 opens the login page once', 'tok', { code: -100, msg: '请先登录' }, true],
+      ['a failed answer is no verdict: the page’s own calls decide', 'tok', fail('系统繁忙'), false],
+      ['no answer at all is no verdict either', 'tok', new Error('offline'), false],
+      ['without a stored token nobody can be logged in: login at once', null, ok({ userInfo: user }), true],
+    ])('%s', async (_n, token, answer, toLogin) => {
+      let reply!: (a: Answer) => void
+      const late = new Promise<Answer>((r) => (reply = r))
+      const { platform } = installFake({
+        storage: { refuseLocationPermissions: '1', ...(token ? { authToken: token } : {}) },
+        script: {
+          'login/login': async () => {
+            const a = await late
+            if (a instanceof Error) throw a
+            return a
+          },
+        },
+      })
+      await platform.navigator.start('pages/index/index')
+      void launch()
+      const { C, api } = screen({ needLogin: true })
+      await mountPage(C, 'pages/index/mine')
+      const logins = () => platform.navigator.stack.filter((e) => e.path === 'pages/index/login').length
+      // the page is up (the link's wait gave up) and the answer is still to come
+      expect(logins()).toBe(token ? 0 : 1)
+      reply(answer)
+      await flush()
+      expect(logins()).toBe(toLogin ? 1 : 0)
+      if (!toLogin) expect(api().state.userInfo || null).toEqual(answer instanceof Error || answer.code !== 1 ? null : user)
+    })
   })
 
   it('needRefresh fetches the user on every show and copies the fresh record', async () => {

@@ -69,3 +69,77 @@ describe('toast', () => {
     expect(plain()).toEqual([])
   })
 })
+
+// the library's dialog as it is: one at a time, and showing another takes over the open one,
+// whose promise is then never settled
+const dialog = {
+  shown: [] as string[],
+  open: null as null | { message: string; resolve: () => void; reject: () => void },
+}
+function dialogModule() {
+  return {
+    showDialog: (o: { message: string }) =>
+      new Promise<void>((resolve, reject) => {
+        dialog.shown.push(o.message)
+        dialog.open = { message: o.message, resolve, reject }
+      }),
+    closeDialog: () => void (dialog.open = null),
+  }
+}
+
+describe('dialogs', () => {
+  type Step = 'confirm' | 'cancel' | 'back'
+  async function answer(step: Step) {
+    await flush()
+    const open = dialog.open!
+    expect(open, `a dialog is open to ${step}`).not.toBeNull()
+    dialog.open = null
+    if (step === 'confirm') open.resolve()
+    else if (step === 'cancel') open.reject()
+    else expect(overlays.closeTop()).toBe(true)
+    await flush()
+  }
+  let overlays: typeof import('../../src/platform/overlays').overlays
+
+  it.each<[string, Step[]]>([
+    ['the first confirmed, the second put off', ['confirm', 'cancel']],
+    ['the first closed by back, the second confirmed', ['back', 'confirm']],
+    ['three asked at once, each answered its own way', ['cancel', 'back', 'confirm']],
+  ])('asked together, they are shown one by one in order and each gets its own answer: %s', async (_n, steps) => {
+    vi.resetModules()
+    vi.doMock('../../src/platform/vantUi', dialogModule)
+    dialog.shown = []
+    dialog.open = null
+    overlays = (await import('../../src/platform/overlays')).overlays
+    const ui = (await import('../../src/platform/ui')).webUi
+    const answers: string[] = []
+    const asked = steps.map((_s, i) => ui.ask({ content: `d${i}` }).then((a) => void answers.push(`d${i}:${a}`)))
+    for (const [i, step] of steps.entries()) {
+      await answer(step)
+      // the next one only once this one is answered
+      expect(dialog.shown).toEqual(steps.slice(0, Math.min(i + 2, steps.length)).map((_s, k) => `d${k}`))
+    }
+    await Promise.all(asked)
+    expect(answers).toEqual(steps.map((s, i) => `d${i}:${s}`))
+    // nothing is left for the next back to close
+    expect(overlays.size).toBe(0)
+  })
+
+  it('a dialog whose code did not come fails alone; the next one is shown', async () => {
+    vi.resetModules()
+    let fails = true
+    vi.doMock('../../src/platform/vantUi', () => {
+      if (fails) throw new Error('Failed to fetch dynamically imported module')
+      return dialogModule()
+    })
+    dialog.shown = []
+    const ui = (await import('../../src/platform/ui')).webUi
+    await expect(ui.modal({ content: 'a' })).rejects.toThrow()
+    fails = false
+    vi.resetModules()
+    const next = ui.modal({ content: 'b' })
+    await flush()
+    dialog.open!.resolve()
+    expect(await next).toBe(true)
+  })
+})

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EARLY, FIRST_CALLS, type StartData } from '../../src/start/firstCalls'
 import { webHttp, type HttpRequest } from '../../src/platform/http'
 import type { Component } from 'vue'
-import { installFake, mountPage } from '../helpers'
+import { flush, installFake, mountPage } from '../helpers'
 
 const TOKEN = 'a'.repeat(43)
 const data: StartData = {
   entry: 'pages/index/index',
   host: '',
   files: ['assets/proInfo-1.js', 'assets/kit-1.js', 'assets/proInfo-1.css'],
-  pages: { 'pages/index/proInfo': [0, 1, 2], 'pages/index/index': [] },
+  pages: { 'pages/index/proInfo': [0, 1, 2], 'pages/index/index': [], 'pages/index/dplb': [], 'pages/merchant/index': [] },
   styles: 2,
   calls: FIRST_CALLS,
   start: [{ url: 'login/login' }],
@@ -19,7 +19,13 @@ const data: StartData = {
 const appRequest = (endpoint: string, body: unknown, token = TOKEN): HttpRequest => ({
   url: `${location.origin}/api/${endpoint}`,
   method: 'POST',
-  header: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest', AuthToken: token, Platform: 'web', 'Content-Type': 'application/json' },
+  header: {
+    Accept: 'application/json',
+    'X-Requested-With': 'XMLHttpRequest',
+    AuthToken: token,
+    Platform: 'web',
+    'Content-Type': 'application/json',
+  },
   body: JSON.stringify(body),
   timeout: 1000,
 })
@@ -120,7 +126,9 @@ describe('calls sent before the app has loaded', () => {
       l.getAttribute('imagesrcset'),
       l.getAttribute('fetchpriority'),
     ])
-    expect(pictures).toEqual([['/static/demo/g.AB.w360.webp', '/static/demo/g.AB.w360.webp 360w, /static/demo/g.AB.w720.webp 720w', 'high']])
+    expect(pictures).toEqual([
+      ['/static/demo/g.AB.w360.webp', '/static/demo/g.AB.w360.webp 360w, /static/demo/g.AB.w720.webp 720w', 'high'],
+    ])
   })
 
   it('a failed early call is sent again by the app', async () => {
@@ -133,6 +141,57 @@ describe('calls sent before the app has loaded', () => {
     const res = await webHttp.request(appRequest('store/goodsInfo', { id: '7' }))
     expect(res.text).toBe('{"code":1,"msg":"","data":{}}')
     expect(fetched).toHaveLength(3)
+  })
+})
+
+describe('the session and sharer of the early calls', () => {
+  /** the login answers with `authToken` (or none, or fails); every call is recorded with its headers */
+  function service(login: string | null | Error) {
+    const sent: { path: string; token: string; share?: string }[] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const header = init.headers as Record<string, string>
+      const path = new URL(url).pathname
+      sent.push({ path, token: header.AuthToken, share: header.ShareUserId })
+      if (path === '/api/login/login' && login instanceof Error) throw login
+      const data = path === '/api/login/login' && login ? { authToken: login } : {}
+      return new Response(JSON.stringify({ code: 1, msg: '', data }), { status: 200 })
+    })
+    return sent
+  }
+
+  it.each<[string, string, string | null | Error, string]>([
+    ['a first visit: the session the login brings', '', 'new', 'new'],
+    ['a stored session the login keeps', TOKEN, null, TOKEN],
+    ['a stored session the login renews: the new one', TOKEN, 'new', 'new'],
+    ['a failed login: the stored one, as the app then has', TOKEN, new TypeError('network'), TOKEN],
+  ])('the page’s calls leave after the login, with the session the app will use: %s', async (_n, stored, login, token) => {
+    if (stored) localStorage.setItem('authToken', stored)
+    else localStorage.removeItem('authToken')
+    const sent = service(login)
+    await runStart('#/pages/index/dplb')
+    await flush()
+    expect(sent).toEqual([
+      { path: '/api/login/login', token: stored, share: undefined },
+      { path: '/api/store/filter', token, share: undefined },
+      { path: '/api/store/list', token, share: undefined },
+    ])
+    // the app's own calls, made with that session, take those answers
+    const before = sent.length
+    await webHttp.request(appRequest('store/filter', {}, token))
+    await webHttp.request(appRequest('store/list', { page: 1 }, token))
+    expect(sent.length - before).toBe(0)
+  })
+
+  it.each([
+    ['#/pages/index/index?scene=uid%3D1', '1'],
+    ['#/pages/index/index?scene=id%3D7%2Cuid%3D3&uid=15', '3'],
+    ['#/pages/merchant/index?uid=15', '15'],
+    ['#/pages/index/index?scene=id%3D7', undefined],
+  ])('%s: the page’s calls name the sharer the page takes from its address', async (hash, share) => {
+    const sent = service(null)
+    await runStart(hash)
+    await flush()
+    expect(sent.map((c) => c.share)).toEqual([undefined, share])
   })
 })
 
