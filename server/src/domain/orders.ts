@@ -15,6 +15,8 @@ import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
 import { MSG_NOT_PAYABLE, PAY_TYPES, notPayable, startPayment, type PayMethod, type Payment, type PaymentKind } from './payments.js'
 import { holdStock, releaseOrderStock } from './stock.js'
+import { GOODS_HOLD, limitUnpaidHolding } from './holding.js'
+import { MAX_QUANTITY } from './shopInput.js'
 
 /**
  * Orders made from cart rows: goods to an address, bookings for a day, show tickets.
@@ -163,6 +165,12 @@ export async function checkout(db: DbHandle, userId: number, c: Checkout, r: Che
       byShop.get(shop)!.push({ cartId: row.id, unit, num: row.num, date: row.date })
     }
     if (c.payKind === 'yi' && (byShop.size !== 1 || rows.length !== 1)) throw new ApiError('门票请逐场购买')
+    const lines = [...byShop.values()].flat()
+    const totalCents = lines.reduce((sum, l) => sum + l.unit.priceCents * l.num, 0)
+    if (r.method !== 'balance' && totalCents > 0) {
+      const holds = lines.map((l) => ({ goodsId: l.unit.goods.id, title: l.unit.goods.title, num: l.num }))
+      await limitUnpaidHolding(trx, userId, byShop.size, holds, GOODS_HOLD(MAX_QUANTITY))
+    }
 
     const orderIds: number[] = []
     let total = 0
