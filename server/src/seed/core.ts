@@ -4,7 +4,7 @@ import type { ArticleTable, Schema } from '../db/schema.js'
 import { demoPath, sceneColor, scenePath } from '../demo/pictures.js'
 import { articlePicturePath } from '../demo/discoveryPictures.js'
 import { hashPassword } from '../domain/passwords.js'
-import { addDays, formatDateTime } from '../time.js'
+import { addDays, addYears, formatDateTime } from '../time.js'
 
 /**
  * Demo data, written once by a tracked migration on the first start. Later features add
@@ -249,7 +249,7 @@ async function seedUsers(db: Kysely<Schema>, settings: Settings, now: Date): Pro
       nickname: 'Pavo会员',
       avatar: demoPath('avatar-6'),
       sex: 2,
-      vip_time: formatDateTime(addDays(now, 365)),
+      vip_time: formatDateTime(addYears(now, 1)),
       balance: 20000,
       integral: 300,
     },
