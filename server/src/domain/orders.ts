@@ -288,6 +288,15 @@ export async function batchPaid(trx: Tx, payment: Payment): Promise<void> {
   if (unsettled > 0) await notPayable(trx, payment, Math.min(unsettled, payment.amount_cents))
 }
 
+/**
+ * Puts unpaid orders of one user into a new pay batch and starts its payment: paid at once
+ * from the balance, as a checkout pays. For callers that write their orders themselves.
+ */
+export async function payOrders(trx: Tx, userId: number, c: Checkout, orderIds: number[], totalCents: number, method: PayMethod) {
+  const batchId = await newBatch(trx, userId, orderIds, formatDateTime(now()))
+  return { batchId, answer: await payBatch(trx, userId, c.payKind, batchId, totalCents, method, c.subject) }
+}
+
 /** Pays an unpaid order again, by the method chosen when it was made. */
 export async function payLater(db: DbHandle, userId: number, id: number) {
   return inTransaction(db, async (trx) => {
