@@ -4,7 +4,7 @@ import { SHOP_NAMES, TYPE_CATALOGUE } from '../src/demo/catalogue.js'
 import { PICTURE_KINDS, demoPictureFor, markFor } from '../src/demo/illustrations.js'
 import { demoPicture } from '../src/demo/pictures.js'
 import { acceptRefund, dashboard } from '../src/domain/merchantOrders.js'
-import { DEMO_PHONE, testApp, type TestApp } from './helpers.js'
+import { DEMO_PHONE, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -98,8 +98,22 @@ describe('the demo books', () => {
       if (b.rows > 0) credited++
     }
     expect(credited).toBeGreaterThan(0)
-    const demo = await ledger(DEMO_PHONE)
-    expect(demo.balance).toBe(demo.rows)
+    for (const phone of [DEMO_PHONE, MEMBER_PHONE]) {
+      const l = await ledger(phone)
+      expect(l.balance, phone).toBe(l.rows)
+    }
+    // every paid top-up and card was paid by a payment, as a live one is
+    for (const [table, kind] of [
+      ['recharge_orders', 'recharge'],
+      ['vip_orders', 'vip'],
+    ] as const) {
+      const paid = await t.db.selectFrom(table).select('id').where('status', '=', 2).execute()
+      expect(paid.length, table).toBeGreaterThan(0)
+      for (const o of paid) {
+        const payments = await t.db.selectFrom('payments').select('status').where('kind', '=', kind).where('ref_id', '=', o.id).execute()
+        expect(payments, `${table} ${o.id}`).toEqual([{ status: 'paid' }])
+      }
+    }
   })
 
   it('let every seeded refund request be accepted, leaving no shop below 0', async () => {

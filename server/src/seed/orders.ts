@@ -8,9 +8,8 @@ import { scenePath } from '../demo/pictures.js'
 import { newCollectionCode } from '../domain/collection.js'
 import { addDays, addMinutes, formatDateTime } from '../time.js'
 import type { Tx } from '../db/tx.js'
-import { PAY_ORDER_STATUS } from '../db/schema-member.js'
 import { CHECKOUTS, payOrders } from '../domain/orders.js'
-import { settlePayment, startPayment, type Payment } from '../domain/payments.js'
+import { backdatePayment, topUp } from './money.js'
 import { holdStock } from '../domain/stock.js'
 
 /**
@@ -192,7 +191,7 @@ async function seedDemoUser(db: Tx, settings: Settings, villageId: number, now: 
     db,
     user.id,
     priced.reduce((sum, o) => sum + o.price * o.num, 0),
-    addMinutes(addDays(now, -30), 60),
+    topUpDay(now),
   )
   for (const o of priced) {
     const { created, combination, price } = o
@@ -255,38 +254,16 @@ async function seedDemoUser(db: Tx, settings: Settings, villageId: number, now: 
       })
       .where('id', '=', id)
       .execute()
-    await backdatePayment(db, user.id, { kind: o.payKind, refId: batchId }, paidAt)
+    await backdatePayment(db, user.id, { kind: checkout.payKind, refId: batchId }, paidAt)
     await db.updateTable('shop_finance_logs').set({ created_at: paidAt }).where('ref', '=', `order:${id}`).execute()
   }
 }
 
-/** The payment just made of this kind and ref, and the user's balance row it wrote, dated `at`. */
-async function backdatePayment(db: Tx, userId: number, p: { kind: string; refId: number }, at: string) {
-  await db
-    .updateTable('payments')
-    .set({ created_at: at, paid_at: at })
-    .where('user_id', '=', userId)
-    .where('kind', '=', p.kind as Payment['kind'])
-    .where('ref_id', '=', p.refId)
-    .execute()
-  const last = await db.selectFrom('balance_logs').select('id').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
-  if (last) await db.updateTable('balance_logs').set({ created_at: at }).where('id', '=', last.id).execute()
-}
-
-/** A top-up through the gateway, settled as its notification settles it, so the demo orders can be paid. */
-async function topUp(db: Tx, userId: number, cents: number, when: Date) {
-  if (cents <= 0) return
-  const at = formatDateTime(when)
-  const { id } = await db
-    .insertInto('recharge_orders')
-    .values({ user_id: userId, amount_cents: cents, status: PAY_ORDER_STATUS.unpaid, pay_method: 'alipay', created_at: at })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const start = await startPayment(db, 'alipay', { userId, kind: 'recharge', refId: id, amountCents: cents, subject: '余额充值' })
-  if (!('payInfo' in start)) throw new Error('a top-up is paid through the gateway')
-  await settlePayment(db, start.payInfo.tradeNo)
-  await db.updateTable('recharge_orders').set({ paid_at: at }).where('id', '=', id).execute()
-  await backdatePayment(db, userId, { kind: 'recharge', refId: id }, at)
+/** The demo user's second top-up: the morning of the first, an hour later. */
+function topUpDay(now: Date): string {
+  const d = addDays(now, -30)
+  d.setHours(10, 30, 0, 0)
+  return formatDateTime(d)
 }
 
 export async function seedOrders(db: Tx, settings: Settings, now = new Date()): Promise<void> {
