@@ -50,7 +50,11 @@ const KINDS: Array<{ name: string; goods: () => Promise<SaleGoods>; cap: number;
     goods: async () => (await goodsOf(t, 5, true))[0],
     cap: 99,
     order: async (b, g, num, payType) =>
-      t.post('userOrder/createOrder', { ids: String(await addRow(t, b.token, g, num)), addressId: await addressOf(b), payType, msg: {} }, b.token),
+      t.post(
+        'userOrder/createOrder',
+        { ids: String(await addRow(t, b.token, g, num)), addressId: await addressOf(b), payType, msg: {} },
+        b.token,
+      ),
     refusal: /^商品“.+”待付款最多99件，请先支付已有订单$/,
   },
   {

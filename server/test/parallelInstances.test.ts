@@ -131,7 +131,15 @@ describe('the migration to one open cart row', () => {
     })
     await t.db
       .insertInto('cart_items')
-      .values([row(a.id, 40), row(a.id, 40), row(a.id, 40), row(b.id, 3), row(b.id, 4), row(b.id, 5, { buy: 1 }), row(b.id, 6, { order_id: 1 })])
+      .values([
+        row(a.id, 40),
+        row(a.id, 40),
+        row(a.id, 40),
+        row(b.id, 3),
+        row(b.id, 4),
+        row(b.id, 5, { buy: 1 }),
+        row(b.id, 6, { order_id: 1 }),
+      ])
       .execute()
     await moneyRules(t.db)
     const rows = await t.db

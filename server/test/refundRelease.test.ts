@@ -15,7 +15,10 @@ afterAll(() => t.close())
 
 async function merchantToken(storeId: number): Promise<string> {
   const first = (await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id
-  const res = await t.post('merchantLogin/login', { username: storeId === first ? 'demo' : demoMerchantUsername(storeId), password: PASSWORD })
+  const res = await t.post('merchantLogin/login', {
+    username: storeId === first ? 'demo' : demoMerchantUsername(storeId),
+    password: PASSWORD,
+  })
   expect(res.code, res.msg).toBe(1)
   return res.data.authToken
 }
@@ -57,7 +60,11 @@ const KINDS: Kind[] = [
     name: 'a goods order',
     goods: async () => (await goodsOf(t, 5, true))[0],
     order: async (b, g, num) =>
-      t.post('userOrder/createOrder', { ids: String(await addRow(t, b.token, g, num)), addressId: await addressOf(b), payType: 1, msg: {} }, b.token),
+      t.post(
+        'userOrder/createOrder',
+        { ids: String(await addRow(t, b.token, g, num)), addressId: await addressOf(b), payType: 1, msg: {} },
+        b.token,
+      ),
   },
   {
     name: 'a booking',

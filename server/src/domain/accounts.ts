@@ -123,6 +123,8 @@ export type ErasureStep = (trx: Tx, user: { id: number; phone: string }) => Prom
  * What deleting an account means, table by table, in the order run. Records the shops must
  * keep (orders) stay and only lose their personal fields; personal-only tables delete their
  * rows. Steps run inside the deletion's transaction, before the user row is emptied.
+ * `invited_phones` stays: it holds no number, only a keyed hash, so that an invitation
+ * reward is earned once per number however often it registers.
  */
 export const ERASURE_STEPS: ReadonlyArray<[table: string, step: ErasureStep]> = [
   ['sessions', async (trx, user) => void (await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute())],

@@ -53,7 +53,12 @@ export const MSG_NO_SUCH_PHONE = '该手机号尚未注册'
 export async function buyVipCard(db: DbHandle, userId: number, toPhone: string | null, method: PayMethod) {
   return inTransaction(db, async (trx) => {
     if (toPhone !== null) {
-      const taker = await trx.selectFrom('users').select('id').where('phone', '=', toPhone).where('deleted_at', 'is', null).executeTakeFirst()
+      const taker = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', toPhone)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
       if (!taker) throw new ApiError(MSG_NO_SUCH_PHONE)
     }
     const order = await trx
