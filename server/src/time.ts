@@ -33,6 +33,16 @@ export function addDays(d: Date, days: number): Date {
   return copy
 }
 
+/**
+ * The same date and time `years` later (or earlier): a year from 2 January is 2 January;
+ * from 29 February, where that year has none, 28 February.
+ */
+export function addYears(d: Date, years: number): Date {
+  const y = d.getFullYear() + years
+  const lastDay = new Date(y, d.getMonth() + 1, 0).getDate()
+  return new Date(y, d.getMonth(), Math.min(d.getDate(), lastDay), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds())
+}
+
 export const unixSeconds = (d: Date) => Math.floor(d.getTime() / 1000)
 
 /** Local "YYYY-MM-DD" of a moment. */

@@ -3,7 +3,8 @@ import { GOODS_TYPE } from '../src/domain/goodsTypes.js'
 import { SHOP_NAMES, TYPE_CATALOGUE } from '../src/demo/catalogue.js'
 import { PICTURE_KINDS, demoPictureFor, markFor } from '../src/demo/illustrations.js'
 import { demoPicture } from '../src/demo/pictures.js'
-import { testApp, type TestApp } from './helpers.js'
+import { acceptRefund, dashboard } from '../src/domain/merchantOrders.js'
+import { DEMO_PHONE, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -60,6 +61,74 @@ describe('demo data', () => {
     const its = goods.filter((g) => g.store_id === workshop.id).map((g) => g.title)
     expect(its.some((title) => title.includes('年糕'))).toBe(true)
     expect(its.some((title) => title.includes('茶'))).toBe(false)
+  })
+})
+
+describe('the demo books', () => {
+  const shops = () => t.db.selectFrom('merchants').select(['id', 'store_id', 'username', 'bank', 'card', 'real_name', 'zfb']).execute()
+  async function books(storeId: number) {
+    const account = await t.db.selectFrom('shop_accounts').select('balance_cents').where('store_id', '=', storeId).executeTakeFirst()
+    const rows = await t.db
+      .selectFrom('shop_finance_logs')
+      .select(['amount_cents', 'balance_cents'])
+      .where('store_id', '=', storeId)
+      .orderBy('id')
+      .execute()
+    return {
+      balance: account?.balance_cents ?? null,
+      rows: rows.reduce((sum, r) => sum + r.amount_cents, 0),
+      last: rows.at(-1)?.balance_cents ?? 0,
+    }
+  }
+  const ledger = async (phone: string) => {
+    const user = await t.db.selectFrom('users').select(['id', 'balance_cents']).where('phone', '=', phone).executeTakeFirstOrThrow()
+    const rows = await t.db.selectFrom('balance_logs').select('change_cents').where('user_id', '=', user.id).execute()
+    return { balance: user.balance_cents, rows: rows.reduce((sum, r) => sum + r.change_cents, 0) }
+  }
+
+  it("credit every shop what its paid orders brought: the balance, its finance rows and the dashboard's earnings agree", async () => {
+    const all = await shops()
+    expect(all.length).toBeGreaterThan(0)
+    let credited = 0
+    for (const m of all) {
+      const b = await books(m.store_id)
+      expect(b, `shop ${m.store_id}`).toEqual({ balance: b.rows, rows: b.rows, last: b.rows })
+      const earned = (await dashboard(t.db, m, (p) => p)).orderTotal
+      expect(earned, `shop ${m.store_id}`).toBe((b.rows / 100).toFixed(2))
+      if (b.rows > 0) credited++
+    }
+    expect(credited).toBeGreaterThan(0)
+    for (const phone of [DEMO_PHONE, MEMBER_PHONE]) {
+      const l = await ledger(phone)
+      expect(l.balance, phone).toBe(l.rows)
+    }
+    // every paid top-up and card was paid by a payment, as a live one is
+    for (const [table, kind] of [
+      ['recharge_orders', 'recharge'],
+      ['vip_orders', 'vip'],
+    ] as const) {
+      const paid = await t.db.selectFrom(table).select('id').where('status', '=', 2).execute()
+      expect(paid.length, table).toBeGreaterThan(0)
+      for (const o of paid) {
+        const payments = await t.db.selectFrom('payments').select('status').where('kind', '=', kind).where('ref_id', '=', o.id).execute()
+        expect(payments, `${table} ${o.id}`).toEqual([{ status: 'paid' }])
+      }
+    }
+  })
+
+  it('let every seeded refund request be accepted, leaving no shop below 0', async () => {
+    const asked = await t.db.selectFrom('orders').select(['id', 'store_id', 'total_cents']).where('status', '=', -2).execute()
+    expect(asked.length).toBeGreaterThan(0)
+    const all = await shops()
+    for (const o of asked) {
+      const m = all.find((x) => x.store_id === o.store_id)!
+      await acceptRefund(t.db, m, o.id)
+      const b = await books(m.store_id)
+      expect(b.balance, `shop ${m.store_id}`).toBeGreaterThanOrEqual(0)
+      expect(b.balance).toBe(b.rows)
+    }
+    const demo = await ledger(DEMO_PHONE)
+    expect(demo.balance).toBe(demo.rows)
   })
 })
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction } from '../src/db/tx.js'
 import { deleteAccount } from '../src/domain/accounts.js'
 import { creditInvitation, INVITE_POINTS } from '../src/domain/invitations.js'
+import { inviteKey } from '../src/domain/serviceSecrets.js'
 import { TEST_ENGINE } from './engines.js'
 import { testApp, type TestApp } from './helpers.js'
 import { expectBalanced, ledgers, newUser } from './memberFixture.js'
@@ -15,8 +16,7 @@ afterAll(() => t.close())
 
 let nextPhone = 13500000000
 
-async function register(shareUserId?: number) {
-  const phone = String(nextPhone++)
+async function register(shareUserId?: number, phone = String(nextPhone++)) {
   const headers: Record<string, string> = shareUserId ? { ShareUserId: String(shareUserId) } : {}
   const token = (await t.post('login/login', {}, undefined, headers)).data.authToken
   await t.post('login/sendSmsCode', { phone }, token, headers)
@@ -39,11 +39,33 @@ describe('invitations', () => {
     expect((await ledgers(t, inviter.id)).points).toBe(INVITE_POINTS)
 
     // the same new user credited again, even concurrently, changes nothing
+    const key = await inviteKey(t.db)
     const again = await Promise.all(
-      Array.from({ length: 5 }, () => t.db.transaction().execute((trx) => creditInvitation(trx, inviter.id, friend))),
+      Array.from({ length: 5 }, () => t.db.transaction().execute((trx) => creditInvitation(trx, inviter.id, friend, key))),
     )
     expect(again.every((x) => x === false)).toBe(true)
     expect((await ledgers(t, inviter.id)).points).toBe(INVITE_POINTS)
+  })
+
+  it('credits an inviter once per phone number ever: deleting the account and registering again earns nothing', async () => {
+    const inviter = await newUser(t)
+    const other = await newUser(t)
+    const phone = String(nextPhone++)
+    for (const by of [inviter.id, inviter.id, other.id]) {
+      await register(by, phone)
+      const id = await t.userId(phone)
+      await deleteAccount(t.db, id)
+    }
+    expect((await ledgers(t, inviter.id)).points).toBe(INVITE_POINTS)
+    expect((await ledgers(t, other.id)).pointsRows).toBe(0)
+    // the number itself is not kept
+    const kept = await t.db.selectFrom('invited_phones').select('phone_hash').execute()
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept.map((k) => k.phone_hash)).not.toContain(phone)
+    expect(kept.every((k) => /^[0-9a-f]{64}$/.test(k.phone_hash))).toBe(true)
+    // another number through the same link still earns
+    await register(inviter.id)
+    expect((await ledgers(t, inviter.id)).points).toBe(2 * INVITE_POINTS)
   })
 
   it('a reward that cannot be written fails the registration and leaves no user behind', async () => {
@@ -92,7 +114,8 @@ describe('invitations', () => {
       })
       .catch(() => {})
     await holding
-    const credit = inTransaction(t.db, (trx) => creditInvitation(trx, inviter.id, friend.id))
+    const key = await inviteKey(t.db)
+    const credit = inTransaction(t.db, (trx) => creditInvitation(trx, inviter.id, friend.id, key))
     await pause(200)
     const deletion = deleteAccount(t.db, inviter.id)
     await pause(300)
@@ -104,7 +127,7 @@ describe('invitations', () => {
 
   it('never credits self-invitation nor an unknown inviter', async () => {
     const u = await newUser(t)
-    expect(await t.db.transaction().execute((trx) => creditInvitation(trx, u.id, u.id))).toBe(false)
+    expect(await t.db.transaction().execute((trx) => creditInvitation(trx, u.id, u.id, 'k'))).toBe(false)
     await register(99999999)
     expect((await ledgers(t, u.id)).pointsRows).toBe(0)
   })

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { extendedVipTime } from '../src/domain/members.js'
+import { deleteAccount } from '../src/domain/accounts.js'
+import { extendedVipTime, MSG_NO_SUCH_PHONE } from '../src/domain/members.js'
 import { setClock } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 import { expectBalanced, ledgers, newUser, settle, userRow } from './memberFixture.js'
@@ -18,7 +19,12 @@ describe('membership end', () => {
     ['no membership', null, '2026-03-05 10:00:00', '2027-03-05 10:00:00'],
     ['ended', '2025-01-01 00:00:00', '2026-03-05 10:00:00', '2027-03-05 10:00:00'],
     ['still running', '2026-06-01 12:00:00', '2026-03-05 10:00:00', '2027-06-01 12:00:00'],
-  ])('%s: one card from the later of now and the end', (_, current, now, expected) => {
+    ['bought in a leap year', null, '2028-01-02 09:30:00', '2029-01-02 09:30:00'],
+    ['running over a leap day', '2027-03-01 00:00:00', '2026-03-05 10:00:00', '2028-03-01 00:00:00'],
+    ['bought on a leap day', null, '2028-02-29 08:00:00', '2029-02-28 08:00:00'],
+    ['ending on a leap day', '2028-02-29 23:59:59', '2028-02-01 10:00:00', '2029-02-28 23:59:59'],
+    ['to a leap day', '2027-02-28 10:00:00', '2027-01-01 10:00:00', '2028-02-28 10:00:00'],
+  ])('%s: one card from the later of now and the end, to the same date a year later', (_, current, now, expected) => {
     expect(extendedVipTime(current, now)).toBe(expected)
   })
 })
@@ -63,8 +69,8 @@ describe('userOrder/vipBuy for oneself', () => {
     expect(expectBalanced(l)).toBe(true)
     const paid = await t.db.selectFrom('vip_orders').select('status').where('user_id', '=', u.id).execute()
     expect(paid.map((o) => o.status)).toEqual([2, 2])
-    // two cards: two periods from now
-    expect((await userRow(t, u.id)).vip_time).toBe('2028-03-04 10:00:00')
+    // two cards: two years from now
+    expect((await userRow(t, u.id)).vip_time).toBe('2028-03-05 10:00:00')
   })
 
   it('refuses without enough balance and leaves no order, no log and no membership', async () => {
@@ -101,14 +107,25 @@ describe('gift cards', () => {
     expect((await t.post('user/vipReceiveList', {}, taker.token)).data.list).toEqual([])
   })
 
-  it('waits for a number not registered yet', async () => {
+  it.each([
+    ['never registered', async () => '13655550000'],
+    [
+      'of a deleted account',
+      async () => {
+        const gone = await newUser(t)
+        await deleteAccount(t.db, gone.id)
+        return gone.phone
+      },
+    ],
+  ])('refuses a number %s before any money moves, by either method', async (_, phoneOf) => {
+    const toUserPhone = await phoneOf()
     const giver = await newUser(t, { balanceCents: 50000 })
-    const phone = '13655550000'
-    expect((await t.post('userOrder/vipBuy', { payType: 1, toUserPhone: phone }, giver.token)).code).toBe(1)
-    const later = await newUser(t)
-    await t.db.updateTable('users').set({ phone }).where('id', '=', later.id).execute()
-    const [card] = (await t.post('user/vipReceiveList', {}, later.token)).data.list
-    expect((await t.post('user/vipReceive', { id: card.id }, later.token)).code).toBe(1)
+    for (const payType of [1, 2]) {
+      expect(await t.post('userOrder/vipBuy', { payType, toUserPhone }, giver.token)).toEqual({ code: 0, msg: MSG_NO_SUCH_PHONE })
+    }
+    expect((await ledgers(t, giver.id)).balance).toBe(50000)
+    expect(await t.db.selectFrom('vip_orders').selectAll().where('user_id', '=', giver.id).execute()).toEqual([])
+    expect(await t.db.selectFrom('payments').selectAll().where('user_id', '=', giver.id).execute()).toEqual([])
   })
 
   it.each([

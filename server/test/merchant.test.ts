@@ -394,7 +394,14 @@ describe('merchant/tx', () => {
   })
 
   it('20 concurrent withdrawals never take the balance below 0', async () => {
-    const store = storeB + 2
+    // a shop no other test here uses that the demo orders left without income
+    const { store_id: store } = await t.db
+      .selectFrom('shop_accounts')
+      .select('store_id')
+      .where('balance_cents', '=', 0)
+      .where('store_id', '>', storeB + 1)
+      .orderBy('store_id')
+      .executeTakeFirstOrThrow()
     const token = (await merchantLogin(demoMerchantUsername(store))).data.authToken
     await fund(store, 100_00)
     const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('merchant/tx', { ...alipay, amount: '30' }, token)))

@@ -105,4 +105,18 @@ describe('user/userAccountLogList', () => {
     const other = await newUser(t)
     expect((await t.post('user/userAccountLogList', { page: 1 }, other.token)).data.list).toEqual([])
   })
+
+  it('counts as 充值 only the top-ups: points exchanged and refunds are money in, not top-ups', async () => {
+    const u = await newUser(t, { points: 3000 })
+    const top = await t.post('userOrder/recharge', { amount: '100.00', payType: 2 }, u.token)
+    await settle(t, top.data.payInfo)
+    expect((await t.post('user/userIntegralExchange', { amount: 3000 }, u.token)).code).toBe(1)
+    // a gateway payment of something no longer payable comes back to the balance
+    const late = await t.post('userOrder/recharge', { amount: '7.00', payType: 2 }, u.token)
+    await t.db.updateTable('recharge_orders').set({ status: 0 }).where('user_id', '=', u.id).where('amount_cents', '=', 700).execute()
+    await settle(t, late.data.payInfo)
+    const log = (await t.post('user/userAccountLogList', { page: 1 }, u.token)).data
+    expect(log.list.map((r: { amount: string }) => r.amount)).toEqual(['7.00', '30.00', '100.00'])
+    expect(log).toMatchObject({ cz: '100.00', zc: '0.00' })
+  })
 })

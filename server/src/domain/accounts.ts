@@ -7,7 +7,8 @@ import { throttledLogin, type PasswordLogin } from './passwordThrottle.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { eraseAddressBook } from './addressBook.js'
 import { eraseOrderContacts } from './orders.js'
-import { creditInvitation } from './invitations.js'
+import { creditInvitation, lockActiveInviter } from './invitations.js'
+import { inviteKey } from './serviceSecrets.js'
 import { erasePoints, erasePointsOrderContacts } from './points.js'
 import { closeBalance } from './wallet.js'
 import { eraseRequestContacts } from './partners.js'
@@ -75,9 +76,13 @@ export const isActiveUser = async (db: DbHandle, id: number | null) =>
 
 export async function createUser(db: DbHandle, phone: string, pass: string, invitedBy: number | null): Promise<number> {
   const hash = await hashPassword(pass)
+  // outside the transaction: the key's first read may write it
+  const key = invitedBy === null ? '' : await inviteKey(db)
   try {
     // the user and the inviter's reward together: no user left behind by a failed reward
     return await inTransaction(db, async (trx) => {
+      // the inviter's row before the user's insert share-locks it: one lock order for all
+      const inviter = await lockActiveInviter(trx, invitedBy)
       const { id } = await trx
         .insertInto('users')
         .values({
@@ -89,12 +94,12 @@ export async function createUser(db: DbHandle, phone: string, pass: string, invi
           vip_time: null,
           balance_cents: 0,
           integral: 0,
-          invited_by: (await isActiveUser(trx, invitedBy)) ? invitedBy : null,
+          invited_by: inviter,
           created_at: nowText(),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await creditInvitation(trx, invitedBy, id)
+      await creditInvitation(trx, inviter, id, key)
       return id
     })
   } catch (err) {
@@ -119,6 +124,8 @@ export type ErasureStep = (trx: Tx, user: { id: number; phone: string }) => Prom
  * What deleting an account means, table by table, in the order run. Records the shops must
  * keep (orders) stay and only lose their personal fields; personal-only tables delete their
  * rows. Steps run inside the deletion's transaction, before the user row is emptied.
+ * `invited_phones` stays: it holds no number, only a keyed hash, so that an invitation
+ * reward is earned once per number however often it registers.
  */
 export const ERASURE_STEPS: ReadonlyArray<[table: string, step: ErasureStep]> = [
   ['sessions', async (trx, user) => void (await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute())],

@@ -1,4 +1,5 @@
-import { inTransaction, type DbHandle } from '../db/tx.js'
+import { sql } from 'kysely'
+import { inTransaction, type DbHandle, type Tx } from '../db/tx.js'
 import { GOODS_TYPE } from './goodsTypes.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
@@ -75,9 +76,8 @@ export interface CartAdd {
 }
 
 /**
- * Makes a cart row (or adds to the same product and option already in the cart). Adding to
- * an existing row is one conditional update, so two quick adds both count and neither
- * passes the limits alone.
+ * Makes a cart row, or adds to the same product and option already in the cart: the cart
+ * holds one open row per user, product and option.
  */
 export async function addToCart(db: DbHandle, userId: number, a: CartAdd): Promise<{ id: number }> {
   const today = dateOf(now())
@@ -94,32 +94,7 @@ export async function addToCart(db: DbHandle, userId: number, a: CartAdd): Promi
       day = a.date
     }
     if (unit.stock <= 0) throw new ApiError(`商品“${goods.title}”已售罄`)
-    if (!a.buy) {
-      const same = await trx
-        .selectFrom('cart_items')
-        .select(['id', 'num'])
-        .where('user_id', '=', userId)
-        .where('goods_id', '=', goods.id)
-        .where('gg_key', '=', unit.ggKey)
-        .where('buy', '=', 0)
-        .where('order_id', 'is', null)
-        .orderBy('id')
-        .executeTakeFirst()
-      if (same) {
-        const num = same.num + a.num
-        if (num > MAX_QUANTITY) throw new ApiError(`购物车中该商品最多${MAX_QUANTITY}件`)
-        if (num > unit.stock) throw new ApiError(`商品“${goods.title}”库存不足`)
-        const res = await trx
-          .updateTable('cart_items')
-          .set((eb) => ({ num: eb('num', '+', a.num) }))
-          .where('id', '=', same.id)
-          .where('order_id', 'is', null)
-          .where('num', '<=', Math.min(MAX_QUANTITY, unit.stock) - a.num)
-          .executeTakeFirst()
-        if (Number(res.numUpdatedRows) === 0) throw new ApiError('购物车已变更，请重试')
-        return { id: same.id }
-      }
-    }
+    if (!a.buy) return addToOpenRow(trx, userId, a, unit.ggKey, goods.title, unit.stock, day)
     if (a.num > unit.stock) throw new ApiError(`商品“${goods.title}”库存不足`)
     const row = await trx
       .insertInto('cart_items')
@@ -128,6 +103,40 @@ export async function addToCart(db: DbHandle, userId: number, a: CartAdd): Promi
       .executeTakeFirstOrThrow()
     return { id: row.id }
   })
+}
+
+/**
+ * One statement against the unique key of open rows: parallel adds (also through other
+ * instances) land in the one row, and the add that would pass a limit changes nothing.
+ */
+async function addToOpenRow(trx: Tx, userId: number, a: CartAdd, ggKey: string, title: string, stock: number, day: string) {
+  if (a.num > stock) throw new ApiError(`商品“${title}”库存不足`)
+  const limit = Math.min(MAX_QUANTITY, stock)
+  const row = await trx
+    .insertInto('cart_items')
+    .values({ user_id: userId, goods_id: a.goodsId, gg_key: ggKey, num: a.num, date: day, buy: 0, created_at: nowText() })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'goods_id', 'gg_key'])
+        // literal, as the index says it: PostgreSQL matches the partial index by this predicate
+        .where(sql<boolean>`buy = 0 AND order_id IS NULL`)
+        .doUpdateSet((eb) => ({ num: eb('cart_items.num', '+', eb.ref('excluded.num')) }))
+        .where((eb) => eb(eb('cart_items.num', '+', eb.ref('excluded.num')), '<=', limit)),
+    )
+    .returning('id')
+    .executeTakeFirst()
+  if (row) return { id: row.id }
+  const same = await trx
+    .selectFrom('cart_items')
+    .select('num')
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', a.goodsId)
+    .where('gg_key', '=', ggKey)
+    .where('buy', '=', 0)
+    .where('order_id', 'is', null)
+    .executeTakeFirst()
+  if (same && same.num + a.num > MAX_QUANTITY) throw new ApiError(`购物车中该商品最多${MAX_QUANTITY}件`)
+  throw new ApiError(`商品“${title}”库存不足`)
 }
 
 export async function updateCartNum(db: DbHandle, userId: number, id: number, num: number): Promise<void> {

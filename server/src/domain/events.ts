@@ -7,6 +7,7 @@ import { keyedCategories } from './categories.js'
 import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
+import { limitUnpaidHolding, type HoldRule } from './holding.js'
 import {
   MSG_NOT_PAYABLE,
   notPayable,
@@ -26,6 +27,12 @@ import {
 export const PERSON_TYPES = ['成人票', '儿童票'] as const
 export const MAX_PERSONS = 20
 export const MSG_EVENT_MISSING = '活动不存在'
+
+/** Places of one event one user may hold unpaid: those of one sign-up. */
+const EVENT_HOLD: HoldRule = {
+  perGoods: MAX_PERSONS,
+  message: (title, n) => `活动“${title}”待付款报名最多${n}人，请先支付已有报名`,
+}
 
 export interface Person {
   name: string
@@ -151,6 +158,8 @@ export async function createEventOrder(
   const at = now()
   if (!signUpOpen(event.bm_time, formatDateTime(at))) throw new ApiError('活动报名已截止')
   const num = persons.length
+  if (method !== 'balance' && event.price_cents > 0)
+    await limitUnpaidHolding(trx, userId, 1, [{ goodsId: event.id, title: event.title, num }], EVENT_HOLD)
   const held = await trx
     .updateTable('goods')
     .set((eb) => ({ stock: eb('stock', '-', num) }))

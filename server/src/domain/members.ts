@@ -2,14 +2,14 @@ import { PAY_ORDER_STATUS } from '../db/schema-member.js'
 import { inTransaction, type DbHandle, type Tx } from '../db/tx.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
-import { addDays, formatDateTime, nowText } from '../time.js'
+import { addYears, formatDateTime, nowText } from '../time.js'
 import { VIP_PRICE_CENTS } from './config.js'
 import { offsetOf, pageAnswer, PAGE_SIZE } from './paging.js'
 import { notPayable, startPayment, type PaymentStart, type PayMethod, type Payment } from './payments.js'
 import type { DayRange } from './wallet.js'
 
-/** One card's period. */
-export const VIP_DAYS = 365
+/** One card's period: "有效期一年", to the same date a year later. */
+export const VIP_YEARS = 1
 
 function parseDateTime(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(text)
@@ -20,7 +20,7 @@ function parseDateTime(text: string): Date | null {
 /** The end of a membership extended by one card: from the later of now and the current end. */
 export function extendedVipTime(current: string | null, now: string): string {
   const base = current && current > now ? current : now
-  return formatDateTime(addDays(parseDateTime(base) ?? parseDateTime(now)!, VIP_DAYS))
+  return formatDateTime(addYears(parseDateTime(base) ?? parseDateTime(now)!, VIP_YEARS))
 }
 
 /**
@@ -43,12 +43,24 @@ export async function extendMembership(trx: Tx, userId: number): Promise<string>
   throw new ApiError('系统繁忙，请稍后重试')
 }
 
+export const MSG_NO_SUCH_PHONE = '该手机号尚未注册'
+
 /**
  * A member-card order, for the buyer or as a gift for `toPhone`, and its payment, both or
- * neither: a refused balance payment leaves no order behind.
+ * neither: a refused balance payment leaves no order behind. A gift goes only to a number
+ * someone has registered, so a mistyped number is refused before any money moves.
  */
 export async function buyVipCard(db: DbHandle, userId: number, toPhone: string | null, method: PayMethod) {
   return inTransaction(db, async (trx) => {
+    if (toPhone !== null) {
+      const taker = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', toPhone)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (!taker) throw new ApiError(MSG_NO_SUCH_PHONE)
+    }
     const order = await trx
       .insertInto('vip_orders')
       .values({

@@ -13,6 +13,7 @@ import { MSG_ORDER_MISSING, orderRecord as visitorOrderRecord, statusName } from
 import { PAGE_SIZE, offsetOf, pageAnswer } from './paging.js'
 import { changeBalance } from './payments.js'
 import { shipPointsOrder } from './points.js'
+import { releaseOrderStock } from './stock.js'
 import { intId } from '../validate.js'
 
 /**
@@ -271,8 +272,9 @@ export async function rejectRefund(db: DbHandle, m: MerchantAccount, id: number)
 }
 
 /**
- * Accepting pays the customer back the way the order was paid, once whatever the number of
- * taps: the status move from -2 decides, and the refund row is unique per order.
+ * Accepting pays the customer back the way the order was paid and gives back the stock or
+ * places the order held, once whatever the number of taps: the status move from -2 decides,
+ * and the refund row is unique per order.
  * Balance: the user's balance and balance log. Gateways: the sandbox gateway's refund, recorded.
  */
 export async function acceptRefund(db: DbHandle, m: MerchantAccount, id: number): Promise<void> {
@@ -286,6 +288,8 @@ export async function acceptRefund(db: DbHandle, m: MerchantAccount, id: number)
       .returning(['id', 'order_sn', 'user_id', 'total_cents', 'pay_method', 'paid_at'])
       .executeTakeFirst()
     if (!moved) return true
+    // what the order held (pieces, a room, places) is free again, once: the status move above decides
+    await releaseOrderStock(trx, moved.id)
     const at = nowText()
     const paid = moved.paid_at !== null && moved.total_cents > 0
     const method = moved.pay_method === 'balance' ? 'balance' : moved.pay_method

@@ -25,6 +25,8 @@ import {
   type PaymentKind,
 } from './payments.js'
 import { holdStock, releaseOrderStock } from './stock.js'
+import { GOODS_HOLD, limitUnpaidHolding } from './holding.js'
+import { MAX_QUANTITY } from './shopInput.js'
 
 /**
  * Orders made from cart rows: goods to an address, bookings for a day, show tickets.
@@ -173,6 +175,12 @@ export async function checkout(db: DbHandle, userId: number, c: Checkout, r: Che
       byShop.get(shop)!.push({ cartId: row.id, unit, num: row.num, date: row.date })
     }
     if (c.payKind === 'yi' && (byShop.size !== 1 || rows.length !== 1)) throw new ApiError('门票请逐场购买')
+    const lines = [...byShop.values()].flat()
+    const totalCents = lines.reduce((sum, l) => sum + l.unit.priceCents * l.num, 0)
+    if (r.method !== 'balance' && totalCents > 0) {
+      const holds = lines.map((l) => ({ goodsId: l.unit.goods.id, title: l.unit.goods.title, num: l.num }))
+      await limitUnpaidHolding(trx, userId, byShop.size, holds, GOODS_HOLD(MAX_QUANTITY))
+    }
 
     const orderIds: number[] = []
     let total = 0
@@ -288,6 +296,15 @@ async function settleBatch(trx: Tx, batchId: number, method: PayMethod, paidAt: 
 export async function batchPaid(trx: Tx, payment: Payment): Promise<void> {
   const unsettled = await settleBatch(trx, payment.ref_id, payment.method, payment.paid_at ?? formatDateTime(now()))
   if (unsettled > 0) await notPayable(trx, payment, Math.min(unsettled, payment.amount_cents))
+}
+
+/**
+ * Puts unpaid orders of one user into a new pay batch and starts its payment: paid at once
+ * from the balance, as a checkout pays. For callers that write their orders themselves.
+ */
+export async function payOrders(trx: Tx, userId: number, c: Checkout, orderIds: number[], totalCents: number, method: PayMethod) {
+  const batchId = await newBatch(trx, userId, orderIds, formatDateTime(now()))
+  return { batchId, answer: await payBatch(trx, userId, c.payKind, batchId, totalCents, method, c.subject) }
 }
 
 /** Pays an unpaid order again, by the method chosen when it was made. */

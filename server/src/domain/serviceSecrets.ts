@@ -29,3 +29,15 @@ export async function loadServiceSecrets(db: DbHandle, settings: Record<SecretSe
   }
   return out
 }
+
+/** The key of the invited numbers' hashes; read once per database handle. */
+const inviteKeys = new WeakMap<DbHandle, Promise<string>>()
+export function inviteKey(db: DbHandle): Promise<string> {
+  let key = inviteKeys.get(db)
+  if (!key) {
+    key = storedSecret(db, 'invite')
+    key.catch(() => inviteKeys.delete(db))
+    inviteKeys.set(db, key)
+  }
+  return key
+}

@@ -37,6 +37,9 @@ export function dayRange(startDate: unknown, endDate: unknown): DayRange {
 
 // --- the balance log -------------------------------------------------------------------
 
+/** The balance log's mark of a top-up; `cz` counts these and no other money in. */
+export const TOP_UP_MARK = '余额充值'
+
 export async function balanceLog(db: DbHandle, userId: number, page: number, range: DayRange) {
   let q = db.selectFrom('balance_logs').where('user_id', '=', userId)
   if (range.from) q = q.where('created_at', '>=', range.from)
@@ -50,7 +53,16 @@ export async function balanceLog(db: DbHandle, userId: number, page: number, ran
   const totals = await q
     .select((eb) => [
       eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>(eb.case().when('change_cents', '>', 0).then(eb.ref('change_cents')).else(0).end()).as('cz'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('change_cents', '>', 0), eb('title', '=', TOP_UP_MARK)]))
+            .then(eb.ref('change_cents'))
+            .else(0)
+            .end(),
+        )
+        .as('cz'),
       eb.fn.sum<number>(eb.case().when('change_cents', '<', 0).then(eb.ref('change_cents')).else(0).end()).as('zc'),
     ])
     .executeTakeFirstOrThrow()
@@ -103,7 +115,7 @@ export async function rechargePaid(trx: Tx, payment: Payment): Promise<void> {
     .where('status', '=', PAY_ORDER_STATUS.unpaid)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return notPayable(trx, payment)
-  await changeBalance(trx, payment.user_id, payment.amount_cents, '余额充值')
+  await changeBalance(trx, payment.user_id, payment.amount_cents, TOP_UP_MARK)
 }
 
 // --- account deletion ------------------------------------------------------------------

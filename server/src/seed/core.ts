@@ -5,6 +5,8 @@ import { demoPath, sceneColor, scenePath } from '../demo/pictures.js'
 import { articlePicturePath } from '../demo/discoveryPictures.js'
 import { hashPassword } from '../domain/passwords.js'
 import { addDays, formatDateTime } from '../time.js'
+import type { Tx } from '../db/tx.js'
+import { buyCard, topUp } from './money.js'
 
 /**
  * Demo data, written once by a tracked migration on the first start. Later features add
@@ -233,14 +235,14 @@ async function seedBulletins(db: Kysely<Schema>, villageIds: number[], now: Date
 
 // --- users ---------------------------------------------------------------------------
 
-async function seedUsers(db: Kysely<Schema>, settings: Settings, now: Date): Promise<void> {
+async function seedUsers(db: Tx, settings: Settings, now: Date): Promise<void> {
   const users = [
     {
       phone: settings.demoPhone,
       nickname: 'Quillet体验官',
       avatar: demoPath('avatar-4'),
       sex: 1,
-      vip_time: null,
+      member: false,
       balance: 50000,
       integral: 1200,
     },
@@ -249,7 +251,7 @@ async function seedUsers(db: Kysely<Schema>, settings: Settings, now: Date): Pro
       nickname: 'Pavo会员',
       avatar: demoPath('avatar-6'),
       sex: 2,
-      vip_time: formatDateTime(addDays(now, 365)),
+      member: true,
       balance: 20000,
       integral: 300,
     },
@@ -263,21 +265,20 @@ async function seedUsers(db: Kysely<Schema>, settings: Settings, now: Date): Pro
         nickname: u.nickname,
         avatar: u.avatar,
         sex: u.sex,
-        vip_time: u.vip_time,
-        balance_cents: u.balance,
+        vip_time: null,
+        balance_cents: 0,
         integral: u.integral,
         created_at: daysAgo(now, 30),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db
-      .insertInto('balance_logs')
-      .values({ user_id: id, change_cents: u.balance, balance_cents: u.balance, title: '余额充值', created_at: daysAgo(now, 30) })
-      .execute()
+    // the balance and the card as live ones come: a top-up and a card bought through the gateway
+    await topUp(db, id, u.balance, daysAgo(now, 30))
+    if (u.member) await buyCard(db, id)
   }
 }
 
-export async function seedDemo(db: Kysely<Schema>, settings: Settings, now = new Date()): Promise<void> {
+export async function seedDemo(db: Tx, settings: Settings, now = new Date()): Promise<void> {
   const villageIds = await seedVillages(db)
   const articleOf = await seedArticles(db, villageIds, now)
   await seedBanners(db, villageIds, articleOf)

@@ -1,7 +1,7 @@
 import type { DbHandle } from '../db/tx.js'
 import type { Settings } from '../settings.js'
 import { nowText } from '../time.js'
-import { isUniqueViolation } from '../db/tx.js'
+import { isUniqueViolation, type Tx } from '../db/tx.js'
 import { seedDemo } from './core.js'
 import { seedDiscovery } from './discovery.js'
 import { seedOrders } from './orders.js'
@@ -11,7 +11,8 @@ import { seedMerchants } from './merchant.js'
 import { namedPictures } from '../demo/address.js'
 import { pictureStore } from '../demo/raster.js'
 
-export type SeedStep = (db: DbHandle, settings: Settings) => Promise<void>
+/** A step runs inside the seeding transaction, so it can use the domain's own paths. */
+export type SeedStep = (trx: Tx, settings: Settings) => Promise<void>
 
 /** The demo data, in order: later steps build on the villages, shops and users of earlier ones. */
 export const SEED_STEPS: ReadonlyArray<[name: string, step: SeedStep]> = [
@@ -37,16 +38,19 @@ export async function isEmpty(db: DbHandle): Promise<boolean> {
  * Returns whether anything was written.
  */
 export async function seedIfEmpty(db: DbHandle, settings: Settings): Promise<boolean> {
+  let logged = false
   try {
     return await db.transaction().execute(async (trx) => {
       if (await trx.selectFrom('seed_log').select('name').where('name', '=', 'demo').executeTakeFirst()) return false
       await trx.insertInto('seed_log').values({ name: 'demo', created_at: nowText() }).execute()
+      logged = true
       if (!(await isEmpty(trx))) return false
       for (const [, step] of SEED_STEPS) await step(trx, settings)
       return true
     })
   } catch (err) {
-    if (isUniqueViolation(err)) return false
+    // only the seed log's key means another instance seeds; a step's own failure is a fault
+    if (!logged && isUniqueViolation(err)) return false
     throw err
   }
 }

@@ -2,18 +2,16 @@ import type { Kysely } from 'kysely'
 import { goodsPicturePath } from '../demo/discoveryPictures.js'
 import { TYPE_CATALOGUE } from '../demo/catalogue.js'
 import type { Schema } from '../db/schema.js'
-import { PAY_ORDER_STATUS } from '../db/schema-member.js'
 import type { Settings } from '../settings.js'
 import { addDays, formatDateTime } from '../time.js'
-import { VIP_PRICE_CENTS } from '../domain/config.js'
 
 const POINT_PRICES = [600, 1500, 900, 300, 1200, 800, 260, 980, 220, 1800, 580, 680]
 
 /**
  * The points mall's goods, and the points log rows that explain the demo users' points
- * (their log sums to what the user rows hold), and the member's card purchase.
+ * (their log sums to what the user rows hold).
  */
-export async function seedMember(db: Kysely<Schema>, settings: Settings, now = new Date()): Promise<void> {
+export async function seedMember(db: Kysely<Schema>, _settings: Settings, now = new Date()): Promise<void> {
   const at = (days: number, hour = 10) => {
     const d = addDays(now, -days)
     d.setHours(hour, 0, 0, 0)
@@ -68,23 +66,6 @@ export async function seedMember(db: Kysely<Schema>, settings: Settings, now = n
       await db
         .insertInto('integral_logs')
         .values({ user_id: u.id, amount, ye, mark, created_at: at(30 - n * 5, 9 + n) })
-        .execute()
-    }
-    if (u.phone !== settings.demoPhone && u.vip_time) {
-      // the member bought the card through the gateway, so the balance log is untouched
-      await db
-        .insertInto('vip_orders')
-        .values({
-          user_id: u.id,
-          to_phone: null,
-          total_cents: VIP_PRICE_CENTS,
-          status: PAY_ORDER_STATUS.paid,
-          pay_method: 'wxpay',
-          received_by: null,
-          received_at: null,
-          created_at: at(0, 0),
-          paid_at: at(0, 0),
-        })
         .execute()
     }
   }

@@ -10,7 +10,7 @@ export const demoMerchantUsername = (storeId: number) => `shop${storeId}`
 
 /**
  * One demo merchant account per shop: the first shop's account from the settings, the others
- * "shop{id}" with the same demo password; an empty money account per shop.
+ * "shop{id}" with the same demo password; a money account per shop.
  */
 export async function seedMerchants(db: Kysely<Schema>, settings: Settings): Promise<void> {
   const stores = await db.selectFrom('stores').select(['id']).orderBy('id').execute()
@@ -31,8 +31,10 @@ export async function seedMerchants(db: Kysely<Schema>, settings: Settings): Pro
     created_at: at,
   }))
   await db.insertInto('merchants').values(rows).execute()
+  // shops the demo orders paid already have theirs
   await db
     .insertInto('shop_accounts')
     .values(stores.map((s) => ({ store_id: s.id, balance_cents: 0 })))
+    .onConflict((oc) => oc.column('store_id').doNothing())
     .execute()
 }

@@ -7,6 +7,10 @@ import { ORDER_KIND, ORDER_STATUS } from '../domain/orderStatus.js'
 import { scenePath } from '../demo/pictures.js'
 import { newCollectionCode } from '../domain/collection.js'
 import { addDays, addMinutes, formatDateTime } from '../time.js'
+import type { Tx } from '../db/tx.js'
+import { CHECKOUTS, payOrders } from '../domain/orders.js'
+import { backdatePayment, topUp } from './money.js'
+import { holdStock } from '../domain/stock.js'
 
 /**
  * Demo data of the shopping pages: a collection code per shop, the package and discount
@@ -94,10 +98,10 @@ interface DemoOrder {
   goods: { id: number; title: string; img: string; price_cents: number; store_id: number | null }
   num: number
   daysAgo: number
-  extra?: Partial<{ kd: string; kddh: string; date: string; code: string; tkly: string; refund_from: number }>
+  extra?: Partial<{ kd: string; kddh: string; date: string; tkly: string; refund_from: number }>
 }
 
-async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: Date) {
+async function seedDemoUser(db: Tx, settings: Settings, villageId: number, now: Date) {
   const user = await db.selectFrom('users').select('id').where('phone', '=', settings.demoPhone).executeTakeFirst()
   if (!user) return
   const at = formatDateTime(now)
@@ -122,7 +126,6 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
   const stays = await goodsOf(db, villageId, GOODS_TYPE.stay)
   const shows = await goodsOf(db, villageId, GOODS_TYPE.show)
   const day = (n: number) => formatDateTime(addDays(now, n)).slice(0, 10)
-  const code = () => String(randomInt(0, 1e12)).padStart(12, '0')
   const orders: DemoOrder[] = [
     { type: ORDER_KIND.goods, payKind: 'goods', status: ORDER_STATUS.paid, goods: gifts[0], num: 2, daysAgo: 1 },
     {
@@ -150,7 +153,7 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
       goods: stays[0],
       num: 1,
       daysAgo: 2,
-      extra: { date: day(5), code: code() },
+      extra: { date: day(5) },
     },
     {
       type: ORDER_KIND.booking,
@@ -159,7 +162,7 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
       goods: shows[1],
       num: 2,
       daysAgo: 9,
-      extra: { date: day(-7), code: code() },
+      extra: { date: day(-7) },
     },
     {
       type: ORDER_KIND.booking,
@@ -168,14 +171,33 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
       goods: stays[2],
       num: 1,
       daysAgo: 4,
-      extra: { date: day(10), code: code(), tkly: '行程有变，无法按期入住', refund_from: ORDER_STATUS.paid },
+      extra: { date: day(10), tkly: '行程有变，无法按期入住', refund_from: ORDER_STATUS.paid },
     },
   ]
-  for (const [i, o] of orders.entries()) {
-    const created = addMinutes(addDays(now, -o.daysAgo), -37 * (i + 1))
+  // each order as a live one is made and paid: its stock held, the balance charged through
+  // the payment path, the shop credited by its paid step; then moved on to its state
+  const planned = orders.map((o, i) => ({
+    ...o,
+    msg: i === 0 ? '请用礼盒包装，谢谢' : '',
+    created: addMinutes(addDays(now, -o.daysAgo), -37 * (i + 1)),
+  }))
+  planned.sort((a, b) => a.created.getTime() - b.created.getTime())
+  const priced = []
+  for (const o of planned) {
     const combination = await firstCombination(db, o.goods.id)
-    const price = combination?.price_cents ?? o.goods.price_cents
+    priced.push({ ...o, combination, price: combination?.price_cents ?? o.goods.price_cents })
+  }
+  await topUp(
+    db,
+    user.id,
+    priced.reduce((sum, o) => sum + o.price * o.num, 0),
+    topUpDay(now),
+  )
+  for (const o of priced) {
+    const { created, combination, price } = o
     const isGoods = o.type === ORDER_KIND.goods
+    const paidAt = formatDateTime(addMinutes(created, 2))
+    await holdStock(db, o.goods.id, combination?.gg_key ?? '', o.num, o.goods.title)
     const { id } = await db
       .insertInto('orders')
       .values({
@@ -184,23 +206,23 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
         store_id: o.goods.store_id,
         type: o.type,
         pay_kind: o.payKind,
-        status: o.status,
+        status: ORDER_STATUS.unpaid,
         total_cents: price * o.num,
         pay_method: 'balance',
         name: isGoods || o.payKind === 'yy' ? address.name : '',
         phone: isGoods || o.payKind === 'yy' ? address.phone : '',
         address: isGoods ? `${address.province}${address.city}${address.county}${address.address}` : '',
         date: o.extra?.date ?? '',
-        msg: i === 0 ? '请用礼盒包装，谢谢' : '',
+        msg: o.msg,
         people: '[]',
-        kd: o.extra?.kd ?? '',
-        kddh: o.extra?.kddh ?? '',
-        code: o.extra?.code ?? '',
-        tkly: o.extra?.tkly ?? '',
-        refund_from: o.extra?.refund_from ?? null,
+        kd: '',
+        kddh: '',
+        code: '',
+        tkly: '',
+        refund_from: null,
         expire_at: Math.floor(addMinutes(created, settings.orderExpireMinutes).getTime() / 1000),
         created_at: formatDateTime(created),
-        paid_at: formatDateTime(addMinutes(created, 2)),
+        paid_at: null,
         closed_at: null,
       })
       .returning('id')
@@ -218,10 +240,33 @@ async function seedDemoUser(db: Db, settings: Settings, villageId: number, now: 
         num: o.num,
       })
       .execute()
+    const checkout = Object.values(CHECKOUTS).find((c) => c.payKind === o.payKind)!
+    const { batchId } = await payOrders(db, user.id, checkout, [id], price * o.num, 'balance')
+    await db
+      .updateTable('orders')
+      .set({
+        status: o.status,
+        paid_at: paidAt,
+        kd: o.extra?.kd ?? '',
+        kddh: o.extra?.kddh ?? '',
+        tkly: o.extra?.tkly ?? '',
+        refund_from: o.extra?.refund_from ?? null,
+      })
+      .where('id', '=', id)
+      .execute()
+    await backdatePayment(db, user.id, { kind: checkout.payKind, refId: batchId }, paidAt)
+    await db.updateTable('shop_finance_logs').set({ created_at: paidAt }).where('ref', '=', `order:${id}`).execute()
   }
 }
 
-export async function seedOrders(db: Db, settings: Settings, now = new Date()): Promise<void> {
+/** The demo user's second top-up: the morning of the first, an hour later. */
+function topUpDay(now: Date): string {
+  const d = addDays(now, -30)
+  d.setHours(10, 30, 0, 0)
+  return formatDateTime(d)
+}
+
+export async function seedOrders(db: Tx, settings: Settings, now = new Date()): Promise<void> {
   await seedCollectionCodes(db, now)
   const villages = await db.selectFrom('villages').select('id').orderBy('sort').orderBy('id').execute()
   for (const [vi, v] of villages.entries()) await seedLists(db, v.id, vi)

@@ -10,6 +10,7 @@ import * as merchant from './020-merchant.js'
 import * as member from './021-member.js'
 import * as learning from './022-learning.js'
 import * as queryPaths from './023-query-paths.js'
+import * as moneyRules from './025-money-rules.js'
 import * as providerPayments from './029-provider-payments.js'
 
 /**
@@ -34,6 +35,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['021-member', member],
   ['022-learning', learning],
   ['023-query-paths', queryPaths],
+  ['025-money-rules', moneyRules],
   ['029-provider-payments', providerPayments],
 ]
 

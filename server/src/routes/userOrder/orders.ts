@@ -5,7 +5,7 @@ import { payMethod } from '../../domain/payments.js'
 import { dayText, idList, mobile } from '../../domain/shopInput.js'
 import { ApiError, ok, type Answer } from '../../envelope.js'
 import { sendSideData } from '../../side.js'
-import { dateOf, now } from '../../time.js'
+import { addYears, dateOf, now } from '../../time.js'
 import { intId, isAbsent, text } from '../../validate.js'
 
 export const SHOP_MESSAGE_MAX = 200
@@ -57,7 +57,7 @@ export function ordersRoutes(api: Api): void {
     const date = dayText(body.date, '预约时间')
     const today = now()
     const first = dateOf(today)
-    const last = dateOf(new Date(today.getFullYear() + 2, today.getMonth(), today.getDate()))
+    const last = dateOf(addYears(today, 2))
     if (date < first || date > last) throw new ApiError(`预约时间须在${first}至${last}之间`)
     const method = payMethod(body.payType, ctx.settings)
     const msg = shopMessages(body.msg)
