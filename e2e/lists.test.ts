@@ -154,3 +154,26 @@ describe('every paged list reaches its end at every screen height', () => {
     240000,
   )
 })
+
+describe('a tab key out of range opens the first tab', () => {
+  // the page by a link with a key it has no tab for, the marked tab's selector, the first tab
+  const LINKS: [link: string, role: Role, marked: string, first: string][] = [
+    ['pages/index/orders?type=3', 'visitor', '.kind.on', '.kind'],
+    ['pages/index/orders?type=0&status=77', 'visitor', '.status.on', '.status'],
+    ['pages/index/hdlb?type=999', 'guest', '.cat.on', '.cat'],
+    ['pages/merchant/orders?type=9', 'merchant', '.kind.on', '.kind'],
+  ]
+  it.each(LINKS)('%s', async (link, role, marked, first) => {
+    const token = await tokens()
+    const ctx = await phone(j.browser, { returning: true })
+    if (token[role]) await ctx.addInitScript((t) => localStorage.setItem('authToken', t), token[role])
+    const page = await ctx.newPage()
+    await page.goto(`${j.service.url}/#/${link}`)
+    const top = page.locator('.page-host[data-ready]:visible')
+    await top.waitFor()
+    await expect.poll(() => top.locator(marked).count()).toBe(1)
+    expect(await top.locator(marked).textContent()).toBe(await top.locator(first).first().textContent())
+    await expect.poll(() => top.locator('.q-list-state').textContent()).not.toContain('加载中')
+    await ctx.close()
+  })
+})
