@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pages } from '../app/src/pages'
 import { phone } from './harness'
@@ -85,10 +85,12 @@ const EMPTY_TEXT: Record<string, string> = {
 
 const built = pages.filter((p) => p.load).map((p) => p.path)
 
-async function sweep(ctx: BrowserContext, token: { visitor: string; merchant: string }): Promise<string[]> {
+async function sweep(token: { visitor: string; merchant: string }): Promise<string[]> {
   const queue = [...built]
   const blank: string[] = []
   const worker = async () => {
+    // a phone of its own per tab: tabs of one phone share its stored session
+    const ctx = await phone(j.browser, { returning: true })
     const page = await ctx.newPage()
     await page.route('**/api/**', emptyAnswers)
     for (let path = queue.shift(); path; path = queue.shift()) {
@@ -111,7 +113,7 @@ async function sweep(ctx: BrowserContext, token: { visitor: string; merchant: st
       else if (want && !seen.empty.includes(want) && !seen.text.includes(want)) blank.push(`${path}: no "${want}" in "${seen.text}"`)
       else if (!seen.text && !seen.controls) blank.push(`${path}: blank`)
     }
-    await page.close()
+    await ctx.close()
   }
   await Promise.all(Array.from({ length: 4 }, worker))
   return blank.sort()
@@ -121,8 +123,6 @@ describe('every page with empty answers shows its empty state or its content', (
   it('every list of an answer emptied: no blank page, no endless loading', async () => {
     const visitor = await j.service.api('login/phoneLogin', { phone: '13800000000', password: PASSWORD })
     const merchant = await j.service.api('merchantLogin/login', { username: 'demo', password: PASSWORD })
-    const ctx = await phone(j.browser, { returning: true })
-    expect(await sweep(ctx, { visitor: visitor.data.authToken, merchant: merchant.data.authToken })).toEqual([])
-    await ctx.close()
+    expect(await sweep({ visitor: visitor.data.authToken, merchant: merchant.data.authToken })).toEqual([])
   }, 300000)
 })

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone } from './harness'
 import { useJourney } from './journey'
@@ -100,11 +100,13 @@ async function tokens(): Promise<Record<Role, string>> {
   return { guest: '', visitor: visitor.data.authToken, merchant: merchant.data.authToken }
 }
 
-async function sweep(ctx: BrowserContext, height: number, count: number, token: Record<Role, string>): Promise<string[]> {
+async function sweep(height: number, count: number, token: Record<Role, string>): Promise<string[]> {
   const queue = [...LISTS]
   const stuck: string[] = []
   const all = Array.from({ length: Math.ceil(count / PER_PAGE) }, (_, i) => i + 1)
   const worker = async () => {
+    // a phone of its own per tab: tabs of one phone share its stored session
+    const ctx = await phone(j.browser, { returning: true })
     const page = await ctx.newPage()
     await page.setViewportSize({ width: 390, height })
     const asked = await scriptLists(page, count)
@@ -135,7 +137,7 @@ async function sweep(ctx: BrowserContext, height: number, count: number, token: 
       if (reached) stuck.push(`${path}: ${reached}`)
       else if (twice.length) stuck.push(`${path}: asked twice for ${twice.join(',')}`)
     }
-    await page.close()
+    await ctx.close()
   }
   await Promise.all(Array.from({ length: 4 }, worker))
   return stuck.sort()
@@ -147,9 +149,7 @@ describe('every paged list reaches its end at every screen height', () => {
     '%i px high, %i records',
     async (height, count) => {
       const token = await tokens()
-      const ctx = await phone(j.browser, { returning: true })
-      expect(await sweep(ctx, height, count, token)).toEqual([])
-      await ctx.close()
+      expect(await sweep(height, count, token)).toEqual([])
     },
     240000,
   )
