@@ -23,3 +23,12 @@ function categoryName(v: unknown): string {
   }
   return v === undefined || v === null ? '' : String(v)
 }
+
+/**
+ * The tab that `selected` names among `tabs`, or the first tab when it names none (a key from
+ * a link, or one the service no longer sends); `selected` itself while no tabs are known.
+ */
+export function knownKey(tabs: readonly Category[], selected: string | number): string | number {
+  if (!tabs.length || tabs.some((t) => String(t.key) === String(selected))) return selected
+  return tabs[0].key
+}

@@ -1,6 +1,6 @@
 import { ORDER_STATUS } from '@quillet/contract'
 import { computed, watch } from 'vue'
-import { toCategories } from './categories'
+import { knownKey, toCategories } from './categories'
 import { countdown, countdownMs } from './countdown'
 import { createPagedList } from './list'
 import { orderDetailRoute } from './orderRules'
@@ -74,6 +74,12 @@ export function useOrderList(opts: { url: string; kindTabs?: (orderType: unknown
   }
   watch(kind, (k) => {
     if (k && waiting) orderList()
+  })
+  // a status from a link that the kind does not have falls back to the kind's first
+  // (the kind tabs do the same through their row)
+  watch([statusTabs, () => state.selectOrderStatus], ([tabs, selected]) => {
+    const key = knownKey(tabs, selected)
+    if (key !== selected) selectStatus(key)
   })
 
   // countdown values are taken when the orders are drawn, then the control counts down by itself

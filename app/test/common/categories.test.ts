@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { toCategories } from '../../src/common/categories'
+import { knownKey, toCategories } from '../../src/common/categories'
 
 describe('keyed category collection', () => {
   it.each([
@@ -41,5 +41,22 @@ describe('keyed category collection', () => {
     ['a number', 3, []],
   ])('%s', (_n, input, expected) => {
     expect(toCategories(input).map((c) => [c.key, c.name])).toEqual(expected)
+  })
+})
+
+describe('the tab a key names', () => {
+  const tabs = toCategories({ 0: '全部', 7: '民宿', all: '其他' })
+  it.each([
+    ['a key of a tab', 7, 7],
+    ['the same key as text', '7', '7'],
+    ['a text key', 'all', 'all'],
+    ['a key no tab has', 999, 0],
+    ['an empty key', '', 0],
+  ])('%s', (_, selected, expected) => {
+    expect(knownKey(tabs, selected)).toBe(expected)
+  })
+
+  it('keeps the key while no tabs are known', () => {
+    expect(knownKey([], 999)).toBe(999)
   })
 })

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPagedList, type ListState } from '../../src/common/list'
 import { hub } from '../../src/common/tavik'
 import ListStateView from '../../src/components/listState.vue'
@@ -57,5 +57,46 @@ describe('list footer', () => {
     await flush()
     expect(state.list).toEqual([1])
     expect(wrapper.text()).toBe('没有更多了')
+  })
+})
+
+// the end of the list in view or not, as the browser's observer would report it
+function fakeObserver(inView: () => boolean) {
+  class Fake {
+    constructor(private report: (e: { isIntersecting: boolean }[]) => void) {}
+    observe() {
+      // an observer reports where its target is once it starts watching it
+      queueMicrotask(() => this.report([{ isIntersecting: inView() }]))
+    }
+    unobserve() {}
+    disconnect() {}
+  }
+  vi.stubGlobal('IntersectionObserver', Fake)
+}
+
+describe('the end of a list in view', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['in view: every page is asked for in turn, then nothing more', true, [1, 2, 3]],
+    ['out of view: only the first page, the rest waits for a scroll', false, [1]],
+  ])('%s', async (_, inView, pages) => {
+    fakeObserver(() => inView)
+    const asked: number[] = []
+    const { list, state } = setup((p) => (asked.push(p), ok({ list: [p], totalPage: 3 })))
+    list.load()
+    await flush(12)
+    expect(asked).toEqual(pages)
+    expect(state.list).toEqual(pages)
+  })
+
+  it('a failed step is not asked again by itself: its retry button is', async () => {
+    fakeObserver(() => true)
+    let calls = 0
+    const { list, wrapper } = setup((p) => (calls++, p === 1 ? ok({ list: [1], totalPage: 2 }) : new Error('down')))
+    list.load()
+    await flush(12)
+    expect(calls).toBe(2)
+    expect(wrapper.text()).toBe('加载失败，点击重试')
   })
 })

@@ -181,6 +181,17 @@ describe('events list and detail', () => {
     expect(p.wrapper.find('.cat.on').text()).toBe('村节')
   })
 
+  it('a category `type` the service does not have falls back to the first tab and lists it', async () => {
+    const fake = installFake({
+      script: { 'index/activityCategory': ok({ category: { 0: '全部', 7: '村节' } }), 'index/activityList': ok({ list, totalPage: 1 }) },
+    })
+    const p = await mountPage(Hdlb, 'pages/index/hdlb', { type: '999' })
+    await flush()
+    expect(p.wrapper.find('.cat.on').text()).toBe('全部')
+    expect(fake.record.requests.filter((r) => r.endpoint === 'index/activityList').at(-1)!.fields).toEqual({ categoryId: 0, page: 1 })
+    expect(p.wrapper.findAll('.card')).toHaveLength(2)
+  })
+
   it('the detail lists the seven lines and offers “我要报名” after the deadline too', async () => {
     const fake = installFake({ script: { 'index/activityInfo': ok({ info: list[1] }) } })
     await fake.platform.navigator.start('pages/index/index')

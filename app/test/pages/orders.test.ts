@@ -7,7 +7,7 @@ import { flush, installFake, mountPage, ok } from '../helpers'
 
 const orderType = [
   { id: 3, title: '商城订单', status: { 0: '全部', 1: '待付款', 2: '待发货', 3: '待收货', '-2': '退款' } },
-  { id: 4, title: '预约订单', status: { 0: '全部', 1: '待付款', 2: '待消费' } },
+  { id: 4, title: '预约订单', status: { 0: '全部', 1: '待付款', 2: '待消费', '-2': '退款' } },
   { id: 9, title: '其他订单', status: ['全部', '进行中'] },
 ]
 const DAY_AND_MORE = 26 * 3600 + 61
@@ -133,6 +133,19 @@ describe('my orders', () => {
     await flush()
     expect(sent(fake.record)).toEqual([{ orderType: 3, status: 0, page: 1 }])
     expect(p.wrapper.findAll('.card')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a kind out of range', { type: '3' }, ['商城订单', '全部'], { orderType: 3, status: 0, page: 1 }],
+    ['a kind that is no number', { type: 'x' }, ['商城订单', '全部'], { orderType: 3, status: 0, page: 1 }],
+    ['a status the kind does not have', { type: '1', status: '7' }, ['预约订单', '全部'], { orderType: 4, status: 0, page: 1 }],
+  ])('a link with %s opens on the first tab and lists it', async (_, query, tabs, last) => {
+    const p = await open(query)
+    await flush()
+    expect(marked(p.wrapper)).toEqual(tabs)
+    expect(sent(p.record).at(-1)).toEqual(last)
+    expect(p.wrapper.findAll('.card')).toHaveLength(2)
+    expect(p.wrapper.text()).not.toContain('加载中')
   })
 
   it('stays usable when the answer and the settings have the wrong shape', async () => {
