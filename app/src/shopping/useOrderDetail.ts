@@ -153,7 +153,22 @@ export function useOrderDetail() {
     page.$navigateTo('./sqtk?id=' + encodeURIComponent(state.id))
   }
 
-  return reactive({ order, status, shop, lines, left, refundable, checkout, orderInfo, showOrder, pay, orderSh, copy, refund })
+  return reactive({
+    order,
+    status,
+    shop,
+    lines,
+    left,
+    refundable,
+    checkout,
+    orderInfo,
+    showOrder,
+    pay,
+    paying: payGuard.busy,
+    orderSh,
+    copy,
+    refund,
+  })
 }
 
 export type OrderDetail = ReturnType<typeof useOrderDetail>
