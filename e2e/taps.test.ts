@@ -522,3 +522,55 @@ describe('one tap, one purchase', () => {
     30000,
   )
 })
+
+const caseOf = (name: string) => CASES.find(([n]) => n === name)![1]
+
+/** holds every request to `pattern` until released, as a slow line would */
+async function holdRequests(page: Page, pattern: string) {
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  let held = 0
+  await page.route(pattern, async (route) => {
+    held++
+    await released
+    await route.continue()
+  })
+  return { release, held: () => held }
+}
+
+describe('a control shows that it is at work', () => {
+  it.each<[string, Omit<Case, 'endpoint' | 'between'> & { held: string }]>([
+    ['the payment sheet confirm, while the payment is made', { ...caseOf('the member card'), held: '**/api/userOrder/vipBuy' }],
+    ['the points order, while it is placed', { ...caseOf('the points order'), held: '**/api/userOrder/createIntegralOrder' }],
+    ['the withdrawal, while it is sent', { ...caseOf('the withdrawal'), held: '**/api/merchant/tx' }],
+  ])('%s', async (_, c) => {
+    const s = await c.setup()
+    const { ctx, page, errors } = await phoneWith(j.browser, s.token)
+    await openOver(page, s.parent, s.child)
+    await s.prepare?.(page)
+    const slow = await holdRequests(page, c.held)
+    const control = c.control(page)
+    await control.click()
+    await expect.poll(slow.held).toBe(1)
+    expect(await control.getAttribute('aria-busy')).toBe('true')
+    slow.release()
+    await expect.poll(() => topPage(page), { timeout: 8000 }).toBe(c.landed)
+    expect(realErrors(errors)).toEqual([])
+    await ctx.close()
+  })
+
+  it('a product opened by link shows a loading mask at once while the purchase panel’s code is on its way', async () => {
+    const { ctx, page, errors } = await phoneWith(j.browser, await loginToken(DEMO))
+    const slow = await holdRequests(page, '**/assets/car-*.js')
+    await page.goto(`${j.service.url}/#/pages/index/proInfo?id=116`)
+    await expect.poll(() => topPage(page)).toBe('pages/index/proInfo')
+    await top(page).getByRole('button', { name: '立即购买' }).click()
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '加载中' }).count()).toBe(1)
+    expect(slow.held()).toBeGreaterThan(0)
+    slow.release()
+    await page.locator('.car-sheet').waitFor()
+    expect(await page.getByRole('status').filter({ hasText: '加载中' }).count()).toBe(0)
+    expect(realErrors(errors)).toEqual([])
+    await ctx.close()
+  })
+})
