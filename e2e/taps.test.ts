@@ -574,3 +574,58 @@ describe('a control shows that it is at work', () => {
     await ctx.close()
   })
 })
+
+describe('a double tap on the button that opens the payment sheet', () => {
+  it.each<[string, () => Promise<Setup & { opener: (page: Page) => Locator; endpoint: string }>]>([
+    [
+      'the goods settlement',
+      async () => {
+        const token = await loginToken(DEMO)
+        const ids = await buyRow(token, 116)
+        return {
+          token,
+          parent: 'pages/index/proInfo?id=116',
+          child: `pages/index/confirmOrder?ids=${ids}`,
+          prepare: async (page) => {
+            await top(page).locator('.address-pick').first().click()
+            await top(page).getByRole('checkbox').first().click()
+          },
+          opener: (page) => top(page).getByRole('button', { name: '确认下单' }),
+          endpoint: 'userOrder/createOrder',
+        }
+      },
+    ],
+    [
+      'the sign-up',
+      async () => ({
+        token: await loginToken(DEMO),
+        parent: 'pages/index/hdxq?id=159',
+        child: 'pages/index/hdbm?id=159',
+        prepare: async (page) => {
+          await top(page).getByPlaceholder('请输入姓名').fill('张三')
+          await top(page).getByPlaceholder('请输入手机号').fill('13800000011')
+          await top(page).getByRole('button', { name: '增加报名' }).click()
+          await top(page).locator('.agree-tick').click()
+        },
+        opener: (page) => top(page).getByRole('button', { name: '确认报名' }),
+        endpoint: 'userOrder/createActivityOrder',
+      }),
+    ],
+  ])('%s opens the sheet and pays nothing', async (_, setup) => {
+    const s = await setup()
+    const { ctx, page, errors } = await phoneWith(j.browser, s.token)
+    await openOver(page, s.parent, s.child)
+    await s.prepare?.(page)
+    const sent = countPosts(page, s.endpoint)
+    await tapTwice(page, s.opener(page), 400)
+    await page.locator('.pay-sheet').waitFor()
+    await page.waitForTimeout(500)
+    expect(sent()).toBe(0)
+    // a tap made on purpose still pays
+    await sheetMethod(page, '余额支付')
+    await page.locator('.pay-ok').click()
+    await expect.poll(sent).toBe(1)
+    expect(realErrors(errors)).toEqual([])
+    await ctx.close()
+  })
+})
