@@ -629,3 +629,16 @@ describe('a double tap on the button that opens the payment sheet', () => {
     await ctx.close()
   })
 })
+
+it('a merchant’s refund decision is sent on every tap; the service decides the case once', async () => {
+  const visitor = await loginToken(DEMO)
+  const { id, storeId } = await goodsOrder(visitor, true)
+  expect((await api('user/sqtk', { id, msg: '不想要了' }, visitor)).code).toBe(1)
+  const { ctx, page } = await phoneWith(j.browser, await merchantToken(storeId))
+  await openOver(page, 'pages/merchant/orders', `pages/merchant/orderInfoGoods?id=${id}`)
+  const sent = countPosts(page, 'merchant/qrtk')
+  await tapTwice(page, top(page).getByRole('button', { name: '确认退款' }), 400)
+  await expect.poll(sent).toBe(2)
+  expect((await api('user/orderInfo', { id }, visitor)).data.order.status).not.toBe(-2)
+  await ctx.close()
+})
