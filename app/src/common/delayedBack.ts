@@ -27,6 +27,8 @@ export function useDelayedBack(ms: number = BACK_AFTER_MS): DelayedBack {
   let timer: ReturnType<typeof setTimeout> | null = null
   let heldDelta: number | null = null
   let delta = 1
+  // another page lies over this one: a return now would close that page instead
+  let covered = false
   const cancel = () => {
     if (timer) clearTimeout(timer)
     timer = null
@@ -36,11 +38,13 @@ export function useDelayedBack(ms: number = BACK_AFTER_MS): DelayedBack {
   if (host) {
     host.hooks.unload.push(cancel)
     host.hooks.hide.push(() => {
-      const held = timer !== null ? delta : null
+      const held = timer !== null ? delta : heldDelta
       cancel()
       heldDelta = held
+      covered = true
     })
     host.hooks.show.push(() => {
+      covered = false
       if (heldDelta !== null) goBack(heldDelta, 0)
     })
   }
@@ -49,6 +53,11 @@ export function useDelayedBack(ms: number = BACK_AFTER_MS): DelayedBack {
   function goBack(d: number, wait: number) {
     cancel()
     delta = d
+    // a success that arrives while covered goes back once the form is in view again
+    if (covered) {
+      heldDelta = d
+      return
+    }
     timer = setTimeout(() => {
       timer = null
       platform.navigator.back(d)
