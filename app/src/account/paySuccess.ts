@@ -5,40 +5,59 @@ import { useTapGuard } from '../common/tapGuard'
 
 /**
  * The order button of a paying page (member card, gift card, top-up): posts the order and
- * hands the answer to the payment; once paid, the page's success toast and the return one
- * page back. A tap while the order or its payment is under way sends nothing; a refusal or
- * a cancelled payment leaves the sheet open. Call it in the page's setup.
+ * hands the answer to the payment; once paid, the sheet closes, the page's success toast
+ * shows and the page goes back one page. A tap while the order or its payment is under way,
+ * or after it was paid, sends nothing; a refusal or a cancelled payment leaves the sheet
+ * open and the button free. Call it in the page's setup.
  */
-export function usePayThenBack(page: Pick<PageApi<object>, '$tavik'>) {
+export function usePayThenBack(page: Pick<PageApi<{ showPaySelect: boolean }>, '$tavik' | 'state'>) {
   const guard = useTapGuard()
   const back = useDelayedBack(BACK_AFTER_LONG_MS)
   function pay(url: string, data: Record<string, unknown>, done: string) {
     const t = page.$tavik()
     let paying: Promise<void> | undefined
-    return guard.run(async () => {
+    return guard.run(async (spend) => {
       await t.api.post({
         url,
         data,
         success(res) {
-          paying = t.common.pay(res.data, () => back.toastAndBack(done))
+          paying = t.common.pay(res.data, () => {
+            spend()
+            page.state.showPaySelect = false
+            back.toastAndBack(done)
+          })
         },
       })
       await paying
     })
   }
-  return { busy: guard.busy, pay }
+  /** the page's button that opens the sheet: nothing more once paid */
+  function open() {
+    if (!guard.spent.value) page.state.showPaySelect = true
+  }
+  return { busy: guard.busy, spent: guard.spent, pay, open }
 }
 
 /**
  * A form of these pages that posts once (exchange, claim): the service's word as a success
- * toast, then back one page; a second tap while it is under way sends nothing.
+ * toast, then back one page; a second tap while it is under way, or after it succeeded,
+ * sends nothing.
  */
 export function usePostThenBack(page: Pick<PageApi<object>, '$tavik'>) {
   const guard = useTapGuard()
   const back = useDelayedBack(BACK_AFTER_LONG_MS)
   function post(url: string, data: Record<string, unknown>) {
     const t = page.$tavik()
-    return guard.run(() => t.api.post({ url, data, success: (res) => back.toastAndBack(text(res.msg)) }))
+    return guard.run((spend) =>
+      t.api.post({
+        url,
+        data,
+        success: (res) => {
+          spend()
+          back.toastAndBack(text(res.msg))
+        },
+      }),
+    )
   }
-  return { busy: guard.busy, post }
+  return { busy: guard.busy, spent: guard.spent, post }
 }

@@ -39,22 +39,26 @@ export function useArticlePurchase<P extends Post>(opts: {
       state.articleId = a.id
       state.articlePrice = a.price ?? 0
       state.articleImg = text(a.img)
+      // another article, or the same one again: a purchase made on purpose
+      buyGuard.reset()
       state.dialog = true
       return
     }
     opts.navigateTo('./yszcxq?id=' + a.id)
   }
 
-  // one confirm buys once: a second tap while the purchase (and its payment) is under way does nothing
+  // one confirm buys once: a second tap while the purchase (and its payment) is under way, or
+  // once it is bought, does nothing
   const buyGuard = useTapGuard()
   function articleOrder(payType: number | string) {
     let paying: Promise<void> | undefined
-    buyGuard.run(async () => {
+    buyGuard.run(async (spend) => {
       await opts.tavik.api.post({
         url: 'userOrder/articleBuy',
         data: { payType, id: state.articleId },
         success(res) {
           paying = opts.tavik.common.pay(res.data, () => {
+            spend()
             state.showPaySelect = false
             state.dialog = false
             opts.setPosts(opts.posts().map((a) => (a.id == state.articleId ? { ...a, is_vip: opts.unlocked ?? false } : a)))
@@ -66,5 +70,5 @@ export function useArticlePurchase<P extends Post>(opts: {
     })
   }
 
-  return { goArticle, articleOrder }
+  return { goArticle, articleOrder, buying: buyGuard.busy, bought: buyGuard.spent }
 }

@@ -25,18 +25,23 @@ export function orderQuery(id: unknown, ids?: unknown): string {
   return all.length > 1 ? q + '&ids=' + all.join(',') : q
 }
 
+/** how a placed order went: paid, made but not paid, or refused (nothing was made) */
+export type OrderOutcome = 'paid' | 'unpaid' | undefined
+
 /**
  * sends a new order and hands the answer to the payment; the page it then opens depends on
- * how that went. Settles when the payment is over, so a tap guard holds until then.
+ * how that went. Settles when the payment is over, so a tap guard holds until then, with
+ * what became of the order: once one exists the control that made it is spent.
  */
 export async function placeOrder(
   page: Pick<PageApi<object>, '$tavik' | '$navigateTo' | '$redirectTo'>,
   url: string,
   data: Record<string, unknown>,
   next: OrderNext,
-): Promise<void> {
+): Promise<OrderOutcome> {
   const t = page.$tavik()
   let paying: Promise<void> | undefined
+  let outcome: OrderOutcome
   await t.api.post({
     url,
     data,
@@ -44,12 +49,17 @@ export async function placeOrder(
       const order = record(record(res.data)?.order)
       const query = orderQuery(order?.id, order?.ids)
       const go = (url: string) => (next.replace ? page.$redirectTo(url) : page.$navigateTo(url))
+      outcome = 'unpaid'
       paying = t.common.pay(
         res.data,
-        () => go(next.paid + query),
+        () => {
+          outcome = 'paid'
+          go(next.paid + query)
+        },
         () => go(next.unpaid + query),
       )
     },
   })
   await paying
+  return outcome
 }

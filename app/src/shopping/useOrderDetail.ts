@@ -111,6 +111,8 @@ export function useOrderDetail() {
   function showOrder(id: string) {
     if (id === state.id || !state.ids.includes(id)) return
     state.id = id
+    // another order of the checkout: its own payment
+    payGuard.reset()
     state.order = record(state.checkout[id]) ?? {}
     orderInfo()
   }
@@ -118,11 +120,15 @@ export function useOrderDetail() {
   const payGuard = useTapGuard()
   function pay() {
     let paying: Promise<void> | undefined
-    return payGuard.run(async () => {
+    return payGuard.run(async (spend) => {
       await t.api.post({
         url: 'user/orderPay',
         data: { id: state.id },
-        success: (res) => (paying = t.common.pay(res.data, orderInfo)),
+        success: (res) =>
+          (paying = t.common.pay(res.data, () => {
+            spend()
+            orderInfo()
+          })),
       })
       await paying
     })
@@ -147,7 +153,22 @@ export function useOrderDetail() {
     page.$navigateTo('./sqtk?id=' + encodeURIComponent(state.id))
   }
 
-  return reactive({ order, status, shop, lines, left, refundable, checkout, orderInfo, showOrder, pay, orderSh, copy, refund })
+  return reactive({
+    order,
+    status,
+    shop,
+    lines,
+    left,
+    refundable,
+    checkout,
+    orderInfo,
+    showOrder,
+    pay,
+    paying: payGuard.busy,
+    orderSh,
+    copy,
+    refund,
+  })
 }
 
 export type OrderDetail = ReturnType<typeof useOrderDetail>

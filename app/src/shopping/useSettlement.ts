@@ -61,16 +61,18 @@ export function useSettlement(
   }
 
   function submit() {
+    if (guard.spent.value) return
     if (checkFields(o.checks())) state.showPaySelect = true
   }
 
   function create(payType: number | string) {
-    return guard.run(() => {
+    return guard.run(async (spend) => {
       state.model.payType = payType
       // back from the result never shows the spent settlement again
-      return placeOrder(page, o.url, { ...state.model, msg: { ...state.model.msg } }, { ...o.next, replace: true })
+      const made = await placeOrder(page, o.url, { ...state.model, msg: { ...state.model.msg } }, { ...o.next, replace: true })
+      if (made) spend()
     })
   }
 
-  return { groups, count, loadRows, rowChanged, submit, create, busy: guard.busy }
+  return { groups, count, loadRows, rowChanged, submit, create, busy: guard.busy, spent: guard.spent }
 }

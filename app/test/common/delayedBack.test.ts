@@ -60,6 +60,39 @@ describe('delayed return after a success toast', () => {
     expect(f.paths()).toHaveLength(4)
   })
 
+  it('a return held up by a page opened over the form is made once the form shows again', async () => {
+    const f = await formOverPage()
+    f.back.backLater()
+    await f.nav.push('/pages/index/xzcyr')
+    f.hide()
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS * 2)
+    f.nav.back(1)
+    f.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.paths()).toEqual(['pages/index/index', 'pages/index/confirmOrder'])
+  })
+
+  it('a success that arrives while a page lies over the form waits for the form to show again', async () => {
+    const f = await formOverPage()
+    await f.nav.push('/pages/index/xzcyr')
+    f.hide()
+    f.back.toastAndBack('保存成功')
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS * 2)
+    expect(f.paths()).toHaveLength(4)
+    f.nav.back(1)
+    f.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.paths()).toEqual(['pages/index/index', 'pages/index/confirmOrder'])
+  })
+
+  it('a form hidden and shown again with no return pending stays', async () => {
+    const f = await formOverPage()
+    f.hide()
+    f.show()
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_LONG_MS * 2)
+    expect(f.paths()).toHaveLength(3)
+  })
+
   it('a second success restarts the wait instead of going back twice', async () => {
     const f = await formOverPage()
     f.back.backLater()

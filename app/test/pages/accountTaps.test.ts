@@ -125,6 +125,17 @@ describe('order and payment buttons', () => {
     },
   )
 
+  it.each(CASES)('%s: once it went through, later taps send nothing more', async (_, c) => {
+    const p = await openAccountPage(c.screen, c.path, c.query ?? {}, c.script)
+    for (const sel of c.before) await p.tap(sel)
+    await p.tap(c.submit)
+    expect(p.sent(c.endpoint)).toHaveLength(1)
+    // the taps a user makes in the success window: the sheet's confirm, or the button that opens it
+    for (const sel of [...c.before, c.submit]) if (p.w.find(sel).exists()) await p.tap(sel)
+    expect(p.sent(c.endpoint)).toHaveLength(1)
+    expect(p.w.find('.pay-sheet').exists()).toBe(false)
+  })
+
   it.each(CASES.filter(([, c]) => c.endpoint !== 'userOrder/createIntegralOrder'))(
     '%s: closed by hand before the return, the page below stays open',
     async (_, c) => {

@@ -20,8 +20,10 @@ const info = {
   bm_time: '2027-03-07 18:00:00',
   price: '25.50',
 }
-const pushed = (p: { platform: { navigator: { stack: readonly { url: string }[] } } }) =>
-  p.platform.navigator.stack.slice(1).map((e) => e.url)
+type Nav = { platform: { navigator: { stack: readonly { url: string }[] } } }
+// the form lies over the home page: what it pushes, and what took its place
+const pushed = (p: Nav) => p.platform.navigator.stack.slice(2).map((e) => e.url)
+const replacedBy = (p: Nav) => p.platform.navigator.stack.slice(1).map((e) => e.url)
 const toasts = (p: { record: { toasts: { title: string; icon: string }[] } }) => p.record.toasts.map((t) => [t.title, t.icon])
 
 async function openForm(opts: FakeOptions = {}) {
@@ -31,6 +33,7 @@ async function openForm(opts: FakeOptions = {}) {
   })
   hub.data.userInfo = { id: 1 }
   await fake.platform.navigator.start('pages/index/index')
+  await fake.platform.navigator.push('/pages/index/hdbm?id=5')
   const page = await mountPage(Hdbm, 'pages/index/hdbm', { id: '5' })
   return { ...fake, ...page }
 }
@@ -90,7 +93,7 @@ describe('sign-up form', () => {
   it.each([
     ['a paid order', { paySuccess: 1, order: { id: 77 } }, 'success' as const, '/pages/index/yycg?id=77'],
     ['a cancelled payment', { payInfo: { tradeNo: 't' }, order: { id: 78 } }, 'fail' as const, '/pages/index/orderInfoYY?id=78'],
-  ])('%s: posts persons, id and method, then opens %s', async (_case, answer, paymentResult, target) => {
+  ])('%s: posts persons, id and method, then its page replaces the form', async (_case, answer, paymentResult, target) => {
     const p = await openForm({ paymentResult, script: { 'userOrder/createActivityOrder': ok(answer) } })
     await addPerson(p, '张三', '13800000011')
     await p.wrapper.find('.agree-tick').trigger('click')
@@ -103,8 +106,7 @@ describe('sign-up form', () => {
       id: '5',
       payType: 1,
     })
-    expect(pushed(p).at(-1)).toBe(target)
-    expect(p.wrapper.find('.pay-sheet').exists()).toBe(true)
+    expect(replacedBy(p)).toEqual([target])
   })
 
   it('a second tap on the sheet while the order and its payment are under way sends nothing', async () => {
@@ -120,7 +122,7 @@ describe('sign-up form', () => {
     await p.wrapper.find('.pay-ok').trigger('click')
     await flush()
     expect(p.record.requests.filter((r) => r.endpoint === 'userOrder/createActivityOrder')).toHaveLength(1)
-    expect(pushed(p)).toEqual(['/pages/index/orderInfoYY?id=79'])
+    expect(replacedBy(p)).toEqual(['/pages/index/orderInfoYY?id=79'])
   })
 
   it('a refused order leaves the form and its sheet as they were', async () => {
