@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_UNPAID_ORDERS, MSG_TOO_MANY_UNPAID } from '../src/domain/holding.js'
-import { nowText } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
-import { addRow, goodsOf, inDays, newBuyer, settle, stockOf, type Buyer, type SaleGoods } from './shop.js'
+import { addRow, goodsOf, inDays, newBuyer, settle, stockOf, type Buyer, type SaleGoods, addressOf, openEvent } from './shop.js'
 
 /** One user cannot keep a product's stock or an event's places held by orders nobody pays. */
 
@@ -17,29 +16,6 @@ async function plenty(g: SaleGoods) {
   await t.db.updateTable('goods').set({ stock: 40_000 }).where('id', '=', g.id).execute()
 }
 
-async function addressOf(buyer: Buyer) {
-  const res = await t.post(
-    'user/addressAdd',
-    { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' },
-    buyer.token,
-  )
-  return res.data.id as number
-}
-
-async function openEvent(): Promise<SaleGoods> {
-  const events = (await t.post('index/activityList', { categoryId: 0, page: 1 }, await t.guest())).data.list
-  const open = events.filter((e: { bm_time: string }) => e.bm_time > nowText()).map((e: { id: number }) => e.id)
-  const e = await t.db
-    .selectFrom('goods')
-    .select(['id', 'store_id', 'price_cents'])
-    .where('id', 'in', open)
-    .where('store_id', 'is not', null)
-    .where('price_cents', '>', 0)
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-  return { id: e.id, storeId: e.store_id!, key: '', priceCents: e.price_cents }
-}
-
 const persons = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `报名${i}`, phone: '13800000011', type: '成人票' }))
 
 type Order = (b: Buyer, g: SaleGoods, num: number, payType: number) => Promise<Record<string, any>>
@@ -52,7 +28,7 @@ const KINDS: Array<{ name: string; goods: () => Promise<SaleGoods>; cap: number;
     order: async (b, g, num, payType) =>
       t.post(
         'userOrder/createOrder',
-        { ids: String(await addRow(t, b.token, g, num)), addressId: await addressOf(b), payType, msg: {} },
+        { ids: String(await addRow(t, b.token, g, num)), addressId: await addressOf(t, b), payType, msg: {} },
         b.token,
       ),
     refusal: /^商品“.+”待付款最多99件，请先支付已有订单$/,
@@ -79,7 +55,7 @@ const KINDS: Array<{ name: string; goods: () => Promise<SaleGoods>; cap: number;
   },
   {
     name: 'event sign-ups',
-    goods: openEvent,
+    goods: () => openEvent(t, { paid: true }),
     cap: 20,
     order: (b, g, num, payType) => t.post('userOrder/createActivityOrder', { id: g.id, people: persons(num), payType }, b.token),
     refusal: /^活动“.+”待付款报名最多20人，请先支付已有报名$/,

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoMerchantUsername } from '../src/seed/merchant.js'
 import { nowText } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
-import { balanceOf, newBuyer, settle, type Buyer } from './shop.js'
+import { balanceOf, newBuyer, settle, type Buyer, merchantToken } from './shop.js'
 
 /** The merchant side of points-mall orders and of event sign-ups. */
 
@@ -13,14 +12,6 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const PASSWORD = 'quillet123'
-async function merchantToken(storeId: number): Promise<string> {
-  const first = (await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id
-  const username = storeId === first ? 'demo' : demoMerchantUsername(storeId)
-  const res = await t.post('merchantLogin/login', { username, password: PASSWORD })
-  expect(res.code, res.msg).toBe(1)
-  return res.data.authToken
-}
-
 const shopBalance = async (storeId: number) =>
   (await t.db.selectFrom('shop_accounts').select('balance_cents').where('store_id', '=', storeId).executeTakeFirst())?.balance_cents ?? 0
 const financeRows = (storeId: number, ref: string) =>
@@ -67,7 +58,7 @@ describe('points orders on the merchant side', () => {
   it("show among the shop's goods orders; its merchant ships one once and the visitor then sees the courier rows", async () => {
     const buyer = await newBuyer(t)
     const { order, storeId } = await pointsOrder(buyer)
-    const token = await merchantToken(storeId)
+    const token = await merchantToken(t, storeId)
     const ref = `J${order.id}`
 
     const waiting = await t.post('merchant/orderList', { orderType: 3, status: 2, page: 1 }, token)
@@ -97,7 +88,7 @@ describe('points orders on the merchant side', () => {
   it("are another shop's to nobody else: not listed, not read, not shipped", async () => {
     const buyer = await newBuyer(t)
     const { order, storeId } = await pointsOrder(buyer)
-    const token = await merchantToken(await otherShop(storeId))
+    const token = await merchantToken(t, await otherShop(storeId))
     const ref = `J${order.id}`
     const list = await t.post('merchant/orderList', { orderType: 3, status: 0, page: 1 }, token)
     expect(list.data.list.map((o: { id: unknown }) => o.id)).not.toContain(ref)
@@ -111,7 +102,7 @@ describe('points orders on the merchant side', () => {
   })
 
   it.each(['J', 'J0', 'j1', 'J1x', 'J-1', 'K1'])('refuses the id %j', async (id) => {
-    const token = await merchantToken((await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id)
+    const token = await merchantToken(t, (await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id)
     expect(await t.post('merchant/ship', { id, kd: '顺丰', kddh: 'SF1' }, token)).toMatchObject({ code: 0, msg: '订单编号格式错误' })
   })
 })
@@ -140,7 +131,7 @@ describe('event sign-ups on the merchant side', () => {
       code: seen.code as string,
       storeId: e.store_id!,
       totalCents: e.price_cents,
-      token: await merchantToken(e.store_id!),
+      token: await merchantToken(t, e.store_id!),
     }
   }
 
@@ -152,7 +143,7 @@ describe('event sign-ups on the merchant side', () => {
     expect(info.data.order).toMatchObject({ id: s.id, type: 5, status: 2, code: '' })
 
     expect(await t.post('merchant/hx', { id: s.id, code: `${s.code}1` }, s.token)).toMatchObject({ code: 0, msg: '核销码错误' })
-    const other = await merchantToken(await otherShop(s.storeId))
+    const other = await merchantToken(t, await otherShop(s.storeId))
     expect(await t.post('merchant/hx', { id: s.id, code: s.code }, other)).toMatchObject({ code: 0, msg: '订单不存在' })
     const answers = await Promise.all(Array.from({ length: 12 }, () => t.post('merchant/hx', { id: s.id, code: s.code }, s.token)))
     expect(answers.filter((a) => a.code === 1).map((a) => a.msg)).toEqual(['核销成功'])
@@ -192,7 +183,7 @@ describe('event sign-ups on the merchant side', () => {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const made = await t.post('userOrder/createActivityOrder', { id: e.id, people: person, payType: 2 }, buyer.token)
-    const token = await merchantToken(e.store_id!)
+    const token = await merchantToken(t, e.store_id!)
     expect(await t.post('merchant/hx', { id: made.data.order.id, code: '000000000000' }, token)).toMatchObject({
       code: 0,
       msg: '订单当前状态不能核销',

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORDER_TYPES } from '../src/domain/config.js'
-import { demoMerchantUsername } from '../src/seed/merchant.js'
 import { nowText } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
-import { addRow, goodsOf, inDays, newBuyer, type Buyer, type SaleGoods } from './shop.js'
+import { addRow, goodsOf, inDays, newBuyer, type Buyer, type SaleGoods, addressOf, merchantToken } from './shop.js'
 
 /** What the shop's console can reach: refunds the dashboard counts, sign-up codes, the end of a merchant login. */
 
@@ -17,25 +16,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function merchantToken(storeId: number, token?: string): Promise<string> {
-  const username = storeId === firstStore ? 'demo' : demoMerchantUsername(storeId)
-  const res = await t.post('merchantLogin/login', { username, password: PASSWORD }, token)
-  expect(res.code, res.msg).toBe(1)
-  return res.data.authToken
-}
-
 async function plenty(g: SaleGoods) {
   await t.db.updateTable('goods_skus').set({ stock: 10_000 }).where('goods_id', '=', g.id).execute()
   await t.db.updateTable('goods').set({ stock: 10_000 }).where('id', '=', g.id).execute()
-}
-
-async function addressOf(buyer: Buyer) {
-  const res = await t.post(
-    'user/addressAdd',
-    { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' },
-    buyer.token,
-  )
-  return res.data.id as number
 }
 
 type Paid = { id: number; storeId: number }
@@ -50,7 +33,7 @@ const KINDS: [string, (buyer: Buyer) => Promise<Paid>][] = [
       const row = await addRow(t, buyer.token, g)
       const res = await t.post(
         'userOrder/createOrder',
-        { ids: String(row), addressId: await addressOf(buyer), payType: 1, msg: {} },
+        { ids: String(row), addressId: await addressOf(t, buyer), payType: 1, msg: {} },
         buyer.token,
       )
       expect(res.code, res.msg).toBe(1)
@@ -122,7 +105,7 @@ describe('a refund request the dashboard counts', () => {
   it.each(KINDS)('of %s is listed in a tab the console shows and decided there, either way', async (_name, make) => {
     const buyer = await newBuyer(t, 1_000_000)
     const order = await make(buyer)
-    const token = await merchantToken(order.storeId)
+    const token = await merchantToken(t, order.storeId)
     const ask = async () => expect((await t.post('user/sqtk', { id: order.id, msg: '临时有事' }, buyer.token)).code).toBe(1)
 
     const before = await refunds(token)
@@ -147,7 +130,7 @@ describe('a refund request the dashboard counts', () => {
     const buyer = await newBuyer(t, 1_000_000)
     const order = await signUp(buyer)
     const other = (await t.db.selectFrom('stores').select('id').where('id', '<>', order.storeId).orderBy('id').executeTakeFirstOrThrow()).id
-    const token = await merchantToken(other)
+    const token = await merchantToken(t, other)
     const before = await refunds(token)
     expect((await t.post('user/sqtk', { id: order.id, msg: '' }, buyer.token)).code).toBe(1)
     expect(await refunds(token)).toBe(before)
@@ -160,7 +143,7 @@ describe('the booking tab', () => {
   it("lists the shop's sign-ups with its bookings under each filter, by the kind's own status", async () => {
     const buyer = await newBuyer(t, 1_000_000)
     const order = await signUp(buyer)
-    const token = await merchantToken(order.storeId)
+    const token = await merchantToken(t, order.storeId)
     const listed = async (status: number) =>
       ((await t.post('merchant/orderList', { orderType: 4, status, page: 1 }, token)).data.list as { id: number; type: number }[]).find(
         (o) => o.id === order.id,
@@ -191,7 +174,7 @@ describe("a paid sign-up's code", () => {
     expect(picture.headers['content-type']).toContain('image/png')
 
     const scanned = new URLSearchParams(value)
-    const token = await merchantToken(order.storeId)
+    const token = await merchantToken(t, order.storeId)
     expect(await t.post('merchant/hx', { id: scanned.get('id'), code: scanned.get('code') }, token)).toMatchObject({
       code: 1,
       msg: '核销成功',
@@ -214,8 +197,8 @@ describe('ending a merchant login', () => {
   ])('%s ends %s as it should', async (endpoint, held, after) => {
     const withUser = held !== 'a merchant login alone'
     const start = withUser ? await t.loginAs() : undefined
-    const token = await merchantToken(firstStore, start)
-    const bystander = await merchantToken(firstStore)
+    const token = await merchantToken(t, firstStore, { token: start })
+    const bystander = await merchantToken(t, firstStore)
     expect(await alive(token)).toEqual({ merchant: 1, user: withUser ? 1 : -100 })
     expect(await t.post(endpoint, {}, token)).toMatchObject({ code: 1, msg: '退出成功' })
     expect(await alive(token)).toEqual(after)
@@ -233,7 +216,7 @@ describe('ending a merchant login', () => {
 
 describe('a collection code typed by hand', () => {
   it('is shown to the shop and pays the shop as its scanned text does, spaced or not, in either case', async () => {
-    const token = await merchantToken(firstStore)
+    const token = await merchantToken(t, firstStore)
     const { code } = (await t.post('merchant/skm', {}, token)).data
     expect(code).toMatch(/^[0-9a-f]{4}( [0-9a-f]{4}){5}$/)
     for (const typed of [code, code.replace(/ /g, ''), code.toUpperCase(), ` ${code.replace(/ /g, '-')} `]) {

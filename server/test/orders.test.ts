@@ -2,7 +2,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setClock } from '../src/time.js'
 import { sweep } from '../src/domain/orderSweep.js'
 import { testApp, type TestApp } from './helpers.js'
-import { addRow, balanceOf, goodsOf, inDays, newBuyer, settle, snapshot, stockOf, yuan, type Buyer, type SaleGoods } from './shop.js'
+import {
+  addRow,
+  balanceOf,
+  goodsOf,
+  inDays,
+  newBuyer,
+  settle,
+  snapshot,
+  stockOf,
+  yuan,
+  type Buyer,
+  type SaleGoods,
+  addressOf,
+} from './shop.js'
 
 let t: TestApp
 let gifts: SaleGoods[]
@@ -24,19 +37,14 @@ beforeAll(async () => {
 afterAll(() => t.close())
 afterEach(() => setClock(null))
 
-async function addressOf(buyer: Buyer) {
-  const res = await t.post(
-    'user/addressAdd',
-    { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' },
-    buyer.token,
-  )
-  return res.data.id as number
-}
-
 /** A goods order of one gift row, paid by the given method. */
 async function goodsOrder(buyer: Buyer, payType = 1, num = 1) {
   const row = await addRow(t, buyer.token, gifts[0], num)
-  const res = await t.post('userOrder/createOrder', { ids: String(row), addressId: await addressOf(buyer), payType, msg: {} }, buyer.token)
+  const res = await t.post(
+    'userOrder/createOrder',
+    { ids: String(row), addressId: await addressOf(t, buyer), payType, msg: {} },
+    buyer.token,
+  )
   if (res.code !== 1) throw new Error(res.msg)
   return { row, res, id: res.data.order.id as number }
 }
@@ -51,7 +59,7 @@ describe('userOrder/createOrder', () => {
     const rowA = await addRow(t, buyer.token, a, 2)
     const rowB = await addRow(t, buyer.token, b, 1)
     const stockA = await stockOf(t, a.id, a.key)
-    const addressId = await addressOf(buyer)
+    const addressId = await addressOf(t, buyer)
     const res = await t.post(
       'userOrder/createOrder',
       {
@@ -98,7 +106,7 @@ describe('userOrder/createOrder', () => {
     const buyer = await newBuyer(t, 10_000_00)
     const { row } = await goodsOrder(buyer)
     const before = await snapshot(t, buyer.id, [gifts[0]])
-    const again = await t.post('userOrder/createOrder', { ids: String(row), addressId: await addressOf(buyer), payType: 1 }, buyer.token)
+    const again = await t.post('userOrder/createOrder', { ids: String(row), addressId: await addressOf(t, buyer), payType: 1 }, buyer.token)
     expect(again).toEqual({ code: 0, msg: '购物车商品已下单，请勿重复提交' })
     expect((await t.post('user/carList', { ids: String(row) }, buyer.token)).msg).toBe('购物车商品已下单，请勿重复提交')
     expect(await snapshot(t, buyer.id, [gifts[0]])).toEqual(before)
@@ -107,7 +115,7 @@ describe('userOrder/createOrder', () => {
   it('creates the order once when the same rows are submitted concurrently', async () => {
     const buyer = await newBuyer(t, 10_000_00)
     const row = await addRow(t, buyer.token, gifts[0], 1)
-    const addressId = await addressOf(buyer)
+    const addressId = await addressOf(t, buyer)
     const answers = await Promise.all(
       Array.from({ length: 5 }, () => t.post('userOrder/createOrder', { ids: String(row), addressId, payType: 1 }, buyer.token)),
     )
@@ -120,7 +128,7 @@ describe('a refused order leaves cart, stock and balance as they were', () => {
   it.each([
     ['no address', async () => ({ addressId: 0 }), '请选择收货地址'],
     ['an unknown address', async () => ({ addressId: 999999 }), '收货地址不存在'],
-    ["another user's address", async () => ({ addressId: await addressOf(await newBuyer(t)) }), '收货地址不存在'],
+    ["another user's address", async () => ({ addressId: await addressOf(t, await newBuyer(t)) }), '收货地址不存在'],
     ['an unknown payment method', async () => ({ payType: 7 }), '请选择支付方式'],
     ['a message that is not a record', async () => ({ msg: 'hello' }), '买家留言格式错误'],
     ['a message that is too long', async () => ({ msg: { [gifts[0].storeId]: '字'.repeat(201) } }), '买家留言不能超过200个字'],
@@ -157,7 +165,7 @@ describe('a refused order leaves cart, stock and balance as they were', () => {
     const stock = await stockOf(t, gifts[0].id, gifts[0].key)
     try {
       const rows = [await addRow(t, buyer.token, gifts[0], 2), await addRow(t, buyer.token, gifts[1], 1)]
-      const body = { ids: rows.join(','), addressId: await addressOf(buyer), payType: 1, msg: {}, ...(await change(buyer)) }
+      const body = { ids: rows.join(','), addressId: await addressOf(t, buyer), payType: 1, msg: {}, ...(await change(buyer)) }
       const before = await snapshot(t, buyer.id, gifts.slice(0, 2))
       const res = await t.post('userOrder/createOrder', body, buyer.token)
       expect(res.code).toBe(0)

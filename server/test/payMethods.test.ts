@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_METHOD_UNAVAILABLE } from '../src/domain/payments.js'
 import { nowText } from '../src/time.js'
 import { anotherInstance, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
-import { addRow, goodsOf, inDays, newBuyer, snapshot, stockOf, type Buyer, type SaleGoods } from './shop.js'
+import { addRow, goodsOf, inDays, newBuyer, snapshot, stockOf, type Buyer, type SaleGoods, addressOf } from './shop.js'
 
 /**
  * A deployment without the sandbox gateway settles the balance only: every endpoint that
@@ -27,20 +27,11 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const address = async (u: Buyer) =>
-  (
-    await t.post(
-      'user/addressAdd',
-      { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
-      u.token,
-    )
-  ).data.id
-
 /** The paying endpoints: each request, sent with the given `payType`, after its set-up. */
 const PAYING: Array<[endpoint: string, request: (u: Buyer, payType: number) => Promise<object>]> = [
   [
     'userOrder/createOrder',
-    async (u, payType) => ({ ids: String(await addRow(t, u.token, gift, 1)), addressId: await address(u), payType }),
+    async (u, payType) => ({ ids: String(await addRow(t, u.token, gift, 1)), addressId: await addressOf(t, u), payType }),
   ],
   [
     'userOrder/createReserveOrder',

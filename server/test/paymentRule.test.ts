@@ -5,7 +5,7 @@ import { PAID_STEPS } from '../src/domain/paidSteps.js'
 import { MSG_NOT_PAYABLE, startPayment, type Payment, type PaymentKind, type PayMethod } from '../src/domain/payments.js'
 import { nowText, setClock } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
-import { addRow, balanceOf, goodsOf, inDays, newBuyer, settle, type Buyer, type SaleGoods } from './shop.js'
+import { addRow, balanceOf, goodsOf, inDays, newBuyer, settle, type Buyer, type SaleGoods, addressOf } from './shop.js'
 
 /**
  * One rule for every kind of payment: a second payment of the same thing, or one that
@@ -56,15 +56,6 @@ interface Kind {
   /** whether the thing closes unpaid when its time runs out */
   closes: boolean
 }
-
-const address = async (u: Buyer) =>
-  (
-    await t.post(
-      'user/addressAdd',
-      { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
-      u.token,
-    )
-  ).data.id
 
 async function orderGrant(made: Made) {
   const order = await t.db
@@ -142,7 +133,7 @@ const KINDS: Kind[] = [
     closes: true,
     make: async (u) => {
       const row = await addRow(t, u.token, gift, 1)
-      return t.post('userOrder/createOrder', { ids: String(row), addressId: await address(u), payType: 2 }, u.token)
+      return t.post('userOrder/createOrder', { ids: String(row), addressId: await addressOf(t, u), payType: 2 }, u.token)
     },
     again: orderAgain,
     granted: (_u, made) => orderGrant(made),

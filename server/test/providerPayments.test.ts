@@ -9,7 +9,7 @@ import { queryDuePayments, QUERY_AFTER_S } from '../src/domain/providers/settle.
 import { loadSettings } from '../src/settings.js'
 import { setClock } from '../src/time.js'
 import { anotherInstance, testApp, type TestApp } from './helpers.js'
-import { addRow, balanceOf, goodsOf, newBuyer, type Buyer, type SaleGoods } from './shop.js'
+import { addRow, balanceOf, goodsOf, newBuyer, type Buyer, type SaleGoods, addressOf } from './shop.js'
 import { startAlipaySim, type AlipaySim } from './sims/alipay.js'
 import { startWechatPaySim, type WechatPaySim } from './sims/wechatpay.js'
 
@@ -56,20 +56,11 @@ afterAll(async () => {
   await ali?.close()
 })
 
-const address = async (u: Buyer) =>
-  (
-    await t.post(
-      'user/addressAdd',
-      { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
-      u.token,
-    )
-  ).data.id
-
 /** A goods order paid (to be) through WeChat Pay: its trade number, order and the provider page. */
 async function wechatOrder(u: Buyer) {
   const res = await t.post(
     'userOrder/createOrder',
-    { ids: String(await addRow(t, u.token, gift, 1)), addressId: await address(u), payType: 2 },
+    { ids: String(await addRow(t, u.token, gift, 1)), addressId: await addressOf(t, u), payType: 2 },
     u.token,
   )
   expect(res.code, res.msg).toBe(1)

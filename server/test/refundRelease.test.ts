@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoMerchantUsername } from '../src/seed/merchant.js'
-import { nowText } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
-import { addRow, goodsOf, inDays, newBuyer, stockOf, type Buyer, type SaleGoods } from './shop.js'
+import { addRow, goodsOf, inDays, newBuyer, stockOf, type Buyer, type SaleGoods, addressOf, merchantToken, openEvent } from './shop.js'
 
 /** What an accepted refund gives back: the pieces, the room or the places the order held. */
 
@@ -13,42 +11,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function merchantToken(storeId: number): Promise<string> {
-  const first = (await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id
-  const res = await t.post('merchantLogin/login', {
-    username: storeId === first ? 'demo' : demoMerchantUsername(storeId),
-    password: PASSWORD,
-  })
-  expect(res.code, res.msg).toBe(1)
-  return res.data.authToken
-}
-
-async function addressOf(buyer: Buyer) {
-  const res = await t.post(
-    'user/addressAdd',
-    { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' },
-    buyer.token,
-  )
-  return res.data.id as number
-}
-
 /** A product of the kind with exactly `stock` left (on its combination and on itself). */
 async function withStock(g: SaleGoods, stock: number) {
   if (g.key !== '') await t.db.updateTable('goods_skus').set({ stock }).where('goods_id', '=', g.id).where('gg_key', '=', g.key).execute()
   await t.db.updateTable('goods').set({ stock }).where('id', '=', g.id).execute()
-}
-
-async function openEvent(): Promise<SaleGoods> {
-  const events = (await t.post('index/activityList', { categoryId: 0, page: 1 }, await t.guest())).data.list
-  const open = events.filter((e: { bm_time: string }) => e.bm_time > nowText()).map((e: { id: number }) => e.id)
-  const e = await t.db
-    .selectFrom('goods')
-    .select(['id', 'store_id', 'price_cents'])
-    .where('id', 'in', open)
-    .where('store_id', 'is not', null)
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-  return { id: e.id, storeId: e.store_id!, key: '', priceCents: e.price_cents }
 }
 
 const persons = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `报名${i}`, phone: '13800000011', type: '成人票' }))
@@ -62,7 +28,7 @@ const KINDS: Kind[] = [
     order: async (b, g, num) =>
       t.post(
         'userOrder/createOrder',
-        { ids: String(await addRow(t, b.token, g, num)), addressId: await addressOf(b), payType: 1, msg: {} },
+        { ids: String(await addRow(t, b.token, g, num)), addressId: await addressOf(t, b), payType: 1, msg: {} },
         b.token,
       ),
   },
@@ -84,7 +50,7 @@ const KINDS: Kind[] = [
   },
   {
     name: 'an event sign-up',
-    goods: openEvent,
+    goods: () => openEvent(t),
     order: (b, g, num) => t.post('userOrder/createActivityOrder', { id: g.id, people: persons(num), payType: 1 }, b.token),
   },
 ]
@@ -100,7 +66,7 @@ describe('an accepted refund', () => {
     expect(await stockOf(t, g.id, g.key)).toBe(1)
 
     expect((await t.post('user/sqtk', { id, msg: '行程有变' }, buyer.token)).code).toBe(1)
-    const token = await merchantToken(g.storeId)
+    const token = await merchantToken(t, g.storeId)
     const taps = await Promise.all(Array.from({ length: 6 }, () => t.post('merchant/qrtk', { id }, token)))
     expect(taps.filter((a) => a.code === 1)).toHaveLength(1)
     expect(await stockOf(t, g.id, g.key)).toBe(3)
@@ -119,7 +85,7 @@ describe('an accepted refund', () => {
     const made = await KINDS[0].order(buyer, g, 2)
     const id = made.data.order.id as number
     await t.post('user/sqtk', { id, msg: '不想要了' }, buyer.token)
-    expect((await t.post('merchant/jjtk', { id }, await merchantToken(g.storeId))).code).toBe(1)
+    expect((await t.post('merchant/jjtk', { id }, await merchantToken(t, g.storeId))).code).toBe(1)
     expect(await stockOf(t, g.id, g.key)).toBe(1)
   })
 })

@@ -1,3 +1,5 @@
+import { demoMerchantUsername } from '../src/seed/merchant.js'
+import { nowText } from '../src/time.js'
 import type { TestApp } from './helpers.js'
 
 /** Fixtures of the shopping tests: buyers, goods of the first village, stock and cart reads. */
@@ -107,3 +109,36 @@ export const yuan = (cents: number) => `${Math.floor(cents / 100)}.${String(cent
 
 /** Settles a gateway payment the way the sandbox gateway's notification does. */
 export const settle = (t: TestApp, tradeNo: string) => t.post('sandbox/settle', { tradeNo })
+
+/** A delivery address of the buyer's, for goods orders; its id. */
+export async function addressOf(t: TestApp, buyer: { token: string }): Promise<number> {
+  const res = await t.post(
+    'user/addressAdd',
+    { name: '王小明', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '天童南路1号' },
+    buyer.token,
+  )
+  if (res.code !== 1) throw new Error(`addressAdd: ${res.msg}`)
+  return res.data.id as number
+}
+
+/**
+ * A merchant session of the shop through the demo accounts (the first shop's own name,
+ * `shop{id}` for the others), on the given session when one is named.
+ */
+export async function merchantToken(t: TestApp, storeId: number, opts: { password?: string; token?: string } = {}): Promise<string> {
+  const first = (await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+  const username = storeId === first ? 'demo' : demoMerchantUsername(storeId)
+  const res = await t.post('merchantLogin/login', { username, password: opts.password ?? 'quillet123' }, opts.token)
+  if (res.code !== 1) throw new Error(`merchant login of shop ${storeId}: ${res.msg}`)
+  return res.data.authToken as string
+}
+
+/** The first event of a shop still open for sign-up, paid ones only when asked. */
+export async function openEvent(t: TestApp, opts: { paid?: boolean } = {}): Promise<SaleGoods> {
+  const events = (await t.post('index/activityList', { categoryId: 0, page: 1 }, await t.guest())).data.list
+  const open = events.filter((e: { bm_time: string }) => e.bm_time > nowText()).map((e: { id: number }) => e.id)
+  let q = t.db.selectFrom('goods').select(['id', 'store_id', 'price_cents']).where('id', 'in', open).where('store_id', 'is not', null)
+  if (opts.paid) q = q.where('price_cents', '>', 0)
+  const e = await q.orderBy('id').executeTakeFirstOrThrow()
+  return { id: e.id, storeId: e.store_id!, key: '', priceCents: e.price_cents }
+}
