@@ -204,6 +204,32 @@ describe('no critical or serious accessibility violation on any built page', () 
     await open('pages/index/shopCar')
     await top.locator('.row').first().waitFor()
     found.push(...(await judge(page, 'shopCar, with rows')))
+
+    // the dialog with one answer
+    await open('pages/index/login')
+    await top.getByRole('button', { name: '登录', exact: true }).click()
+    await shown('.van-dialog', 'login, the dialog with one button')
+
+    // a show: its purchase panel's day picker, and its own ticket dialog with the day picker
+    const show = (await j.service.api('index/zvglbGoods', { type: 'yi', category_id: 0, page: 1 }, token)).data.list[0]
+    await open(`pages/index/proInfo?id=${show.id}`)
+    await top.locator('.bar-buy').click()
+    await page.locator('.car-sheet .car-date').click()
+    await shown('.van-picker', 'proInfo, the day picker of the purchase panel')
+    await open(`pages/index/cyxq?id=${show.id}`)
+    await top.locator('.buy').first().click()
+    await shown('.mask', 'cyxq, the ticket dialog')
+    await page.locator('.mask .date').click()
+    await shown('.van-picker', 'cyxq, the day picker')
+
+    // a booking's day picker
+    const stay = await buyable(token, 'ju')
+    const day = new Date(Date.now() + 86400000).toISOString().slice(0, 10)
+    const row = await j.service.api('user/carAdd', { id: stay.id, ggKey: stay.key || undefined, num: 1, buy: true, date: day }, token)
+    expect(row.code).toBe(1)
+    await open(`pages/index/ddjs?ids=${row.data.car.id}`)
+    await top.locator('button.field').click()
+    await shown('.van-picker', 'ddjs, the day picker')
     expect(blocking(found)).toEqual([])
     await ctx.close()
   }, 180000)

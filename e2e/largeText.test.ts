@@ -156,7 +156,7 @@ async function readability(page: Page): Promise<string[]> {
       // spilling out of its own box onto what stands beside it
       if (cs.display !== 'inline' && cs.overflowX === 'visible') {
         const box = el.getBoundingClientRect()
-        if (all.some((r) => r.right > box.right + 1 || r.left < box.left - 1)) {
+        if (all.some((r) => r.right > box.right + 1 || r.left < box.left - 1 || r.bottom > box.bottom + 2 || r.top < box.top - 2)) {
           found.push(`spills out of its box: ${name(el)}`)
           continue
         }
@@ -303,7 +303,7 @@ async function sweep(ctx: BrowserContext, paths: string[]): Promise<string[]> {
       found.push(...(await readability(page)).map((f) => `${path}: ${f}`))
       // QUILLET_LARGE_TEXT_SHOTS=folder: a picture of every page as judged
       const shots = process.env.QUILLET_LARGE_TEXT_SHOTS
-      if (shots) await page.screenshot({ path: `${shots}/${path.replace(/[/?=&]/g, '_')}.png`, fullPage: true })
+      if (shots) await page.screenshot({ path: `${shots}/${path.replace(/[/?=&]/g, '_')}.png` })
     }
     await page.close()
   }
