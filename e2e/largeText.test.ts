@@ -39,10 +39,13 @@ async function enlargeText(page: Page, scale: number) {
 }
 
 /** what a reader meets on the page as drawn: each finding names the element and its text */
-async function readability(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const host = document.querySelector('.page-host:not([style*="display: none"])')
-    if (!host) return ['no page shown']
+async function readability(page: Page, root?: string): Promise<string[]> {
+  return page.evaluate((root) => {
+    // the page shown, or the sheet drawn over it (the last of `root` shown)
+    const host = root
+      ? [...document.querySelectorAll(root)].filter((e) => e.getClientRects().length).pop()
+      : document.querySelector('.page-host:not([style*="display: none"])')
+    if (!host) return [`nothing shown of ${root ?? 'the page'}`]
     const vw = document.documentElement.clientWidth
     const found: string[] = []
     const name = (e: Element) => {
@@ -164,10 +167,12 @@ async function readability(page: Page): Promise<string[]> {
       // cut by its own box, or by a box around it, without an ellipsis saying so (no amount or
       // button ever ends in one)
       if (reported.has(el)) continue
-      for (let a: Element | null = el; a && a !== host; a = a.parentElement) {
+      for (let a: Element | null = el, inner: Element | null = null; a && a !== host; inner = a, a = a.parentElement) {
         const acs = getComputedStyle(a)
-        // past a scrolling box, what is out of sight is scrolled away, not cut
+        // past a scrolling box (or one whose track a script moves, as a picker's wheel), what is
+        // out of sight is scrolled away, not cut
         if (acs.position === 'fixed' || /auto|scroll/.test(acs.overflowY + acs.overflowX)) break
+        if (inner && getComputedStyle(inner).transform !== 'none') break
         const clipsX = acs.overflowX === 'hidden' || acs.overflowX === 'clip'
         const clipsY = acs.overflowY === 'hidden' || acs.overflowY === 'clip'
         if (!clipsX && !clipsY) continue
@@ -231,20 +236,23 @@ async function readability(page: Page): Promise<string[]> {
       }
     }
     return found
-  })
+  }, root)
 }
 
-/** a product of the gifts' list in stock, with the key of one combination in stock */
+/** a product of the gifts' list in stock, with the key and option names of one combination in stock */
 async function inStock(token: string) {
   const list = await j.service.api('index/zvglbGoods', { type: 'li', category_id: 0, page: 1 }, token)
   for (const g of list.data.list) {
     const info = (await j.service.api('store/goodsInfo', { id: g.id }, token)).data.info
-    if (!info.gg?.name?.length) {
-      if (Number(info.stock) > 0) return { id: g.id as number, key: '' }
+    const groups: { rows: { id: number; name: string }[] }[] = info.gg?.name ?? []
+    if (!groups.length) {
+      if (Number(info.stock) > 0) return { id: g.id as number, key: '', options: [] as string[] }
       continue
     }
     const key = Object.entries(info.gg.value as Record<string, { stock: number }>).find(([, v]) => Number(v.stock) > 0)?.[0]
-    if (key) return { id: g.id as number, key }
+    if (!key) continue
+    const ids = key.split('-')
+    return { id: g.id as number, key, options: groups.map((grp, i) => grp.rows.find((r) => String(r.id) === ids[i])!.name) }
   }
   throw new Error('nothing in stock')
 }
@@ -336,15 +344,68 @@ describe('every page reads at 320 px wide with text ×1.5', () => {
     await ctx.close()
   })
 
-  it.each(['visitor', 'merchant'])(
+  it('with the purchase panel, the payment sheet and the pickers open', async () => {
+    const token: string = (await j.service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })).data.authToken
+    const goods = await inStock(token)
+    const ctx = await phone(j.browser, { returning: true })
+    await ctx.addInitScript((t) => localStorage.setItem('authToken', t), token)
+    const page = await ctx.newPage()
+    await page.setViewportSize({ width: 320, height: 568 })
+    const top = page.locator('.page-host:visible')
+    const found: string[] = []
+    const open = async (path: string) => {
+      await page.goto(`${j.service.url}/api/common/yszc`)
+      await page.goto(`${j.service.url}/#/${path}`)
+      await settle(page)
+    }
+    const judge = async (name: string, selector: string, root?: string) => {
+      await page.locator(selector).last().waitFor()
+      await page.waitForTimeout(400)
+      await enlargeText(page, SCALE)
+      await page.waitForTimeout(200)
+      found.push(...(await readability(page, root)).map((f) => `${name}: ${f}`))
+    }
+
+    await open(`pages/index/proInfo?id=${goods.id}`)
+    await top.locator('.bar-buy').click()
+    await judge('the purchase panel', '.car-sheet')
+    const sheet = page.locator('.car-sheet')
+    for (const [i, name] of goods.options.entries()) {
+      await sheet
+        .locator('.car-section')
+        .filter({ has: page.locator('.car-option') })
+        .nth(i)
+        .locator('.car-option', { hasText: name })
+        .first()
+        .click()
+    }
+    await sheet.locator('.car-ok').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/confirmOrder'))
+    await settle(page)
+    await top.locator('.address').first().click()
+    await top.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+    await top.locator('.bar-ok').click()
+    await judge('the payment sheet', '.pay-sheet')
+
+    await open('pages/index/index')
+    await top.locator('.label[aria-haspopup]').first().click()
+    await judge('the village picker', '.van-picker', '.van-popup')
+    await open('pages/index/grzl')
+    await top.locator('button.row', { hasText: '性别' }).click()
+    await judge('the sex picker', '.van-picker', '.van-popup')
+    expect(found).toEqual([])
+    await ctx.close()
+  }, 120000)
+
+  it.each(['visitor', 'member', 'merchant'])(
     'as the %s',
     async (role) => {
-      const login = await j.service.api('login/phoneLogin', { phone: '13800000000', password: 'quillet123' })
+      const phoneNo = role === 'member' ? '13800000001' : '13800000000'
+      const login = await j.service.api('login/phoneLogin', { phone: phoneNo, password: 'quillet123' })
       let token: string = login.data.authToken
       if (role === 'merchant') {
         // the merchant goes on the visitor's session under a fresh token
-        // a shop with orders and money in its books, so its figures are long
-        const m = await j.service.api('merchantLogin/login', { username: 'shop9', password: 'quillet123' }, token)
+        const m = await j.service.api('merchantLogin/login', { username: 'demo', password: 'quillet123' }, token)
         expect(m.code).toBe(1)
         token = m.data.authToken || token
       }
