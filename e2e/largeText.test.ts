@@ -232,7 +232,10 @@ async function readability(page: Page, root?: string): Promise<string[]> {
             return h > Math.min(ra.height, rb.height) * 0.5 && apart < 2
           }),
         )
-        if (touch) found.push(`texts run together: ${name(a.el)} and ${name(b.el)}`)
+        // a bracket or a colon between them keeps them apart ("同意【隐私政策】")
+        const [l, r] = a.rects[0].left <= b.rects[0].left ? [a, b] : [b, a]
+        const apartBy = /\p{P}$/u.test((l.node.textContent ?? '').trim()) || /^\p{P}/u.test((r.node.textContent ?? '').trim())
+        if (touch && !apartBy) found.push(`texts run together: ${name(a.el)} and ${name(b.el)}`)
       }
     }
     return found
