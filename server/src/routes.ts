@@ -31,6 +31,7 @@ import { partnerRoutes } from './routes/user/partners.js'
 import { userSchoolRoutes } from './routes/user/school.js'
 import { userOrderEventRoutes } from './routes/userOrder/events.js'
 import { indexRoutes as merchantIndexRoutes } from './routes/merchant/index.js'
+import { eventRoutes as merchantEventRoutes } from './routes/merchant/events.js'
 import { moneyRoutes as merchantMoneyRoutes } from './routes/merchant/money.js'
 import { ordersRoutes as merchantOrdersRoutes } from './routes/merchant/orders.js'
 import { productsRoutes as merchantProductsRoutes } from './routes/merchant/products.js'
@@ -78,6 +79,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   merchantOrdersRoutes,
   merchantVerificationRoutes,
   merchantProductsRoutes,
+  merchantEventRoutes,
   merchantMoneyRoutes,
 ]
 

@@ -24,6 +24,7 @@ import {
   type PaymentKind,
 } from './payments.js'
 import { holdStock, releaseOrderStock } from './stock.js'
+import { refundRequestedEvent } from './shopEvents.js'
 
 /**
  * Orders made from cart rows: goods to an address, bookings for a day, show tickets.
@@ -345,6 +346,7 @@ export async function requestRefund(db: DbHandle, userId: number, id: number, re
       .executeTakeFirst()
     // Another request moved it in between (a parallel refund request, most likely).
     if (Number(res.numUpdatedRows) === 0) throw new ApiError('退款申请已提交，请等待商家处理')
+    await refundRequestedEvent(trx, id)
   })
 }
 
