@@ -64,7 +64,7 @@ function take(e: ShopEventRecord, fresh: boolean): void {
   if (kind !== null) shopEvents.newOrders = { ...shopEvents.newOrders, [kind]: (shopEvents.newOrders[kind] ?? 0) + 1 }
   else shopEvents.newMoney++
   if (soundOn) platform.live.play(SHOP_EVENT_SOUND)
-  if (platform.live.hidden() && platform.live.permission() === 'granted') {
+  if (!platform.system.visible() && platform.live.permission() === 'granted') {
     const { title, body } = shopEventText(e)
     platform.live.notify(title, body, () => openShopEvent(e))
   }

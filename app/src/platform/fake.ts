@@ -46,8 +46,6 @@ export interface FakeOptions {
   raw?: Record<string, HttpResponse | Error>
   /** the user is taken to be using the first screen already: work waiting for that runs at once */
   engaged?: boolean
-  /** the page is in the background */
-  hidden?: boolean
   notifyPermission?: NotifyPermission
 }
 
@@ -181,7 +179,6 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
       },
       firstTap: () => Promise.resolve(),
       play: (src) => void record.sounds.push(src),
-      hidden: () => opts.hidden ?? false,
       permission: () => opts.notifyPermission ?? 'default',
       requestPermission: async () => opts.notifyPermission ?? 'default',
       notify: (title, body, onClick) => void record.notifications.push({ title, body, onClick }),

@@ -65,7 +65,6 @@ const webLive: LiveEvents = {
   },
   firstTap: () => liveEvents().then((live) => live.firstTap()),
   play: (src) => void liveEvents().then((live) => live.play(src)),
-  hidden: () => document.visibilityState === 'hidden',
   permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
   requestPermission: () => liveEvents().then((live) => live.requestPermission()),
   notify: (title, body, onClick) => void liveEvents().then((live) => live.notify(title, body, onClick)),

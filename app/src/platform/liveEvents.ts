@@ -22,8 +22,6 @@ export interface LiveEvents {
   /** resolves once the user has tapped the page (browsers play sounds only after that) */
   firstTap(): Promise<void>
   play(src: string): void
-  /** the page is in the background (another tab or app in front) */
-  hidden(): boolean
   permission(): NotifyPermission
   requestPermission(): Promise<NotifyPermission>
   notify(title: string, body: string, onClick: () => void): void
@@ -59,7 +57,6 @@ export const webLiveEvents: LiveEvents = {
     audio.currentTime = 0
     audio.play().catch(() => {})
   },
-  hidden: () => document.visibilityState === 'hidden',
   permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
   async requestPermission() {
     if (typeof Notification === 'undefined') return 'unsupported'
