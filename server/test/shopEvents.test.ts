@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import http2 from 'node:http2'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction } from '../src/db/tx.js'
 import { openShopStreams, raiseShopEvent, readStreamTicket, streamTicket } from '../src/domain/shopEvents.js'
 import { demoMerchantUsername } from '../src/seed/merchant.js'
 import { nowText } from '../src/time.js'
 import { TEST_ENGINE } from './engines.js'
+import { postOverTls, throwawayCertificate } from './certificate.js'
 import { anotherInstance, testApp, type TestApp } from './helpers.js'
 import { addRow, goodsOf, inDays, newBuyer, settle, type Buyer, type SaleGoods } from './shop.js'
 import { openSse, type SseClient } from './sseClient.js'
@@ -294,6 +299,46 @@ describe('the event stream', () => {
     s.close()
     await s.ended
     await expect.poll(() => openShopStreams(t.db)).toBe(before)
+  })
+})
+
+describe('over HTTPS', () => {
+  it('the stream reaches a console on HTTP/2, with the events it is sent', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillet-tls-'))
+    const made = throwawayCertificate(dir)
+    const own = await testApp({ tlsCertFile: made.certFile, tlsKeyFile: made.keyFile, merchantUser: 'demo', merchantPassword: PASSWORD })
+    const client = { close: () => {} } as { close(): void }
+    try {
+      const origin = await own.app.listen({ port: 0, host: '127.0.0.1' })
+      const post = async (endpoint: string, body: unknown, token = '') =>
+        JSON.parse(
+          (
+            await postOverTls(
+              `${origin}/api/${endpoint}`,
+              JSON.stringify(body),
+              { 'Content-Type': 'application/json', AuthToken: token },
+              made.cert,
+            )
+          ).text,
+        )
+      const login = await post('merchantLogin/login', { username: 'demo', password: PASSWORD })
+      const { ticket } = (await post('merchant/eventTicket', {}, login.data.authToken)).data
+      const h2 = http2.connect(origin, { ca: made.cert })
+      client.close = () => h2.close()
+      const req = h2.request({ ':path': `/api/merchant/eventStream?ticket=${encodeURIComponent(ticket)}`, accept: 'text/event-stream' })
+      let text = ''
+      req.on('data', (d) => (text += String(d)))
+      await expect.poll(() => text).toContain('event: ready')
+      const storeId = (await own.db.selectFrom('merchants').select('store_id').where('username', '=', 'demo').executeTakeFirstOrThrow())
+        .store_id
+      await inTransaction(own.db, (trx) => raiseShopEvent(trx, storeId, 'withdrawal', { id: 77, approved: true, amount: '9.00' }))
+      await expect.poll(() => text).toMatch(/event: shop\ndata: \{[^\n]*"id":77/)
+      req.close()
+    } finally {
+      client.close()
+      await own.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

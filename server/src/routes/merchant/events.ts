@@ -77,6 +77,12 @@ export async function eventStreamRoutes(app: FastifyInstance, services: Services
       const after = fromHeader ?? fromQuery ?? (await lastShopEventId(services.db, storeId))
 
       reply.header('Cache-Control', 'no-store')
+      if (req.raw.httpVersionMajor >= 2) {
+        // HTTP/2 has no Connection header: Node drops it with a warning per stream
+        const raw = reply.raw as unknown as { setHeader(name: string, value: unknown): unknown }
+        const setHeader = raw.setHeader.bind(raw)
+        raw.setHeader = (name, value) => (name.toLowerCase() === 'connection' ? raw : setHeader(name, value))
+      }
       reply.sse.keepAlive()
       let catching = true
       const held: ShopEvent[] = []
