@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction } from '../src/db/tx.js'
-import { openShopStreams, raiseShopEvent, readStreamTicket, streamTicket } from '../src/domain/shopEvents.js'
+import { openShopStreams, raiseShopEvent, readStreamTicket, shopEventHub, streamTicket } from '../src/domain/shopEvents.js'
 import { demoMerchantUsername } from '../src/seed/merchant.js'
 import { nowText } from '../src/time.js'
 import { TEST_ENGINE } from './engines.js'
@@ -279,8 +279,11 @@ describe('the event stream', () => {
     // a visitor's session cannot get a ticket
     const visitor = await newBuyer(t)
     expect((await t.post('merchant/eventTicket', {}, visitor.token)).code).toBe(-101)
-    // logged out: the ticket made before no longer opens the stream
+    // logged out: the open stream ends at the next check, and the ticket made before no longer opens one
+    const open = await openStream(token)
     expect((await t.post('merchant/loginOut', {}, token)).code).toBe(1)
+    await shopEventHub(t.db)!.checkSessions()
+    await open.ended
     const after = await openSse(url(ticket))
     expect(after.status).toBe(401)
     after.close()
@@ -368,7 +371,6 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances over PostgreSQL', () =
       const one = await pay('5.01')
       expect((await s.waitFor('shop', 1, 1000)).map((m) => m.data.id)).toEqual([one])
       // the other instance loses its listening connection; what is paid meanwhile still arrives, once
-      const { shopEventHub } = await import('../src/domain/shopEvents.js')
       shopEventHub(other.services.db)!.dropConnectionForTest()
       const two = await pay('5.02')
       const three = await pay('5.03')

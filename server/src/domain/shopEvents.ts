@@ -284,7 +284,7 @@ export class ShopEventHub {
       localHubs.add(this)
     }
     // a merchant who logged out (or whose session ended) stops hearing the shop
-    this.#sessionCheck = setInterval(() => void this.#checkSessions(), this.opts.sessionCheckMs ?? 30_000)
+    this.#sessionCheck = setInterval(() => void this.checkSessions(), this.opts.sessionCheckMs ?? 30_000)
     this.#sessionCheck.unref()
   }
 
@@ -401,7 +401,8 @@ export class ShopEventHub {
     }
   }
 
-  async #checkSessions(): Promise<void> {
+  /** Ends the streams whose session no longer holds their merchant's login (run every half minute). */
+  async checkSessions(): Promise<void> {
     const streams = [...this.#byStore.values()].flatMap((s) => [...s])
     if (streams.length === 0) return
     try {
