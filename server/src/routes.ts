@@ -89,4 +89,5 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
  * Endpoints that read or change orders, held stock or the cart: before them, unpaid orders
  * whose time is up are closed and their stock freed (the hook in app.ts).
  */
-export const SWEPT_ENDPOINTS = /^\/api\/(userOrder\/|user\/(car|order|sqtk)|store\/goodsInfo|merchant\/(index|orderList|orderInfo|hx|goods(Stock|Info|Save)))/
+export const SWEPT_ENDPOINTS =
+  /^\/api\/(userOrder\/|user\/(car|order|sqtk)|store\/goodsInfo|merchant\/(index|orderList|orderInfo|hx|goods(Stock|Info|Save)))/
