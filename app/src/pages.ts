@@ -94,6 +94,8 @@ const table: [string, string][] = [
   ['pages/index/integralOrders', '兑换记录'],
   ['pages/index/integralOrdersInfo', '订单详情'],
   ['pages/index/ysxy', '隐私政策'],
+  ['pages/merchant/spkc', '商品库存'],
+  ['pages/merchant/spbj', '编辑商品'],
 ]
 
 export interface PageDef {

@@ -15,6 +15,7 @@ import { isClientError, noStoreForApi, refuseClientError, serverOptions, withLog
 import { API_ROUTES, SWEPT_ENDPOINTS } from './routes.js'
 import { collectionTestRoutes, testRoutes } from './routes/test/test.js'
 import { commonRoutes } from './routes/web/common.js'
+import { eventStreamRoutes } from './routes/merchant/events.js'
 import { webRoutes } from './routes/web/web.js'
 import { providerRoutes } from './routes/notify/notify.js'
 import { CONTENT_SECURITY_POLICY } from './routes/web/contentSecurity.js'
@@ -147,6 +148,7 @@ export async function buildApp(opts: BuildOptions) {
     app.log.warn('the sandbox payment gateway is on (QUILLET_SANDBOX_PAY): payments are settled without being paid')
   }
   for (const routes of API_ROUTES) routes(api)
+  await eventStreamRoutes(app, services)
   startOrderSweep(app, db)
   startSessionPurge(app, db, settings.sessionIdleDays)
   startRateHitPurge(app, db)

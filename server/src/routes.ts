@@ -32,6 +32,8 @@ import { partnerRoutes } from './routes/user/partners.js'
 import { userSchoolRoutes } from './routes/user/school.js'
 import { userOrderEventRoutes } from './routes/userOrder/events.js'
 import { indexRoutes as merchantIndexRoutes } from './routes/merchant/index.js'
+import { eventRoutes as merchantEventRoutes } from './routes/merchant/events.js'
+import { goodsEditRoutes as merchantGoodsEditRoutes } from './routes/merchant/goods.js'
 import { moneyRoutes as merchantMoneyRoutes } from './routes/merchant/money.js'
 import { ordersRoutes as merchantOrdersRoutes } from './routes/merchant/orders.js'
 import { productsRoutes as merchantProductsRoutes } from './routes/merchant/products.js'
@@ -80,6 +82,8 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   merchantOrdersRoutes,
   merchantVerificationRoutes,
   merchantProductsRoutes,
+  merchantEventRoutes,
+  merchantGoodsEditRoutes,
   merchantMoneyRoutes,
 ]
 
@@ -87,4 +91,5 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
  * Endpoints that read or change orders, held stock or the cart: before them, unpaid orders
  * whose time is up are closed and their stock freed (the hook in app.ts).
  */
-export const SWEPT_ENDPOINTS = /^\/api\/(userOrder\/|user\/(car|order|sqtk)|store\/goodsInfo|merchant\/(index|orderList|orderInfo|hx))/
+export const SWEPT_ENDPOINTS =
+  /^\/api\/(userOrder\/|user\/(car|order|sqtk)|store\/goodsInfo|merchant\/(index|orderList|orderInfo|hx|goods(Stock|Info|Save)))/

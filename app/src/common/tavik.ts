@@ -227,10 +227,10 @@ const api = {
   post: (opts: PostOptions) => send(opts),
   get: (opts: PostOptions) => send(opts, 'get'),
 
-  async uploadFile(opts: { path: string; img?: string; success?: Callback }): Promise<void> {
+  async uploadFile(opts: { path: string; img?: string; url?: string; success?: Callback }): Promise<void> {
     try {
       const res = await platform.http.upload({
-        url: config.host + '/api/user/upload',
+        url: config.host + '/api/' + (opts.url ?? 'user/upload'),
         header: { AuthToken: getToken(), Platform: platformName },
         filePath: opts.path,
         name: opts.img || 'img',

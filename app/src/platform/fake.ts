@@ -2,6 +2,7 @@ import type { ServiceRecord } from '../common/shape'
 import type { Envelope as ContractEnvelope } from '@quillet/contract'
 import { createEventBus } from './events'
 import type { HttpRequest, HttpResponse } from './http'
+import type { LiveHandlers, NotifyPermission } from './liveEvents'
 import type { Platform } from './index'
 import { createNavigator, type PageResolver } from './navigator'
 import type { ModalOptions, ToastIcon } from './ui'
@@ -22,6 +23,10 @@ export interface FakeRecord {
   maps: unknown[]
   uploads: { url: string; header: Record<string, string>; name: string; filePath: string }[]
   storage: Map<string, string>
+  /** event streams the app opened, to push messages into */
+  streams: { url: string; names: string[]; on: LiveHandlers; closed: boolean }[]
+  sounds: string[]
+  notifications: { title: string; body: string; onClick: () => void }[]
 }
 
 export interface FakeOptions {
@@ -41,6 +46,7 @@ export interface FakeOptions {
   raw?: Record<string, HttpResponse | Error>
   /** the user is taken to be using the first screen already: work waiting for that runs at once */
   engaged?: boolean
+  notifyPermission?: NotifyPermission
 }
 
 /** A phone for tests: records what the app asked of it and answers from a script. */
@@ -56,6 +62,9 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
     maps: [],
     uploads: [],
     storage: new Map(Object.entries(opts.storage ?? {})),
+    streams: [],
+    sounds: [],
+    notifications: [],
   }
   const modalAnswers = [...(opts.modalAnswers ?? [])]
   const log = {
@@ -164,6 +173,18 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
     updater: { update: async (u) => void record.calls.push(`update:${u}`) },
     share: { setProvider: () => undefined, share: async () => undefined },
     navigator: createNavigator(resolve, log),
+    live: {
+      open(url, names, on) {
+        const s = { url, names, on, closed: false }
+        record.streams.push(s)
+        return { close: () => void (s.closed = true) }
+      },
+      firstTap: () => Promise.resolve(),
+      play: (src) => void record.sounds.push(src),
+      permission: () => opts.notifyPermission ?? 'default',
+      requestPermission: async () => opts.notifyPermission ?? 'default',
+      notify: (title, body, onClick) => void record.notifications.push({ title, body, onClick }),
+    },
   }
   return { platform, record }
 }

@@ -4,6 +4,7 @@ import { createEventBus, type EventBus } from './events'
 import { webHttp, type Http } from './http'
 import type { ImagePicker } from './imagePicker'
 import { webLayout, type Layout } from './layout'
+import type { LiveEvents, LiveStream } from './liveEvents'
 import { webLocation, type Location } from './location'
 import { webLog, type Log } from './log'
 import { webLoginProviders, type LoginProviders } from './loginProviders'
@@ -36,6 +37,7 @@ export interface Platform {
   updater: Updater
   share: Share
   navigator: Navigator
+  live: LiveEvents
 }
 
 // services a start never needs: their code comes with their first use
@@ -44,6 +46,28 @@ const webImagePicker: ImagePicker = { chooseImage: (o) => import('./imagePicker'
 const webPhone: Phone = {
   call: (n) => import('./phone').then((m) => m.webPhone.call(n)),
   openMap: (p) => import('./phone').then((m) => m.webPhone.openMap(p)),
+}
+
+const liveEvents = () => import('./liveEvents').then((m) => m.webLiveEvents)
+const webLive: LiveEvents = {
+  open(url, names, on) {
+    let stream: LiveStream | null = null
+    let closed = false
+    void liveEvents().then((live) => {
+      if (!closed) stream = live.open(url, names, on)
+    })
+    return {
+      close() {
+        closed = true
+        stream?.close()
+      },
+    }
+  },
+  firstTap: () => liveEvents().then((live) => live.firstTap()),
+  play: (src) => void liveEvents().then((live) => live.play(src)),
+  permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+  requestPermission: () => liveEvents().then((live) => live.requestPermission()),
+  notify: (title, body, onClick) => void liveEvents().then((live) => live.notify(title, body, onClick)),
 }
 
 const notReady = (what: string) =>
@@ -76,6 +100,7 @@ export const platform: Platform = {
   updater: notReady('updater'),
   share: webShare,
   navigator: notReady('navigator'),
+  live: webLive,
 }
 
 export function setPlatform(parts: Partial<Platform>): void {

@@ -27,6 +27,7 @@ import {
 import { holdStock, releaseOrderStock } from './stock.js'
 import { GOODS_HOLD, limitUnpaidHolding } from './holding.js'
 import { MAX_QUANTITY } from './shopInput.js'
+import { refundRequestedEvent } from './shopEvents.js'
 
 /**
  * Orders made from cart rows: goods to an address, bookings for a day, show tickets.
@@ -363,6 +364,7 @@ export async function requestRefund(db: DbHandle, userId: number, id: number, re
       .executeTakeFirst()
     // Another request moved it in between (a parallel refund request, most likely).
     if (Number(res.numUpdatedRows) === 0) throw new ApiError('退款申请已提交，请等待商家处理')
+    await refundRequestedEvent(trx, id)
   })
 }
 

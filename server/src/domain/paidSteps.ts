@@ -6,6 +6,7 @@ import { vipPaid } from './members.js'
 import { rechargePaid } from './wallet.js'
 import { articlePaid } from './residency.js'
 import { creditCollectionPaid, creditOrderPaid, creditOrdersPaid } from './merchantMoney.js'
+import { batchPaidEvents, collectionPaidEvent, orderPaidEvent } from './shopEvents.js'
 
 /**
  * What "paid" means for each payment kind, in one place. A kind without a step here is not
@@ -18,23 +19,28 @@ export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
   goods: async (trx, payment) => {
     await batchPaid(trx, payment)
     await creditOrdersPaid(trx, payment)
+    await batchPaidEvents(trx, payment)
   },
   yy: async (trx, payment) => {
     await batchPaid(trx, payment)
     await creditOrdersPaid(trx, payment)
+    await batchPaidEvents(trx, payment)
   },
   yi: async (trx, payment) => {
     await batchPaid(trx, payment)
     await creditOrdersPaid(trx, payment)
+    await batchPaidEvents(trx, payment)
   },
   skm: async (trx, payment) => {
     await collectionPaid(trx, payment)
     await creditCollectionPaid(trx, payment)
+    await collectionPaidEvent(trx, payment)
   },
   vip: (trx, payment) => vipPaid(trx, payment),
   recharge: (trx, payment) => rechargePaid(trx, payment),
   activity: async (trx, payment) => {
     await activityPaid(trx, payment)
     await creditOrderPaid(trx, payment.ref_id)
+    await orderPaidEvent(trx, payment.ref_id)
   },
 }

@@ -6,6 +6,7 @@ import { nowText } from '../time.js'
 import type { UrlOf } from '../urls.js'
 import { offsetOf, pageAnswer, PAGE_SIZE, textList } from './paging.js'
 import { changeBalance } from './payments.js'
+import { pointsOrderEvent } from './shopEvents.js'
 import type { DayRange } from './wallet.js'
 
 /** Points a user gets for exchanging: 100 points are 1.00 of balance. */
@@ -128,10 +129,11 @@ export async function createPointsOrder(db: DbHandle, userId: number, goodsId: n
     if (Number(held.numUpdatedRows) !== 1) throw new ApiError('商品库存不足')
     await changePoints(trx, userId, -goods.price, `兑换商品：${goods.title}`)
     const now = nowText()
+    const orderSn = `J${now.replace(/\D/g, '')}${randomBytes(4).toString('hex')}`
     const { id } = await trx
       .insertInto('integral_orders')
       .values({
-        order_sn: `J${now.replace(/\D/g, '')}${randomBytes(4).toString('hex')}`,
+        order_sn: orderSn,
         user_id: userId,
         goods_id: goods.id,
         store_id: goods.store_id,
@@ -149,6 +151,7 @@ export async function createPointsOrder(db: DbHandle, userId: number, goodsId: n
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await pointsOrderEvent(trx, goods.store_id, { id, order_sn: orderSn, title: goods.title, price: goods.price })
     return id
   })
 }
