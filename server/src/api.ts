@@ -8,6 +8,7 @@ import { currentVillage, type Village } from './domain/villages.js'
 import { compressApiAnswer, KeptAnswer, sendKept } from './http/apiCompression.js'
 import { ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, type Answer, type Envelope } from './envelope.js'
 import type { Settings } from './settings.js'
+import { noteSession } from './ops/requestLog.js'
 
 export interface Services {
   db: DbHandle
@@ -130,6 +131,7 @@ export function createApi(app: FastifyInstance, services: Services, fileRoutes: 
       async (req, reply): Promise<Envelope | string | Buffer> => {
         if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
         const session = await findLiveSession(services.db, header(req, 'authtoken'), services.settings.sessionIdleDays)
+        noteSession(req, session)
         if (session) {
           const [platform, shareUserId] = clientHeaders(req)
           const writing = recordClientHeaders(services.db, session, platform, shareUserId)

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep, sweepBeforeRead } from './domain/orderSweep.js'
@@ -19,6 +19,9 @@ import { webRoutes } from './routes/web/web.js'
 import { CONTENT_SECURITY_POLICY } from './routes/web/contentSecurity.js'
 import { seedIfEmpty, writeDemoPictures } from './seed/index.js'
 import { loadSettings, type Settings } from './settings.js'
+import { healthRoutes } from './ops/health.js'
+import { ServiceMetrics, metricsRoute } from './ops/metrics.js'
+import { newRequestId, requestHooks } from './ops/requestLog.js'
 import { tlsOptions } from './tls.js'
 
 declare module 'fastify' {
@@ -57,6 +60,9 @@ export async function buildApp(opts: BuildOptions) {
   const app = Fastify({
     logger: withLogSerializers(opts.logger ?? false),
     bodyLimit: 1024 * 1024,
+    // one line per request, written by ops/requestLog.ts, instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
     ...serverOptions(settings),
     ...tlsOptions(settings),
   } as FastifyServerOptions) as unknown as FastifyInstance
@@ -90,6 +96,9 @@ export async function buildApp(opts: BuildOptions) {
     if (String(body).trim() === '') return done(null, {})
     parseJson(req, body as string, done)
   })
+  // before the compression hooks, so the log line reads the envelope as sent
+  const metrics = new ServiceMetrics(db, dialect, settings.databasePool)
+  requestHooks(app, metrics)
   await app.register(compress, { global: true, threshold: 1024 })
 
   // hooks every request runs are plain callbacks: no promise per request
@@ -150,6 +159,8 @@ export async function buildApp(opts: BuildOptions) {
   startSessionPurge(app, db, settings.sessionIdleDays)
   startRateHitPurge(app, db)
   startUploadSweep(app, db, settings.uploadsDir)
+  healthRoutes(app, db, settings.uploadsDir)
+  metricsRoute(app, metrics, settings.metricsToken)
   commonRoutes(app, settings.linkSecret)
   await webRoutes(app, settings)
 
