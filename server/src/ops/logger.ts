@@ -11,7 +11,7 @@ export function serviceLogger(level: LogLevel, terminal = Boolean(process.stdout
   if (terminal) {
     const logger = {
       level,
-      transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } },
+      transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true } },
     }
     return { logger: logger as FastifyServerOptions['logger'], flush: () => {} }
   }
