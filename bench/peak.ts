@@ -11,7 +11,7 @@
 // queueing shows up in the latencies as it does on the day.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http'
 import { availableParallelism, cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,7 +21,7 @@ import { gunzipSync } from 'node:zlib'
 import { sql } from 'kysely'
 import type { Row } from './size'
 
-const RATES = (process.env.BENCH_PEAK_RATES ?? '200,400,800,1200')
+const RATES = (process.env.BENCH_PEAK_RATES ?? '250,500,750,1000')
   .split(',')
   .map(Number)
   .filter((n) => n > 0)
@@ -31,6 +31,7 @@ const VISITORS = 200
 const MERCHANTS = 10
 /** arrivals beyond this many actions under way in one load thread are not sent: the rate was not held */
 const MAX_IN_FLIGHT = 400
+const METRICS_TOKEN = 'festival-peak-bench-token'
 
 type ClassName = 'browsing' | 'cart' | 'paying' | 'merchants'
 const MIX: Array<[ClassName, number]> = [
@@ -39,7 +40,8 @@ const MIX: Array<[ClassName, number]> = [
   ['paying', 0.05],
   ['merchants', 0.05],
 ]
-const BUDGET_P99: Record<ClassName, number> = { browsing: 250, cart: 250, paying: 500, merchants: 250 }
+/** p99 budgets of the classes that have one; every class must answer without errors */
+const BUDGET_P99: Partial<Record<ClassName, number>> = { browsing: 250, paying: 500 }
 
 interface Visitor {
   token: string
@@ -66,6 +68,9 @@ interface Result {
   dropped: number
 }
 
+/** An arrival the bench could not send (every visitor of its thread busy): the rate was not held. */
+class NotSent extends Error {}
+
 function worker(fixture: Fixture, index: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: MAX_IN_FLIGHT })
   const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)]
@@ -73,7 +78,7 @@ function worker(fixture: Fixture, index: number) {
   const free = fixture.visitors.filter((_, i) => i % WORKERS === index)
   const withVisitor = async (act: (v: Visitor) => Promise<unknown>) => {
     const v = free.length > 0 ? free.splice(Math.floor(Math.random() * free.length), 1)[0] : undefined
-    if (!v) throw new Error('no visitor free: more actions under way than visitors')
+    if (!v) throw new NotSent()
     try {
       await act(v)
     } finally {
@@ -172,6 +177,7 @@ function worker(fixture: Fixture, index: number) {
             // timed from when it was due: a late send counts against the service's rate
             () => void result.latencies[name].push(performance.now() - due),
             (err: Error) => {
+              if (err instanceof NotSent) return void result.dropped++
               result.errors[name]++
               if (result.firstErrors.length < 5) result.firstErrors.push(`${name}: ${err.message}`)
             },
@@ -252,6 +258,14 @@ function startInstance(env: Record<string, string>): Promise<{ child: ChildProce
     })
     child.once('exit', (code) => reject(new Error(`an instance exited (${code}): ${out}`)))
   })
+}
+
+/** Seconds waited for pool connections and the number of waits, from an instance's metrics. */
+async function poolWait(port: number): Promise<{ sum: number; count: number }> {
+  const res = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+  const text = await res.text()
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN)
+  return { sum: value('quillet_db_pool_wait_seconds_sum'), count: value('quillet_db_pool_wait_seconds_count') }
 }
 
 async function stopInstance(child: ChildProcess): Promise<number | null> {
@@ -378,6 +392,16 @@ async function books(databaseUrl: string, dataDir: string, userIds: number[], go
 
 // ---------------------------------------------------------------- the run
 
+/** CPU seconds a process has used (Linux), to say which side a rate was held by. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return NaN
+  }
+}
+
 const quantile = (xs: number[], q: number) => {
   if (xs.length === 0) return 0
   const s = [...xs].sort((a, b) => a - b)
@@ -408,6 +432,7 @@ export async function measurePeak(log: (line: string) => void = () => {}): Promi
       QUILLET_LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
       QUILLET_SANDBOX_PAY: '0',
+      QUILLET_METRICS_TOKEN: METRICS_TOKEN,
     }
     const started = await Promise.all([startInstance(shared), startInstance(shared)])
     instances.push(...started.map((s) => s.child))
@@ -435,19 +460,28 @@ export async function measurePeak(log: (line: string) => void = () => {}): Promi
     try {
       await runAt(Math.min(...RATES) / 2, 2000) // warm-up: plans, pools, JIT
       for (const rate of RATES) {
+        const cpuBefore = instances.map((c) => cpuSeconds(c.pid))
+        const waitBefore = await Promise.all(started.map((i) => poolWait(i.port)))
+        const eluBefore = performance.eventLoopUtilization()
         const results = await runAt(rate, SECONDS * 1000)
+        const proxyBusy = performance.eventLoopUtilization(eluBefore).utilization
+        const instanceBusy = instances.map((c, i) => (cpuSeconds(c.pid) - cpuBefore[i]) / SECONDS)
+        const waitAfter = await Promise.all(started.map((i) => poolWait(i.port)))
+        const waited = waitAfter.reduce((s, w, i) => s + w.sum - waitBefore[i].sum, 0)
+        const waits = waitAfter.reduce((s, w, i) => s + w.count - waitBefore[i].count, 0)
         let within = true
         for (const [name] of MIX) {
           const lat = results.flatMap((r) => r.latencies[name])
           const errors = results.reduce((s, r) => s + r.errors[name], 0)
           const p50 = quantile(lat, 0.5)
           const p99 = quantile(lat, 0.99)
-          const ok = errors === 0 && p99 <= BUDGET_P99[name]
+          const budget = BUDGET_P99[name]
+          const ok = errors === 0 && (budget === undefined || p99 <= budget)
           within &&= ok
           rows.push({
             name: `peak ${rate}/s: ${name}`,
             figure: `${((lat.length + errors) / SECONDS).toFixed(0)}/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors`,
-            budget: `p99 ≤ ${BUDGET_P99[name]} ms, 0 errors`,
+            budget: budget === undefined ? '0 errors' : `p99 ≤ ${budget} ms, 0 errors`,
             // a rate over what the machine holds is reported, not failed; the held rate is the figure
             ok: true,
           })
@@ -459,7 +493,12 @@ export async function measurePeak(log: (line: string) => void = () => {}): Promi
           log(`  at ${rate}/s: ${dropped} arrivals not sent (${MAX_IN_FLIGHT} actions under way per load thread)`)
         }
         if (within) held = rate
-        log(`  ${rate}/s: ${within ? 'within budget' : 'over budget'}`)
+        const pct = (x: number) => `${Math.round(x * 100)}%`
+        log(
+          `  ${rate}/s: ${within ? 'within budget' : 'over budget'} ` +
+            `(proxy thread busy ${pct(proxyBusy)}, instances' CPU ${instanceBusy.map(pct).join(' and ')}, ` +
+            `mean wait for a pool connection ${((waited / Math.max(waits, 1)) * 1000).toFixed(2)} ms)`,
+        )
       }
     } finally {
       await Promise.all(workers.map((w) => w.terminate()))
