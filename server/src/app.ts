@@ -35,6 +35,8 @@ export interface BuildOptions {
   dataDir: string
   settings?: Partial<Settings>
   logger?: FastifyServerOptions['logger']
+  /** Fastify's own options for the process's server (server.ts: how a stop closes connections) */
+  server?: Partial<FastifyServerOptions>
 }
 
 export { CONTENT_SECURITY_POLICY }
@@ -65,6 +67,7 @@ export async function buildApp(opts: BuildOptions) {
     genReqId: newRequestId,
     ...serverOptions(settings),
     ...tlsOptions(settings),
+    ...opts.server,
   } as FastifyServerOptions) as unknown as FastifyInstance
   app.addHook('onClose', async () => closeDb(db))
   try {

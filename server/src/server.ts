@@ -11,7 +11,11 @@ try {
   settings = loadSettings()
   const log = serviceLogger(settings.logLevel)
   flushLog = log.flush
-  app = await buildApp({ dataDir: settings.dataDir, settings, logger: log.logger })
+  // Over plain HTTP the stop closes idle connections itself (below): Fastify's way closes a
+  // connection just accepted, whose request is still on its way, as idle, and answers 503 to
+  // requests that got in after the stop began. Over HTTP/2 its own way closes the sessions.
+  const server = settings.tlsCertFile ? {} : { forceCloseConnections: false, return503OnClosing: false }
+  app = await buildApp({ dataDir: settings.dataDir, settings, logger: log.logger, server })
 } catch (err) {
   // A bad setting or a database this service must not touch: one line, nothing written.
   if (err instanceof StartupError || (err instanceof Error && err.message.startsWith('Setting '))) {
@@ -29,6 +33,18 @@ app.server.on('connection', (socket: Socket) => {
 })
 
 let closing = false
+const plainHttp = !settings.tlsCertFile
+if (plainHttp) {
+  // once stopping, every answer ends its connection: the client's next request opens a new one, elsewhere
+  app.server.on('request', (_req, res: import('node:http').ServerResponse) => {
+    if (closing) res.setHeader('Connection', 'close')
+  })
+}
+/** Closes kept-alive connections with no request under way, after the ones just accepted have sent theirs. */
+function closeIdleConnections(): NodeJS.Timeout {
+  const server = app.server as import('node:http').Server
+  return setInterval(() => server.closeIdleConnections(), 250)
+}
 /**
  * A graceful stop: no new connections, requests under way finish (new ones on kept-alive
  * connections get 503 and "Connection: close"), then the pool closes. A request still running
@@ -38,6 +54,7 @@ async function shutdown(signal: string) {
   if (closing) return
   closing = true
   app.log.info(`${signal} received, finishing the requests under way`)
+  const idle = plainHttp ? closeIdleConnections() : undefined
   const cut = setTimeout(() => {
     app.log.warn(`requests still under way after ${settings.shutdownTimeoutSeconds} s: closing ${sockets.size} connections`)
     for (const socket of sockets) socket.destroy()
@@ -45,6 +62,7 @@ async function shutdown(signal: string) {
   try {
     await app.close()
     clearTimeout(cut)
+    clearInterval(idle)
     app.log.info('stopped')
     flushLog()
     process.exit(0)

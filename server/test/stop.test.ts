@@ -4,6 +4,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
+import { TEST_ENGINE } from './engines.js'
 import { testApp, type TestApp } from './helpers.js'
 import { newUser } from './memberFixture.js'
 
@@ -71,6 +72,37 @@ function post(port: number, endpoint: string, body: unknown, token: string, agen
     const half = Math.floor(text.length / 2)
     req.write(text.slice(0, half))
     setTimeout(() => req.end(text.slice(half)), slowBodyMs)
+  })
+}
+
+/**
+ * The proxy of deploy/nginx in small: round-robin, a new connection per request, and a request
+ * whose connection is refused (the instance is stopping) goes to the next instance.
+ */
+function roundRobin(ports: number[]) {
+  let next = 0
+  return http.createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const send = (at: number, tries: number) => {
+        const port = ports[at % ports.length]
+        const up = http.request(
+          { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers, agent: false },
+          (answer) => {
+            res.writeHead(answer.statusCode!, answer.headers)
+            answer.pipe(res)
+          },
+        )
+        up.on('error', (err: NodeJS.ErrnoException) => {
+          if (err.code === 'ECONNREFUSED' && tries > 1) return send(at + 1, tries - 1)
+          console.log('UPSTREAM', port, err.code, err.message)
+          res.destroy(err)
+        })
+        up.end(Buffer.concat(chunks))
+      }
+      send(next++, ports.length)
+    })
   })
 }
 
@@ -153,6 +185,60 @@ describe('a stop by SIGTERM', () => {
       await after.close()
     }
   }, 60_000)
+
+  // one SQLite file serves one process: two instances run on PostgreSQL
+  it.skipIf(TEST_ENGINE === 'sqlite')(
+    'behind a proxy, the other instance takes the traffic: nothing acknowledged lost, nothing cut',
+    async () => {
+      const env = { QUILLET_DATA_DIR: t.dataDir, QUILLET_DATABASE_URL: t.databaseUrl, QUILLET_DEMO_DATA: '0' }
+      const [a, b] = await Promise.all([startService(env), startService(env)])
+      const proxy = roundRobin([a.port, b.port])
+      await once(proxy.listen(0, '127.0.0.1'), 'listening')
+      const port = (proxy.address() as { port: number }).port
+      const acknowledged: string[] = []
+      const failures: Array<{ phase: 'stopping' | 'after'; error: unknown }> = []
+      let phase: 'stopping' | 'after' = 'stopping'
+      let sending = true
+      const load = users.map(async (u) => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+        while (sending) {
+          try {
+            const env = JSON.parse((await post(port, 'userOrder/recharge', { amount: '1.00', payType: 2 }, u.token, agent)).body)
+            if (env.code === 1) acknowledged.push(env.data.payInfo.tradeNo)
+            else failures.push({ phase, error: env })
+          } catch (err) {
+            failures.push({ phase, error: (err as NodeJS.ErrnoException).code })
+          }
+        }
+        agent.destroy()
+      })
+      try {
+        while (acknowledged.length < 30) await sleep(10)
+        a.child.kill('SIGTERM')
+        expect(await a.exited).toBe(0)
+        phase = 'after'
+        const atExit = acknowledged.length
+        while (acknowledged.length < atExit + 30) await sleep(10)
+      } finally {
+        sending = false
+        await Promise.all(load)
+        proxy.close()
+        b.child.kill('SIGTERM')
+        await b.exited
+      }
+      // The one loss a stop cannot avoid: a connection still in the kernel's queue when the port
+      // closes is reset before the service read its request (no answer begun, nothing done).
+      expect(failures.filter((f) => f.phase === 'after' || f.error !== 'ECONNRESET')).toEqual([])
+      const after = await buildApp({ dataDir: t.dataDir, settings: { databaseUrl: t.databaseUrl, demoData: false, rateLimits: false } })
+      try {
+        const kept = await after.services.db.selectFrom('payments').select('trade_no').where('trade_no', 'in', acknowledged).execute()
+        expect(kept).toHaveLength(acknowledged.length)
+      } finally {
+        await after.close()
+      }
+    },
+    60_000,
+  )
 
   it.each([
     [
