@@ -15,7 +15,9 @@ export function serviceLogger(level: LogLevel, terminal = Boolean(process.stdout
     }
     return { logger: logger as FastifyServerOptions['logger'], flush: () => {} }
   }
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  // written as soon as the thread is free, never while a request waits; no batching threshold, so a
+  // quiet service's line (an SMS code in development) still shows at once
+  const stream = pino.destination({ dest: 1, sync: false })
   return {
     logger: { level, stream } as FastifyServerOptions['logger'],
     flush: () => {
