@@ -96,7 +96,7 @@ describe('the request log', () => {
       expect.objectContaining({ endpoint: '/api/user/addressList', method: 'POST', status: 200, code: 1, user: u.id }),
       expect.objectContaining({ endpoint: '/api/user/addressList', code: -100 }),
     ])
-    expect(logged[0].reqId).toMatch(/^[0-9a-f]{16}$/)
+    expect(logged[0].reqId).toMatch(/^[0-9a-f]{16,}$/)
     expect(logged[0].reqId).not.toBe(logged[1].reqId)
     expect(typeof logged[0].ms).toBe('number')
     expect(logged[1]).not.toHaveProperty('user')

@@ -64,11 +64,24 @@ export class ServiceMetrics {
     this.bookMetrics(db)
   }
 
+  /** the series of each endpoint, method, status and code, bound once: no label hashing per request */
+  readonly #bound = new Map<string, { requests: { inc(): void }; answers?: { inc(): void }; latency: { observe(v: number): void } }>()
+
   observe(req: FastifyRequest, reply: FastifyReply, code: number | undefined): void {
     const endpoint = endpointOf(req)
-    this.requests.inc({ endpoint, method: req.method, status: String(reply.statusCode) })
-    this.latency.observe({ endpoint }, reply.elapsedTime / 1000)
-    if (code !== undefined) this.answers.inc({ endpoint, code: String(code) })
+    const key = `${endpoint} ${req.method} ${reply.statusCode} ${code ?? ''}`
+    let bound = this.#bound.get(key)
+    if (!bound) {
+      bound = {
+        requests: this.requests.labels({ endpoint, method: req.method, status: String(reply.statusCode) }),
+        answers: code === undefined ? undefined : this.answers.labels({ endpoint, code: String(code) }),
+        latency: this.latency.labels({ endpoint }),
+      }
+      this.#bound.set(key, bound)
+    }
+    bound.requests.inc()
+    bound.answers?.inc()
+    bound.latency.observe(reply.elapsedTime / 1000)
   }
 
   private poolMetrics(db: DbHandle, dialect: 'sqlite' | 'postgres', poolMax: number) {

@@ -15,36 +15,47 @@ interface Who {
   merchant_id?: number | null
 }
 
-const sessions = new WeakMap<FastifyRequest, Who>()
-const codes = new WeakMap<FastifyRequest, number>()
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the session the API found, for the log line */
+    opsWho: Who | null
+    /** the envelope code sent, for the log line and the metrics */
+    opsCode: number | null
+  }
+}
 
 /** Notes the session an API request runs under, for its log line. */
 export function noteSession(req: FastifyRequest, session: Who | null | undefined): void {
-  if (session) sessions.set(req, session)
+  if (session) req.opsWho = session
 }
 
-/** A request id unique across instances, so lines from several can be told apart. */
-export const newRequestId = () => randomBytes(8).toString('hex')
+/** A request id unique across instances (a random prefix per process), so lines from several can be told apart. */
+const ID_PREFIX = randomBytes(5).toString('hex')
+let idCount = 0
+export const newRequestId = () => ID_PREFIX + (++idCount).toString(16).padStart(6, '0')
 
 const ENVELOPE_CODE = /^\{"code":(-?\d+)/
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
 
 /** Hooks for the log line and the metrics; added before any hook that compresses the answer. */
 export function requestHooks(app: FastifyInstance, metrics: ServiceMetrics): void {
+  // fields of every request's own shape: cheaper than a side table per request
+  app.decorateRequest('opsWho', null)
+  app.decorateRequest('opsCode', null)
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Request-Id', req.id)
     if (isApi(req.url)) {
       if (typeof payload === 'string') {
         const m = ENVELOPE_CODE.exec(payload)
-        if (m) codes.set(req, Number(m[1]))
+        if (m) req.opsCode = Number(m[1])
         // a kept answer arrives ready to send (text or gzip): only success answers are kept
-      } else if (Buffer.isBuffer(payload) && reply.statusCode === 200) codes.set(req, 1)
+      } else if (Buffer.isBuffer(payload) && reply.statusCode === 200) req.opsCode = 1
     }
     done(null, payload)
   })
   app.addHook('onResponse', (req, reply, done) => {
     if ((req.routeOptions.config as { quiet?: boolean } | undefined)?.quiet) return done()
-    const code = codes.get(req)
+    const code = req.opsCode ?? undefined
     metrics.observe(req, reply, code)
     logLine(req, reply, code)
     done()
@@ -52,7 +63,7 @@ export function requestHooks(app: FastifyInstance, metrics: ServiceMetrics): voi
 }
 
 function logLine(req: FastifyRequest, reply: FastifyReply, code: number | undefined) {
-  const who = sessions.get(req)
+  const who = req.opsWho
   const line: Record<string, unknown> = {
     method: req.method,
     endpoint: pathOnly(req.url),
