@@ -9,6 +9,7 @@ import { LINKS, measureSizes, printRows, sessionTokens, type Row, type Session }
 import { measureTaps } from './tap'
 import { measureQueries } from './queries'
 import { measureService } from './service'
+import { measurePeak } from './peak'
 
 const BUDGET = { lcp: 1500, tbt: 50, cls: 0.02 }
 const RUNS = 3
@@ -122,6 +123,7 @@ try {
 }
 rows.push(...(await measureService(console.log)))
 rows.push(...(await measureQueries(console.log)))
+rows.push(...(await measurePeak(console.log)))
 
 printRows(`All figures (Lighthouse mobile profile, cold HTTP cache, median of ${RUNS}; ${new Date().toISOString().slice(0, 10)})`, rows)
 const over = rows.filter((r) => !r.ok)

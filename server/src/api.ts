@@ -10,6 +10,7 @@ import { ApiError, CODE_NEED_MERCHANT, CODE_NEED_USER, CODE_OK, MSG, envelope, t
 import type { Settings } from './settings.js'
 import { isPlainText } from './validate.js'
 import { gatewayName } from './domain/sandboxGateway.js'
+import { noteSession } from './ops/requestLog.js'
 
 export interface Services {
   db: DbHandle
@@ -133,6 +134,7 @@ export function createApi(app: FastifyInstance, services: Services, fileRoutes: 
       async (req, reply): Promise<Envelope | string | Buffer> => {
         if (req.body !== undefined && !isRecord(req.body)) throw new ApiError(MSG.badRequest)
         const session = await findLiveSession(services.db, header(req, 'authtoken'), services.settings.sessionIdleDays)
+        noteSession(req, session)
         if (session) {
           const [platform, shareUserId] = clientHeaders(req)
           const writing = recordClientHeaders(services.db, session, platform, shareUserId)

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep, sweepBeforeRead } from './domain/orderSweep.js'
@@ -21,6 +21,9 @@ import { providerRoutes } from './routes/notify/notify.js'
 import { CONTENT_SECURITY_POLICY } from './routes/web/contentSecurity.js'
 import { seedIfEmpty, writeDemoPictures } from './seed/index.js'
 import { loadSettings, type Settings } from './settings.js'
+import { healthRoutes } from './ops/health.js'
+import { ServiceMetrics, metricsRoute } from './ops/metrics.js'
+import { newRequestId, requestHooks } from './ops/requestLog.js'
 import { tlsOptions } from './tls.js'
 
 declare module 'fastify' {
@@ -34,6 +37,8 @@ export interface BuildOptions {
   dataDir: string
   settings?: Partial<Settings>
   logger?: FastifyServerOptions['logger']
+  /** Fastify's own options for the process's server (server.ts: how a stop closes connections) */
+  server?: Partial<FastifyServerOptions>
 }
 
 export { CONTENT_SECURITY_POLICY }
@@ -59,8 +64,12 @@ export async function buildApp(opts: BuildOptions) {
   const app = Fastify({
     logger: withLogSerializers(opts.logger ?? false),
     bodyLimit: 1024 * 1024,
+    // one line per request, written by ops/requestLog.ts, instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
     ...serverOptions(settings),
     ...tlsOptions(settings),
+    ...opts.server,
   } as FastifyServerOptions) as unknown as FastifyInstance
   app.addHook('onClose', async () => closeDb(db))
   try {
@@ -92,6 +101,9 @@ export async function buildApp(opts: BuildOptions) {
     if (String(body).trim() === '') return done(null, {})
     parseJson(req, body as string, done)
   })
+  // before the compression hooks, so the log line reads the envelope as sent
+  const metrics = new ServiceMetrics(db, dialect, settings.databasePool)
+  requestHooks(app, metrics)
   await app.register(compress, { global: true, threshold: 1024 })
 
   // hooks every request runs are plain callbacks: no promise per request
@@ -153,6 +165,8 @@ export async function buildApp(opts: BuildOptions) {
   startSessionPurge(app, db, settings.sessionIdleDays)
   startRateHitPurge(app, db)
   startUploadSweep(app, db, settings.uploadsDir)
+  healthRoutes(app, db, settings.uploadsDir)
+  metricsRoute(app, metrics, settings.metricsToken)
   await providerRoutes(app, db, settings)
   commonRoutes(app, settings.linkSecret)
   await webRoutes(app, settings)

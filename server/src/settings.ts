@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { textToCents } from '@quillet/contract'
@@ -62,7 +63,17 @@ export interface Settings {
   tlsKeyFile: string
   /** the real payment providers configured, and the public address they come back to */
   providers: ProviderSettings
+  // --- operation -------------------------------------------------------------------------
+  /** Lowest level of log lines written. */
+  logLevel: LogLevel
+  /** Bearer token that opens GET /metrics; '' keeps it closed. */
+  metricsToken: string
+  /** Longest wait for requests under way after SIGTERM before their connections are cut. */
+  shutdownTimeoutSeconds: number
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 type Env = Record<string, string | undefined>
 
@@ -85,35 +96,39 @@ function moneySetting(env: Env, name: string, fallbackCents: number): number {
   return cents
 }
 
-/** Reads the settings from the environment; relative paths given there resolve against the cwd. */
+/**
+ * Reads the settings from the environment; relative paths given there resolve against the cwd.
+ * Every value is checked here, once: a wrong one throws "Setting NAME ..." saying what it takes.
+ */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const text = (name: string, fallback: string) => env[name] ?? fallback
   const dir = (name: string, fallback: string) => (env[name] ? path.resolve(cwd, env[name]) : fallback)
   const dataDir = dir('QUILLET_DATA_DIR', path.join(repoRoot, 'data'))
   const databaseUrl = text('QUILLET_DATABASE_URL', '').trim()
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (databaseUrl && !/^postgres(ql)?:\/\/[^/\s]/.test(databaseUrl)) {
     throw new Error('Setting QUILLET_DATABASE_URL must be a postgres:// address')
   }
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host: text('HOST', '127.0.0.1'),
+    host: hostSetting(env),
     dataDir,
     databaseUrl,
     databasePool: intSetting(env, 'QUILLET_DATABASE_POOL', 10, 1, 1000),
-    demoData: !['0', 'false', 'off', 'no'].includes((env.QUILLET_DEMO_DATA ?? '').trim().toLowerCase()),
+    demoData: onOff(env, 'QUILLET_DEMO_DATA', true),
     uploadsDir: dir('QUILLET_UPLOADS_DIR', path.join(dataDir, 'uploads')),
     pictureDir: dir('QUILLET_PICTURE_DIR', path.join(repoRoot, 'data', 'pictures')),
     appDist: dir('QUILLET_APP_DIST', path.join(repoRoot, 'app', 'dist')),
-    demoPhone: text('QUILLET_DEMO_PHONE', '13800000000'),
-    demoPassword: text('QUILLET_DEMO_PASSWORD', 'quillet123'),
-    merchantUser: text('QUILLET_MERCHANT_USER', 'demo'),
-    merchantPassword: text('QUILLET_MERCHANT_PASSWORD', 'quillet123'),
+    demoPhone: matching(env, 'QUILLET_DEMO_PHONE', '13800000000', /^1\d{10}$/, 'a mobile number of 11 digits starting with 1'),
+    demoPassword: matching(env, 'QUILLET_DEMO_PASSWORD', 'quillet123', /^\S+$/, 'a password without spaces'),
+    merchantUser: matching(env, 'QUILLET_MERCHANT_USER', 'demo', /^\S+$/, 'a login name without spaces'),
+    merchantPassword: matching(env, 'QUILLET_MERCHANT_PASSWORD', 'quillet123', /^\S+$/, 'a password without spaces'),
     orderExpireMinutes: intSetting(env, 'QUILLET_ORDER_EXPIRE_MINUTES', 30, 1, 7 * 24 * 60),
     rechargeMaxCents: moneySetting(env, 'QUILLET_RECHARGE_MAX', 500000),
-    latestVersion: text('QUILLET_LATEST_VERSION', '1.0.0'),
-    packageUrl: text('QUILLET_PACKAGE_URL', ''),
-    testMode: env.QUILLET_TEST_MODE === '1',
+    latestVersion: matching(env, 'QUILLET_LATEST_VERSION', '1.0.0', /^\d+\.\d+\.\d+$/, 'a version such as 1.2.3'),
+    packageUrl: urlSetting(env, 'QUILLET_PACKAGE_URL'),
+    testMode: flag(env, 'QUILLET_TEST_MODE', false),
     ...hardeningSettings(env),
+    ...operationSettings(env),
     providers: providerSettings(env),
   }
 }
@@ -130,6 +145,44 @@ function providerSettings(env: Env): ProviderSettings {
   }
 }
 
+function hostSetting(env: Env): string {
+  const host = env.HOST?.trim() || '127.0.0.1'
+  // an address, or a name the resolver looks up ("localhost", "app.internal")
+  if (isIP(host) || /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)) return host
+  throw new Error(`Setting HOST must be an IP address or a host name, got "${env.HOST}"`)
+}
+
+function matching(env: Env, name: string, fallback: string, re: RegExp, what: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!re.test(raw)) throw new Error(`Setting ${name} must be ${what}, got "${raw}"`)
+  return raw
+}
+
+function urlSetting(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? ''
+  if (raw === '') return ''
+  let ok = false
+  try {
+    ok = ['http:', 'https:'].includes(new URL(raw).protocol)
+  } catch {
+    ok = false
+  }
+  if (!ok) throw new Error(`Setting ${name} must be an http:// or https:// address, got "${raw}"`)
+  return raw
+}
+
+const ON = ['1', 'true', 'on', 'yes']
+const OFF = ['0', 'false', 'off', 'no']
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase()
+  if (raw === '') return fallback
+  if (ON.includes(raw)) return true
+  if (OFF.includes(raw)) return false
+  throw new Error(`Setting ${name} must be one of ${[...ON, ...OFF].join(', ')}, got "${env[name]}"`)
+}
+
 /** A secret from the environment; '' when unset, and the start takes the database's (serviceSecrets.ts). */
 const secret = (env: Env, name: string) => env[name]?.trim() ?? ''
 
@@ -142,13 +195,17 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 function hardeningSettings(env: Env) {
+  const production = env.NODE_ENV === 'production'
+  const sandboxPay = flag(env, 'QUILLET_SANDBOX_PAY', !production)
+  // the sandbox settles payments nobody made: never where real money is taken
+  if (sandboxPay && production) throw new Error('Setting QUILLET_SANDBOX_PAY must be 0 with NODE_ENV=production')
   return {
     sessionIdleDays: intSetting(env, 'QUILLET_SESSION_IDLE_DAYS', 30, 1, 3650),
-    sandboxPay: flag(env, 'QUILLET_SANDBOX_PAY', env.NODE_ENV !== 'production'),
+    sandboxPay,
     sandboxSecret: secret(env, 'QUILLET_SANDBOX_SECRET'),
     linkSecret: secret(env, 'QUILLET_LINK_SECRET'),
     rateLimits: flag(env, 'QUILLET_RATE_LIMITS', true),
-    trustProxy: env.QUILLET_TRUST_PROXY ?? '',
+    trustProxy: trustProxySetting(env),
     uploadQuotaMb: intSetting(env, 'QUILLET_UPLOAD_QUOTA_MB', 50, 1, 100_000),
     requestTimeoutSeconds: intSetting(env, 'QUILLET_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
     ...tlsSettings(env),
@@ -162,4 +219,42 @@ function tlsSettings(env: Env) {
   // one without the other would quietly serve plain HTTP where HTTPS was meant
   if (!tlsCertFile !== !tlsKeyFile) throw new Error('Setting QUILLET_TLS_CERT and QUILLET_TLS_KEY must be set together')
   return { tlsCertFile, tlsKeyFile }
+}
+
+/** Named ranges the proxy check knows besides addresses and CIDR ranges. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+function trustProxySetting(env: Env): string {
+  const raw = env.QUILLET_TRUST_PROXY?.trim() ?? ''
+  if (raw === '') return ''
+  const ok = raw.split(',').every((part) => {
+    const [addr, bits, extra] = part.trim().split('/')
+    if (extra !== undefined) return false
+    if (bits === undefined) return isIP(addr) !== 0 || PROXY_RANGES.includes(addr)
+    const max = isIP(addr) === 4 ? 32 : isIP(addr) === 6 ? 128 : -1
+    return /^\d{1,3}$/.test(bits) && Number(bits) <= max
+  })
+  if (!ok) {
+    throw new Error(
+      `Setting QUILLET_TRUST_PROXY must be addresses or ranges separated by commas (10.0.0.1,10.0.0.0/8, loopback), got "${raw}"`,
+    )
+  }
+  return raw
+}
+
+function operationSettings(env: Env) {
+  const level = (env.QUILLET_LOG_LEVEL ?? '').trim().toLowerCase() || 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`Setting QUILLET_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.QUILLET_LOG_LEVEL}"`)
+  }
+  const metricsToken = env.QUILLET_METRICS_TOKEN ?? ''
+  // the token is a secret: the message never repeats it
+  if (metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new Error('Setting QUILLET_METRICS_TOKEN must be at least 16 visible ASCII characters without spaces')
+  }
+  return {
+    logLevel: level as LogLevel,
+    metricsToken,
+    shutdownTimeoutSeconds: intSetting(env, 'QUILLET_SHUTDOWN_TIMEOUT_SECONDS', 30, 1, 3600),
+  }
 }

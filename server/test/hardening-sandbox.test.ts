@@ -15,7 +15,7 @@ describe('the sandbox setting', () => {
     [{}, true],
     [{ NODE_ENV: 'development' }, true],
     [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', QUILLET_SANDBOX_PAY: '1' }, true],
+    [{ NODE_ENV: 'production', QUILLET_SANDBOX_PAY: '0' }, false],
     [{ QUILLET_SANDBOX_PAY: '0' }, false],
   ])('%j: sandbox %s', (env, on) => {
     expect(loadSettings(env).sandboxPay).toBe(on)
@@ -23,6 +23,12 @@ describe('the sandbox setting', () => {
 
   it('refuses a value it does not know', () => {
     expect(() => loadSettings({ QUILLET_SANDBOX_PAY: 'yes please' })).toThrow(/QUILLET_SANDBOX_PAY/)
+  })
+
+  it.each(['1', 'true'])('refuses the sandbox (%s) in production: it settles payments nobody made', (on) => {
+    expect(() => loadSettings({ NODE_ENV: 'production', QUILLET_SANDBOX_PAY: on })).toThrow(
+      'Setting QUILLET_SANDBOX_PAY must be 0 with NODE_ENV=production',
+    )
   })
 
   it.each([true, false])('with the sandbox %s the start logs a warning accordingly', async (on) => {

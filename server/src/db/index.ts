@@ -37,6 +37,9 @@ function redact(url: string): string {
 
 /** the connection of each handle's direct reads, closed with it */
 const directConnections = new WeakMap<DbHandle, DirectReads>()
+const pools = new WeakMap<DbHandle, pg.Pool>()
+/** The PostgreSQL pool behind a handle (for its metrics); none on SQLite. */
+export const dbPool = (db: DbHandle): pg.Pool | undefined => pools.get(db)
 
 async function connect(settings: Settings): Promise<OpenedDb> {
   if (settings.databaseUrl) {
@@ -54,6 +57,7 @@ async function connect(settings: Settings): Promise<OpenedDb> {
     const direct = new DirectReads({ connectionString: settings.databaseUrl, connectionTimeoutMillis: 10_000 })
     readDirectly(db, (text, parameters) => direct.query(text, parameters))
     directConnections.set(db, direct)
+    pools.set(db, pool)
     return { db, dialect: 'postgres' }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
