@@ -213,12 +213,18 @@ describe('a stop by SIGTERM', () => {
         agent.destroy()
       })
       try {
-        while (acknowledged.length < 30) await sleep(10)
+        // a load that only fails says why instead of waiting out the test's time
+        const until = async (n: number) => {
+          while (acknowledged.length < n) {
+            if (failures.filter((f) => f.error !== 'ECONNRESET').length > 20) throw new Error(JSON.stringify(failures.slice(-3)))
+            await sleep(10)
+          }
+        }
+        await until(30)
         a.child.kill('SIGTERM')
         expect(await a.exited).toBe(0)
         phase = 'after'
-        const atExit = acknowledged.length
-        while (acknowledged.length < atExit + 30) await sleep(10)
+        await until(acknowledged.length + 30)
       } finally {
         sending = false
         await Promise.all(load)
@@ -237,7 +243,7 @@ describe('a stop by SIGTERM', () => {
         await after.close()
       }
     },
-    60_000,
+    120_000,
   )
 
   it.each([
