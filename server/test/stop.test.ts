@@ -95,9 +95,12 @@ function roundRobin(ports: number[]) {
           },
         )
         up.on('error', (err: NodeJS.ErrnoException) => {
-          if (err.code === 'ECONNREFUSED' && tries > 1) return send(at + 1, tries - 1)
-          console.log('UPSTREAM', port, err.code, err.message)
-          res.destroy(err)
+          // as nginx does: a connection that could not be made (refused, or reset while being
+          // made) sends the request to the next instance; one reset after that cannot be retried
+          if ((err.code === 'ECONNREFUSED' || err.syscall === 'connect') && tries > 1) return send(at + 1, tries - 1)
+          // the client sees its connection reset, as behind a real proxy; the upstream's own error
+          // object, already emitted once, cannot be emitted on a second socket
+          res.destroy()
         })
         up.end(Buffer.concat(chunks))
       }
