@@ -20,8 +20,10 @@ const PASSWORD = 'quillet123'
 let t: TestApp
 let base: string
 let firstStore: number
+const METRICS_TOKEN = 'metrics-token-for-tests'
+
 beforeAll(async () => {
-  t = await testApp({ merchantUser: 'demo', merchantPassword: PASSWORD })
+  t = await testApp({ merchantUser: 'demo', merchantPassword: PASSWORD, metricsToken: METRICS_TOKEN })
   firstStore = (await t.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id
   base = await t.app.listen({ port: 0, host: '127.0.0.1' })
 })
@@ -294,6 +296,9 @@ describe('the event stream', () => {
     const before = openShopStreams(t.db)
     const s = await openStream(token)
     expect(openShopStreams(t.db)).toBe(before + 1)
+    // the metrics report the same count
+    const scraped = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+    expect(scraped.body).toContain(`quillet_event_streams_open ${before + 1}`)
     const buyer = await newBuyer(t, 1_000_000)
     const id = (await t.post('index/createPayOrder', { id: firstStore, amount: '4.00', payType: 1 }, buyer.token)).data.order.id
     const list = (await t.post('merchant/eventList', {}, token)).data

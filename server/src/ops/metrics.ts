@@ -5,6 +5,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { ORDER_KIND } from '@quillet/contract'
 import { dbPool } from '../db/index.js'
 import type { DbHandle } from '../db/tx.js'
+import { openShopStreams } from '../domain/shopEvents.js'
 import { QUIET } from './health.js'
 
 /**
@@ -52,14 +53,18 @@ export class ServiceMetrics {
     buckets: [0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
     registers: [this.registry],
   })
-  /** open event streams; none are served yet, so it stays at 0 */
-  readonly eventStreams = new Gauge({
-    name: 'quillet_event_streams_open',
-    help: 'Event streams open to clients',
-    registers: [this.registry],
-  })
+  /** merchant consoles' event streams open on this instance */
+  readonly eventStreams: Gauge
 
   constructor(db: DbHandle, dialect: 'sqlite' | 'postgres', poolMax: number) {
+    this.eventStreams = new Gauge({
+      name: 'quillet_event_streams_open',
+      help: 'Event streams open to clients',
+      registers: [this.registry],
+      collect() {
+        this.set(openShopStreams(db))
+      },
+    })
     this.poolMetrics(db, dialect, poolMax)
     this.bookMetrics(db)
   }
