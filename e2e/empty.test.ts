@@ -19,6 +19,8 @@ function emptied(v: unknown, depth = 0): unknown {
 }
 
 async function emptyAnswers(route: Route): Promise<void> {
+  // the calls only: a GET under /api/ is the merchant's event stream, which never ends
+  if (route.request().method() !== 'POST') return route.continue()
   const res = await route.fetch()
   let body: { code?: unknown; data?: unknown }
   try {

@@ -291,6 +291,8 @@ function lengthen(value: unknown, key = ''): unknown {
 
 async function sweep(ctx: BrowserContext, paths: string[]): Promise<string[]> {
   await ctx.route('**/api/**', async (route) => {
+    // the calls only: a GET under /api/ is the merchant's event stream, which never ends
+    if (route.request().method() !== 'POST') return route.continue()
     const res = await route.fetch()
     const type = res.headers()['content-type'] ?? ''
     if (!type.includes('json')) return route.fulfill({ response: res })
