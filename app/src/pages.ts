@@ -94,6 +94,7 @@ const table: [string, string][] = [
   ['pages/index/integralOrders', '兑换记录'],
   ['pages/index/integralOrdersInfo', '订单详情'],
   ['pages/index/ysxy', '隐私政策'],
+  ['pages/index/search', '搜索'],
 ]
 
 export interface PageDef {
@@ -160,7 +161,7 @@ const likelyNext: Record<string, string[]> = {
     'pages/index/message',
     'pages/index/tqyb',
   ],
-  'pages/index/zvgo': ['pages/index/proInfo', 'pages/index/index', 'pages/index/mine', 'pages/index/dpInfo'],
+  'pages/index/zvgo': ['pages/index/search', 'pages/index/proInfo', 'pages/index/index', 'pages/index/mine', 'pages/index/dpInfo'],
   'pages/index/mine': [
     'pages/index/index',
     'pages/index/zvgo',
