@@ -1,0 +1,201 @@
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phone, watchErrors } from './harness'
+import { useJourney } from './journey'
+
+const j = useJourney()
+
+const PASSWORD = 'quillet123'
+const top = (page: Page) => page.locator('.page-host:visible')
+const ready = (page: Page) => page.locator('.page-host[data-ready]:visible').waitFor({ timeout: 15000 })
+const shownPage = (page: Page) => top(page).getAttribute('data-page')
+
+function posted(page: Page, endpoint: string): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = []
+  page.on('request', (r: Request) => {
+    if (r.url().endsWith('/api/' + endpoint)) seen.push(JSON.parse(r.postData() || '{}'))
+  })
+  return seen
+}
+
+async function loggedIn(phoneNumber = '13800000000'): Promise<{ ctx: BrowserContext; token: string }> {
+  const login = await j.service.api('login/phoneLogin', { phone: phoneNumber, password: PASSWORD })
+  const ctx = await phone(j.browser, { returning: true })
+  await ctx.addInitScript((t) => localStorage.setItem('authToken', t), login.data.authToken)
+  return { ctx, token: login.data.authToken }
+}
+
+/** a real finger on the screen: touch points through the browser's input pipeline */
+async function finger(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) })
+  return {
+    async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+      await touch('touchStart', [from])
+      for (let i = 1; i <= steps; i++) {
+        await touch('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }])
+        await page.waitForTimeout(16)
+      }
+      await touch('touchEnd', [])
+    },
+    async tap(at: { x: number; y: number }) {
+      await touch('touchStart', [at])
+      await touch('touchEnd', [])
+    },
+  }
+}
+
+/** a product of the demo data with at least `n` pictures */
+async function productWithPictures(n: number): Promise<{ id: number; imgs: string[] }> {
+  for (const type of ['wei', 'li', 'ju', 'yi', 'yu']) {
+    const list = await j.service.api('index/zvglbGoods', { type, category_id: 0, page: 1 })
+    for (const g of list.data.list) {
+      const info = (await j.service.api('store/goodsInfo', { id: g.id })).data.info
+      if (Array.isArray(info.imgs) && info.imgs.length >= n && Number(info.type) !== 3) return { id: g.id, imgs: info.imgs }
+    }
+  }
+  throw new Error(`no product with ${n} pictures`)
+}
+
+describe('pictures to look at', () => {
+  it('a product’s pictures open full screen, swipe, zoom by a double tap and close with back', async () => {
+    const product = await productWithPictures(2)
+    const ctx = await phone(j.browser, { returning: true })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`${j.service.url}/#/pages/index/proInfo?id=${product.id}`)
+    await ready(page)
+    await top(page)
+      .getByRole('button', { name: `查看大图，第1张，共${product.imgs.length}张` })
+      .click()
+    const viewer = page.locator('.van-image-preview')
+    await viewer.waitFor()
+    const index = viewer.locator('.van-image-preview__index')
+    await expect.poll(() => index.textContent()).toBe(`1 / ${product.imgs.length}`)
+    const f = await finger(page)
+    await f.drag({ x: 320, y: 420 }, { x: 60, y: 420 })
+    await expect.poll(() => index.textContent()).toBe(`2 / ${product.imgs.length}`)
+    // a double tap zooms the picture on show to twice its size
+    const image = viewer.locator('.van-swipe-item').nth(1).locator('.van-image-preview__image')
+    const scale = () => image.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)
+    await f.tap({ x: 195, y: 422 })
+    await page.waitForTimeout(60)
+    await f.tap({ x: 195, y: 422 })
+    await expect.poll(scale).toBeCloseTo(2)
+    // back closes the viewer, not the page
+    await page.goBack()
+    await viewer.waitFor({ state: 'hidden' })
+    expect(await shownPage(page)).toBe('pages/index/proInfo')
+    // a single tap closes it as well
+    await top(page)
+      .getByRole('button', { name: `查看大图，第2张，共${product.imgs.length}张` })
+      .click({ force: true })
+    await viewer.waitFor()
+    await expect.poll(() => index.textContent()).toBe(`2 / ${product.imgs.length}`)
+    await f.tap({ x: 195, y: 422 })
+    await viewer.waitFor({ state: 'hidden' })
+    expect(await shownPage(page)).toBe('pages/index/proInfo')
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('search that remembers', () => {
+  it('searches, keeps the history over a reload, clears it, and opens a hot word', async () => {
+    // a search made elsewhere in the village makes its word hot
+    const hotWord = '蜂蜜'
+    const guest = await j.service.api('index/jxhhList', { type: 0, keyword: hotWord, page: 1 })
+    expect(guest.code).toBe(1)
+    const ctx = await phone(j.browser, { returning: true })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const suggests = posted(page, 'index/searchSuggest')
+    const searches = posted(page, 'index/jxhhList')
+    await page.goto(`${j.service.url}/#/pages/index/zvgo`)
+    await ready(page)
+    await top(page).getByRole('searchbox', { name: '精选好货' }).click()
+    await expect.poll(() => shownPage(page)).toBe('pages/index/search')
+    await ready(page)
+    const box = top(page).getByRole('searchbox', { name: '搜索商品' })
+    // typing fast asks once, for what was typed last
+    await box.pressSequentially('云雾', { delay: 30 })
+    const suggestions = top(page).getByRole('list', { name: '搜索建议' })
+    await suggestions.waitFor()
+    expect(suggests.map((s) => s.keyword)).toEqual(['云雾'])
+    expect((await suggestions.getByRole('button').allTextContents()).every((s) => s.includes('云雾'))).toBe(true)
+    await box.press('Enter')
+    await expect.poll(() => shownPage(page)).toBe('pages/index/jxhh')
+    await expect.poll(() => searches.at(-1)).toMatchObject({ keyword: '云雾', page: 1 })
+
+    await page.reload()
+    await page.goto(`${j.service.url}/#/pages/index/search`)
+    await ready(page)
+    const history = top(page).getByRole('region', { name: '历史搜索' })
+    await expect.poll(() => history.getByRole('button', { name: '云雾' }).count()).toBe(1)
+    await history.getByRole('button', { name: '清空历史搜索' }).click()
+    await history.waitFor({ state: 'detached' })
+    await page.reload()
+    await ready(page)
+    expect(await top(page).getByRole('region', { name: '历史搜索' }).count()).toBe(0)
+
+    const hot = top(page).getByRole('region', { name: '热门搜索' })
+    await hot.getByRole('button', { name: hotWord }).click()
+    await expect.poll(() => shownPage(page)).toBe('pages/index/jxhh')
+    await expect.poll(() => searches.at(-1)).toMatchObject({ keyword: hotWord, page: 1 })
+    expect(await top(page).getByRole('searchbox', { name: '精选好货' }).inputValue()).toBe(hotWord)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('pull to refresh', () => {
+  it('a list scrolled to its second page starts again from the first, which replaces it', async () => {
+    const ctx = await phone(j.browser, { returning: true })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const sent = posted(page, 'index/zvglbGoods')
+    await page.goto(`${j.service.url}/#/pages/index/cwlb`)
+    await ready(page)
+    const entries = top(page).locator('.rows > li, .cards > li')
+    await expect.poll(() => sent.length).toBe(1)
+    await expect.poll(() => entries.count()).toBeGreaterThan(0)
+    const firstPage = await entries.count()
+    const scroller = top(page).locator('main.page-scroll')
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => sent.at(-1)?.page).toBe(2)
+    await expect.poll(() => entries.count()).toBeGreaterThan(firstPage)
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    const f = await finger(page)
+    await f.drag({ x: 195, y: 200 }, { x: 195, y: 420 })
+    await expect.poll(() => sent.at(-1)?.page).toBe(1)
+    expect(sent.at(-1)).toEqual(sent[0])
+    await top(page).locator('.pull-tip').waitFor({ state: 'detached' })
+    await expect.poll(() => entries.count()).toBe(firstPage)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it.each([
+    ['the home screen', 'pages/index/index', 'index/index', false],
+    ['a paged list', 'pages/index/hdlb', 'index/activityList', false],
+    ['the orders', 'pages/index/orders', 'user/orderList', true],
+    ['the wallet', 'pages/index/wdqb', 'user/getInfo', true],
+  ])('%s sends its first request again', async (_name, path, endpoint, login) => {
+    const ctx = login ? (await loggedIn()).ctx : await phone(j.browser, { returning: true })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const sent = posted(page, endpoint)
+    await page.goto(`${j.service.url}/#/${path}`)
+    await ready(page)
+    await expect.poll(() => sent.length).toBeGreaterThan(0)
+    const before = sent.length
+    const f = await finger(page)
+    await f.drag({ x: 195, y: 200 }, { x: 195, y: 420 })
+    await expect.poll(() => sent.length).toBe(before + 1)
+    expect(sent.at(-1)).toEqual(sent[0])
+    await top(page).locator('.pull-tip').waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
