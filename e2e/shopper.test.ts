@@ -199,3 +199,93 @@ describe('pull to refresh', () => {
     await ctx.close()
   })
 })
+
+describe('share', () => {
+  async function sharerId(token: string): Promise<string> {
+    const info = await j.service.api('user/getInfo', {}, token)
+    return String(info.data.userInfo.id)
+  }
+
+  /** the link opened on another phone, by another user: the page it names, with the sharer in every request */
+  async function openShared(link: string, sharer: string, title: string) {
+    const { ctx } = await loggedIn('13800000001')
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const headers: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/store/goodsInfo')) headers.push(r.headers()['shareuserid'] ?? '')
+    })
+    await page.goto(link)
+    await ready(page)
+    expect(await shownPage(page)).toBe('pages/index/proInfo')
+    await expect.poll(() => top(page).locator('.title').first().textContent()).toBe(title)
+    expect(headers.length).toBeGreaterThan(0)
+    expect(headers.every((h) => h === sharer)).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
+  }
+
+  it('hands the product’s link to the phone’s share sheet where there is one', async () => {
+    const product = await productWithPictures(1)
+    const { ctx, token } = await loggedIn()
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[] }
+      w.shared = []
+      Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: async (d: unknown) => void w.shared.push(d) })
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true })
+    })
+    const page = await ctx.newPage()
+    await page.goto(`${j.service.url}/#/pages/index/proInfo?id=${product.id}`)
+    await ready(page)
+    const title = (await top(page).locator('.title').first().textContent())!
+    await top(page).getByRole('button', { name: '分享' }).click()
+    const shared = await page.waitForFunction(() => (window as unknown as { shared: { url: string; title: string }[] }).shared[0])
+    const data = (await shared.jsonValue()) as { url: string; title: string }
+    expect(data.title).toBe(title)
+    const sharer = await sharerId(token)
+    expect(data.url).toBe(`${j.service.url}/#/pages/index/proInfo?id=${product.id}&uid=${sharer}`)
+    // the app's own sheet is not shown beside the phone's
+    expect(await page.getByRole('dialog', { name: '分享' }).count()).toBe(0)
+    await ctx.close()
+    await openShared(data.url, sharer, title)
+  })
+
+  it('without one, copies the link and draws a poster with its QR code', async () => {
+    const product = await productWithPictures(1)
+    const { ctx, token } = await loggedIn()
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.service.url })
+    await ctx.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share
+      delete (Navigator.prototype as { canShare?: unknown }).canShare
+    })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const qrs: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/common/qrcode')) qrs.push(new URL(r.url()).searchParams.get('value') ?? '')
+    })
+    await page.goto(`${j.service.url}/#/pages/index/proInfo?id=${product.id}`)
+    await ready(page)
+    const title = (await top(page).locator('.title').first().textContent())!
+    await top(page).getByRole('button', { name: '分享' }).click()
+    const sheet = page.getByRole('dialog', { name: '分享' })
+    await sheet.waitFor()
+    await sheet.getByRole('button', { name: '复制链接' }).click()
+    const sharer = await sharerId(token)
+    const link = `${j.service.url}/#/pages/index/proInfo?id=${product.id}&uid=${sharer}`
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+    await sheet.getByRole('button', { name: '生成海报' }).click()
+    const poster = sheet.getByRole('img', { name: `${title} 分享海报` })
+    await poster.waitFor()
+    expect(await poster.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    expect(qrs).toEqual([link])
+    expect(await sheet.getByRole('link', { name: '保存图片' }).getAttribute('download')).toBe('分享海报.png')
+    // back closes the sheet, not the page
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await shownPage(page)).toBe('pages/index/proInfo')
+    expect(errors).toEqual([])
+    await ctx.close()
+    await openShared(link, sharer, title)
+  })
+})
