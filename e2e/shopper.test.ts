@@ -1,5 +1,7 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { pages } from '../app/src/pages'
 import { phone, watchErrors } from './harness'
 import { useJourney } from './journey'
 
@@ -288,4 +290,59 @@ describe('share', () => {
     await ctx.close()
     await openShared(link, sharer, title)
   })
+})
+
+describe('dark mode', () => {
+  const built = pages.filter((p) => p.load).map((p) => p.path)
+
+  /** serious and critical findings of every built page with the phone in dark mode */
+  async function sweep(ctx: BrowserContext): Promise<string[]> {
+    const queue = [...built]
+    const found: string[] = []
+    const worker = async () => {
+      const page = await ctx.newPage()
+      await page.emulateMedia({ colorScheme: 'dark' })
+      for (let path = queue.shift(); path; path = queue.shift()) {
+        await page.goto(`${j.service.url}/api/common/yszc`)
+        await page.goto(`${j.service.url}/#/${path}?id=1&ids=1&type=sk`)
+        await ready(page)
+        await page.waitForTimeout(400)
+        await page
+          .waitForFunction(
+            () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+            undefined,
+            { timeout: 3000 },
+          )
+          .catch(() => undefined)
+        const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
+        for (const v of result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')) {
+          const nodes = v.nodes.slice(0, 3).map((n) => {
+            const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+            return d?.fgColor ? `${n.target.join(' ')} (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio})` : n.target.join(' ')
+          })
+          found.push(`${path} ${v.impact} ${v.id}: ${nodes.join(', ')}`)
+        }
+      }
+      await page.close()
+    }
+    await Promise.all(Array.from({ length: 4 }, worker))
+    return found.sort()
+  }
+
+  it.each([false, true])(
+    'no critical or serious accessibility violation on any built page, logged in: %s',
+    async (login) => {
+      const ctx = login ? (await loggedIn()).ctx : await phone(j.browser, { returning: true })
+      // the page follows the phone's setting
+      const probe = await ctx.newPage()
+      await probe.emulateMedia({ colorScheme: 'dark' })
+      await probe.goto(j.service.url)
+      await ready(probe)
+      expect(await probe.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(18, 18, 18)')
+      await probe.close()
+      expect(await sweep(ctx)).toEqual([])
+      await ctx.close()
+    },
+    300_000,
+  )
 })
