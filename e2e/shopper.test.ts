@@ -314,7 +314,9 @@ describe('dark mode', () => {
             { timeout: 3000 },
           )
           .catch(() => undefined)
-        const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
+        const result = await new AxeBuilder({ page })
+          .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+          .analyze()
         for (const v of result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')) {
           const nodes = v.nodes.slice(0, 3).map((n) => {
             const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
