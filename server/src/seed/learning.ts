@@ -1,5 +1,5 @@
 import type { DbHandle } from '../db/tx.js'
-import { DEMO_VIDEO } from './core.js'
+import { clipPath } from './clips.js'
 import '../db/schema-learning.js'
 import { SCHOOL_KIND } from '../db/schema-learning.js'
 import { GOODS_TYPE } from '../domain/goodsTypes.js'
@@ -69,7 +69,8 @@ export async function seedLearning(db: DbHandle): Promise<void> {
         title,
         desc,
         img: schoolPicturePath(picture++),
-        video: DEMO_VIDEO,
+        // its own clip, drawn from its own picture and title
+        video: clipPath(`school-${i + 1}`),
         content: '',
         recommended: i < 4 ? 1 : 0,
         sort: i,
