@@ -179,12 +179,20 @@ describe('pull to refresh', () => {
   })
 
   it.each([
-    ['the home screen', 'pages/index/index', 'index/index', false],
-    ['a paged list', 'pages/index/hdlb', 'index/activityList', false],
-    ['the orders', 'pages/index/orders', 'user/orderList', true],
-    ['the wallet', 'pages/index/wdqb', 'user/getInfo', true],
-  ])('%s sends its first request again', async (_name, path, endpoint, login) => {
-    const ctx = login ? (await loggedIn()).ctx : await phone(j.browser, { returning: true })
+    ['the home screen', 'pages/index/index', 'index/index', 'guest'],
+    ['a paged list', 'pages/index/hdlb', 'index/activityList', 'guest'],
+    ['the orders', 'pages/index/orders', 'user/orderList', 'visitor'],
+    ['the wallet', 'pages/index/wdqb', 'user/getInfo', 'visitor'],
+    ['the merchant dashboard', 'pages/merchant/index', 'merchant/index', 'merchant'],
+  ] as const)('%s sends its first request again', async (_name, path, endpoint, role) => {
+    const ctx = await phone(j.browser, { returning: true })
+    if (role !== 'guest') {
+      const login =
+        role === 'merchant'
+          ? await j.service.api('merchantLogin/login', { username: 'demo', password: PASSWORD })
+          : await j.service.api('login/phoneLogin', { phone: '13800000000', password: PASSWORD })
+      await ctx.addInitScript((t) => localStorage.setItem('authToken', t), login.data.authToken)
+    }
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     const sent = posted(page, endpoint)
