@@ -1,4 +1,7 @@
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import type { Ref } from 'vue'
+
+// The pull-to-refresh gesture of the page host: its code comes with the first touch at the top
+// of a page that can be refreshed, so the first load carries none of it.
 
 /** how far (after damping) the page must be pulled before letting go refreshes it */
 export const PULL_THRESHOLD = 56
@@ -8,87 +11,53 @@ const DAMPING = 0.5
 
 export type PullPhase = 'idle' | 'pulling' | 'armed' | 'refreshing'
 
-export interface PullDown {
+export interface PullState {
   distance: Ref<number>
   phase: Ref<PullPhase>
 }
 
 /**
- * A pull down from the top of `scroller` by touch: `refresh` runs when the pull passes the
- * threshold and is let go; it returns when the page's requests have settled. Only a pull that
- * starts at the very top and goes down counts; a scroll sideways or up is left to the page.
+ * Follows one touch that began at `start` at the top of `el`: a pull down past the threshold,
+ * let go, runs `refresh` (which returns when the page's requests have settled). A move up or
+ * sideways is left to the page's own scroll or swipe.
  */
-export function usePullDown(scroller: Ref<HTMLElement | null>, enabled: () => boolean, refresh: () => Promise<void>): PullDown {
-  const distance = ref(0)
-  const phase = ref<PullPhase>('idle')
-  let startY = 0
-  let startX = 0
-  let tracking = false
-
-  function onStart(e: TouchEvent) {
-    const el = scroller.value
-    if (!el || phase.value === 'refreshing' || !enabled() || e.touches.length !== 1 || el.scrollTop > 0) return
-    tracking = true
-    startY = e.touches[0].clientY
-    startX = e.touches[0].clientX
-  }
-
-  function onMove(e: TouchEvent) {
-    if (!tracking) return
-    const dy = e.touches[0].clientY - startY
-    const dx = e.touches[0].clientX - startX
-    if (phase.value === 'idle' && (dy <= 0 || Math.abs(dx) > dy)) {
-      // an upward or sideways move is the page's own scroll or swipe
-      if (dy < 0 || Math.abs(dx) > 8) tracking = false
-      return
-    }
-    if (scroller.value && scroller.value.scrollTop > 0) return
-    // the browser would otherwise scroll or pull its own page
-    if (e.cancelable) e.preventDefault()
-    distance.value = Math.min(PULL_MAX, Math.max(0, dy * DAMPING))
-    phase.value = distance.value >= PULL_THRESHOLD ? 'armed' : 'pulling'
-  }
-
-  async function onEnd() {
-    if (!tracking) return
-    tracking = false
-    if (phase.value !== 'armed') {
-      distance.value = 0
-      phase.value = 'idle'
-      return
-    }
-    phase.value = 'refreshing'
-    distance.value = PULL_THRESHOLD
-    try {
-      await refresh()
-    } finally {
-      distance.value = 0
-      phase.value = 'idle'
-    }
-  }
-
-  function onCancel() {
-    tracking = false
-    if (phase.value === 'refreshing') return
-    distance.value = 0
-    phase.value = 'idle'
-  }
-
-  onMounted(() => {
-    const el = scroller.value
-    if (!el) return
-    el.addEventListener('touchstart', onStart, { passive: true })
-    el.addEventListener('touchmove', onMove, { passive: false })
-    el.addEventListener('touchend', onEnd)
-    el.addEventListener('touchcancel', onCancel)
-  })
-  onBeforeUnmount(() => {
-    const el = scroller.value
-    if (!el) return
-    el.removeEventListener('touchstart', onStart)
+export function follow(el: HTMLElement, start: { x: number; y: number }, s: PullState, refresh: () => Promise<void>): void {
+  const stop = () => {
     el.removeEventListener('touchmove', onMove)
     el.removeEventListener('touchend', onEnd)
     el.removeEventListener('touchcancel', onCancel)
-  })
-  return { distance, phase }
+  }
+  function onMove(e: TouchEvent) {
+    const dy = e.touches[0].clientY - start.y
+    const dx = e.touches[0].clientX - start.x
+    if (s.phase.value === 'idle' && (dy <= 0 || Math.abs(dx) > dy)) {
+      if (dy < 0 || Math.abs(dx) > 8) stop()
+      return
+    }
+    if (el.scrollTop > 0) return
+    // the browser would otherwise scroll or pull its own page
+    if (e.cancelable) e.preventDefault()
+    s.distance.value = Math.min(PULL_MAX, Math.max(0, dy * DAMPING))
+    s.phase.value = s.distance.value >= PULL_THRESHOLD ? 'armed' : 'pulling'
+  }
+  function onCancel() {
+    stop()
+    s.distance.value = 0
+    s.phase.value = 'idle'
+  }
+  async function onEnd() {
+    stop()
+    if (s.phase.value !== 'armed') return onCancel()
+    s.phase.value = 'refreshing'
+    s.distance.value = PULL_THRESHOLD
+    try {
+      await refresh()
+    } finally {
+      s.distance.value = 0
+      s.phase.value = 'idle'
+    }
+  }
+  el.addEventListener('touchmove', onMove, { passive: false })
+  el.addEventListener('touchend', onEnd)
+  el.addEventListener('touchcancel', onCancel)
 }

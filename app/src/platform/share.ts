@@ -33,16 +33,6 @@ export const webShare: Share = {
     if (!window.navigator.share) throw new Error('share unavailable')
     await window.navigator.share({ title: c.title, url: window.location.href })
   },
-  async shareLink(link) {
-    const nav = window.navigator
-    const data = { title: link.title, text: link.text, url: link.url }
-    if (typeof nav.share !== 'function' || (typeof nav.canShare === 'function' && !nav.canShare(data))) return 'unavailable'
-    try {
-      await nav.share(data)
-      return 'shared'
-    } catch (e) {
-      // a refusal other than the user's own (no user gesture, a policy) leaves the app's sheet
-      return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'unavailable'
-    }
-  },
+  // its code comes with the first share
+  shareLink: (link) => import('./shareLink').then((m) => m.shareLink(link)),
 }
