@@ -41,6 +41,19 @@ async function finger(page: Page) {
       }
       await touch('touchEnd', [])
     },
+    /** two fingers from `gap` apart to `to` apart, about the point `at` */
+    async pinch(at: { x: number; y: number }, gap: number, to: number, steps = 10) {
+      const points = (d: number) => [
+        { x: at.x - d / 2, y: at.y },
+        { x: at.x + d / 2, y: at.y },
+      ]
+      await touch('touchStart', points(gap))
+      for (let i = 1; i <= steps; i++) {
+        await touch('touchMove', points(gap + ((to - gap) * i) / steps))
+        await page.waitForTimeout(16)
+      }
+      await touch('touchEnd', [])
+    },
     async tap(at: { x: number; y: number }) {
       await touch('touchStart', [at])
       await touch('touchEnd', [])
@@ -61,7 +74,7 @@ async function productWithPictures(n: number): Promise<{ id: number; imgs: strin
 }
 
 describe('pictures to look at', () => {
-  it('a product’s pictures open full screen, swipe, zoom by a double tap and close with back', async () => {
+  it('a product’s pictures open full screen, swipe, zoom by a double tap and by two fingers, and close with back or a tap', async () => {
     const product = await productWithPictures(2)
     const ctx = await phone(j.browser, { returning: true })
     const page = await ctx.newPage()
@@ -89,15 +102,44 @@ describe('pictures to look at', () => {
     await page.goBack()
     await viewer.waitFor({ state: 'hidden' })
     expect(await shownPage(page)).toBe('pages/index/proInfo')
-    // a single tap closes it as well
+    // opened again on the second picture: two fingers spread zoom it, and a single tap closes it
     await top(page)
       .getByRole('button', { name: `查看大图，第2张，共${product.imgs.length}张` })
       .click({ force: true })
     await viewer.waitFor()
     await expect.poll(() => index.textContent()).toBe(`2 / ${product.imgs.length}`)
+    await expect.poll(scale).toBeCloseTo(1)
+    await f.pinch({ x: 195, y: 422 }, 60, 200)
+    await expect.poll(scale).toBeGreaterThan(1.5)
+    await f.pinch({ x: 195, y: 422 }, 200, 60)
+    await expect.poll(scale).toBeLessThan(1.2)
+    await page.waitForTimeout(300)
     await f.tap({ x: 195, y: 422 })
     await viewer.waitFor({ state: 'hidden' })
     expect(await shownPage(page)).toBe('pages/index/proInfo')
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('pictures of shops and events', () => {
+  it.each([
+    ['a shop', 'store/list', { keyword: '', sort: 0, storeCategoryId: 0, page: 1 }, 'pages/index/dpInfo', /^查看大图，第1张/],
+    ['an event', 'index/activityList', { categoryId: 0, page: 1 }, 'pages/index/hdxq', /^查看大图$/],
+  ])('%s: its picture opens full screen and back closes it', async (_n, endpoint, body, path, name) => {
+    const first = (await j.service.api(endpoint, body)).data.list[0]
+    const ctx = await phone(j.browser, { returning: true })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`${j.service.url}/#/${path}?id=${first.id}`)
+    await ready(page)
+    await top(page).getByRole('button', { name }).first().click({ force: true })
+    const viewer = page.locator('.van-image-preview')
+    await viewer.waitFor()
+    await expect.poll(() => viewer.locator('.van-image-preview__index').textContent()).toMatch(/^1 \/ \d+$/)
+    await page.goBack()
+    await viewer.waitFor({ state: 'hidden' })
+    expect(await shownPage(page)).toBe(path)
     expect(errors).toEqual([])
     await ctx.close()
   })
