@@ -1,5 +1,13 @@
 import { inject } from 'vue'
 import { OVERLAY_OWNER, overlays } from '../platform/overlays'
+import { PICTURE_WIDTHS } from './picture'
+
+/** a picture drawn in several widths at its widest, for the full screen; any other as it is */
+export function widestPicture(src: string): string {
+  const m = /^(.+\.)w(\d{2,4})\.webp$/.exec(src)
+  if (!m || !PICTURE_WIDTHS.includes(Number(m[2]))) return src
+  return `${m[1]}w${Math.max(...PICTURE_WIDTHS)}.webp`
+}
 
 /**
  * The full-screen picture viewer: swipe between the pictures, pinch or double-tap to zoom, the
@@ -9,7 +17,7 @@ import { OVERLAY_OWNER, overlays } from '../platform/overlays'
 export function usePictureViewer(): (pictures: string[], start?: number) => Promise<void> {
   const owner = inject(OVERLAY_OWNER, undefined)
   return async (pictures, start = 0) => {
-    const images = pictures.filter((p) => p !== '')
+    const images = pictures.filter((p) => p !== '').map(widestPicture)
     if (!images.length) return
     const { showImagePreview } = await import('./viewerUi')
     let release: (() => void) | null = null
