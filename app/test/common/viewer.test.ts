@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { widestPicture } from '../../src/common/viewer'
+import { widestPicture } from '../../src/common/viewerUi'
 
 describe('the viewer’s picture', () => {
   it.each([
