@@ -96,6 +96,7 @@ const table: [string, string][] = [
   ['pages/index/ysxy', '隐私政策'],
   ['pages/merchant/spkc', '商品库存'],
   ['pages/merchant/spbj', '编辑商品'],
+  ['pages/index/search', '搜索'],
 ]
 
 export interface PageDef {
@@ -162,7 +163,7 @@ const likelyNext: Record<string, string[]> = {
     'pages/index/message',
     'pages/index/tqyb',
   ],
-  'pages/index/zvgo': ['pages/index/proInfo', 'pages/index/index', 'pages/index/mine', 'pages/index/dpInfo'],
+  'pages/index/zvgo': ['pages/index/search', 'pages/index/proInfo', 'pages/index/index', 'pages/index/mine', 'pages/index/dpInfo'],
   'pages/index/mine': [
     'pages/index/index',
     'pages/index/zvgo',

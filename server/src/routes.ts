@@ -1,6 +1,7 @@
 import type { Api } from './api.js'
 import { collectionRoutes } from './routes/index/collection.js'
 import { discoveryRoutes } from './routes/index/discovery.js'
+import { searchRoutes } from './routes/index/search.js'
 import { homeRoutes } from './routes/index/home.js'
 import { offersRoutes } from './routes/index/offers.js'
 import { loginRoutes } from './routes/login/login.js'
@@ -48,6 +49,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   loginRoutes,
   homeRoutes,
   discoveryRoutes,
+  searchRoutes,
   offersRoutes,
   collectionRoutes,
   shopsRoutes,

@@ -1,4 +1,5 @@
-import { ref, type Ref } from 'vue'
+import { getCurrentInstance, inject, ref, type Ref } from 'vue'
+import { PAGE_HOST } from './page'
 import type { ServiceRecord } from './shape'
 import type { Tavik } from './tavik'
 
@@ -110,17 +111,19 @@ export function createPagedList(o: PagedListOptions): PagedList {
     o.onData?.(data)
   }
 
-  return {
-    load,
-    status,
-    reset() {
-      generation++
-      busy = false
-      if (variant === 'cleared') s.list = []
-      s.page = 1
-      // an empty answer may have left totalPage at 0, which would stop the first page
-      s.totalPage = Math.max(1, s.totalPage)
-      load()
-    },
+  function reset(): void {
+    generation++
+    busy = false
+    if (variant === 'cleared') s.list = []
+    s.page = 1
+    // an empty answer may have left totalPage at 0, which would stop the first page
+    s.totalPage = Math.max(1, s.totalPage)
+    load()
   }
+
+  // pulling the page down starts the list again, as a filter change does
+  const host = getCurrentInstance() ? inject(PAGE_HOST, null) : null
+  host?.hooks.refresh.push(reset)
+
+  return { load, status, reset }
 }

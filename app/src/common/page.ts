@@ -11,7 +11,7 @@ type Hook = (query?: Record<string, string>) => void
 export interface PageHost {
   path: string
   query: Record<string, string>
-  hooks: Record<'load' | 'show' | 'hide' | 'unload' | 'reachBottom', Hook[]>
+  hooks: Record<'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'refresh', Hook[]>
   /** the page's system-back handling: true means it took the back over */
   onBackPress?: () => boolean
 }
@@ -22,7 +22,7 @@ export const APP_SHOW = 'app:show'
 export const PAGE_HOST: InjectionKey<PageHost> = Symbol('page-host')
 
 export function createHost(path: string, query: Record<string, string> = {}): PageHost {
-  return { path, query, hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] } }
+  return { path, query, hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], refresh: [] } }
 }
 
 export interface SharedState {
@@ -55,6 +55,8 @@ export interface PageDefinition<S extends object> {
   onUnload?(): void
   /** system back (nav bar, browser back) on this page; true: handled here, no page closes */
   onBackPress?(): boolean
+  /** pulling the page down sends its show-time requests again (paged lists reset by themselves) */
+  pullRefresh?: boolean
 }
 
 export function isVip(now: number = Date.now()): boolean {
@@ -136,6 +138,7 @@ export function usePage<S extends object>(def: PageDefinition<S>): PageApi<S> {
   if (def.onHide) host.hooks.hide.push(() => def.onHide!())
   if (def.onReachBottom) host.hooks.reachBottom.push(() => def.onReachBottom!())
   if (def.onUnload) host.hooks.unload.push(() => def.onUnload!())
+  if (def.pullRefresh) host.hooks.refresh.push(() => host.hooks.show.forEach((fn) => fn()))
   if (def.onBackPress) host.onBackPress = () => def.onBackPress!() === true
   return page
 }

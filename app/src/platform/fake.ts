@@ -171,7 +171,7 @@ export function createFakePlatform(opts: FakeOptions = {}): { platform: Platform
     },
     customerService: { openChat: async (o) => void record.calls.push(`chat:${o.url}`) },
     updater: { update: async (u) => void record.calls.push(`update:${u}`) },
-    share: { setProvider: () => undefined, share: async () => undefined },
+    share: { setProvider: () => undefined, share: async () => undefined, shareLink: async () => 'unavailable' },
     navigator: createNavigator(resolve, log),
     live: {
       open(url, names, on) {

@@ -3,10 +3,22 @@ export interface ShareContent {
   imageUrl: string
 }
 
+/** a link to send through the phone's own share sheet */
+export interface ShareLink {
+  title: string
+  text?: string
+  url: string
+}
+
+/** shared: sent; cancelled: the user closed the phone's sheet; unavailable: the phone has none */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable'
+
 export interface Share {
   /** the platform asks the page on show for what it would share */
   setProvider(provider: () => ShareContent): void
   share(): Promise<void>
+  /** hands a link to the phone's share sheet */
+  shareLink(link: ShareLink): Promise<ShareOutcome>
 }
 
 let provider: (() => ShareContent) | null = null
@@ -21,4 +33,6 @@ export const webShare: Share = {
     if (!window.navigator.share) throw new Error('share unavailable')
     await window.navigator.share({ title: c.title, url: window.location.href })
   },
+  // its code comes with the first share
+  shareLink: (link) => import('./shareLink').then((m) => m.shareLink(link)),
 }

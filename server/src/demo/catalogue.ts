@@ -408,6 +408,34 @@ export const ARTICLE_PICTURES: PictureSpec[] = [
   ['ricecake', '#FBF7EE', '#E6D3B0'],
 ]
 
+/** What each lesson of the rural school shows: its eight videos, then its eight readings, in seed order. */
+export const SCHOOL_PICTURES: PictureSpec[] = [
+  ['teafield', '#3F9E78'],
+  ['basket', '#C9A25A', 'empty'],
+  ['ricefield', '#8CBF6A', '#4E8B36'],
+  ['puppet', '#8E3B1F'],
+  ['tray', '#E0894A'],
+  ['cloth', '#2F5FA3'],
+  ['orchard', '#F2A03A'],
+  ['stage', '#C0392B'],
+  ['shoots', '#8E5E36', '#B9834E'],
+  ['harvest'],
+  ['bag', '#C9A25A'],
+  ['basket', '#B08D5C', 'eggs'],
+  ['feast', '#E8833A', '#8CBF4A'],
+  ['house', '#8E5E36', 'field'],
+  ['orchard', '#8E1F3A'],
+  ['bag', '#D25E6F'],
+]
+
+/** What each franchise contact is about, in seed order. */
+export const FRANCHISE_PICTURES: PictureSpec[] = [
+  ['house', '#A3342A', 'field'],
+  ['feast', '#C0392B', '#E0894A'],
+  ['basket', '#D4B27A', 'eggs'],
+  ['telescope', '#3F6E9E'],
+]
+
 // --- topics and guides -----------------------------------------------------------------------
 
 export interface TopicSeed {

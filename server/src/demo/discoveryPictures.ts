@@ -1,5 +1,15 @@
 import { demoAddress } from './address.js'
-import { ARTICLE_PICTURES, GUIDE_PICTURE_HEIGHTS, SHOP_NAMES, TOPICS, TYPE_CATALOGUE, shopSeed, type PictureSpec } from './catalogue.js'
+import {
+  ARTICLE_PICTURES,
+  FRANCHISE_PICTURES,
+  GUIDE_PICTURE_HEIGHTS,
+  SCHOOL_PICTURES,
+  SHOP_NAMES,
+  TOPICS,
+  TYPE_CATALOGUE,
+  shopSeed,
+  type PictureSpec,
+} from './catalogue.js'
 import { demoPictureFor, drawBody, markFor } from './illustrations.js'
 
 /**
@@ -65,6 +75,14 @@ function articlePicture(n: number, village: number): string | null {
   return demoPictureFor(kind, 9000 + n * 10 + village, { color, second: other, width: 750, height: 400 })
 }
 
+/** A wide picture of what the n-th entry of a list shows. */
+function listed(list: PictureSpec[], n: number, seed: number): string | null {
+  const picture = list[n - 1]
+  if (!picture) return null
+  const [kind, color, other] = picture
+  return demoPictureFor(kind, seed + n, { color, second: other, width: 750, height: 400 })
+}
+
 function topic(n: number): string | null {
   const t = TOPICS[n - 1]
   if (!t) return null
@@ -115,6 +133,10 @@ export function discoveryPicture(name: string): string | null {
       return k === null ? topic(n) : null
     case 'guide':
       return k === null ? guide(n) : null
+    case 'school':
+      return k === null ? listed(SCHOOL_PICTURES, n, 9500) : null
+    case 'franchise':
+      return k === null ? listed(FRANCHISE_PICTURES, n, 9700) : null
     case 'shop':
       return k === null ? null : shopPicture(n, k)
     case 'article':
@@ -135,3 +157,6 @@ export const shopPicturePath = (n: number, village: number) => demoAddress(`shop
 export const articlePicturePath = (n: number, village: number) => demoAddress(`article-${n}-${look(village)}`)
 export const topicPath = (n: number) => demoAddress(`topic-${n}`)
 export const guidePath = (n: number) => demoAddress(`guide-${n}`)
+/** Picture of the n-th lesson of the rural school (from 1: the videos, then the readings). */
+export const schoolPicturePath = (n: number) => demoAddress(`school-${n}`)
+export const franchisePicturePath = (n: number) => demoAddress(`franchise-${n}`)

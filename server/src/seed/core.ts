@@ -7,6 +7,7 @@ import { hashPassword } from '../domain/passwords.js'
 import { addDays, formatDateTime } from '../time.js'
 import type { Tx } from '../db/tx.js'
 import { buyCard, topUp } from './money.js'
+import { clipPath } from './clips.js'
 
 /**
  * Demo data, written once by a tracked migration on the first start. Later features add
@@ -154,7 +155,7 @@ async function seedArticles(db: Kysely<Schema>, villageIds: number[], now: Date)
         price_cents: Math.round((a.price ?? 0) * 100),
         // every article its own picture: what it tells of, as drawn in this village
         img: articlePicturePath(k + 1, v + 1),
-        video: a.video ? DEMO_VIDEO : '',
+        video: a.video ? clipPath(`article-${k + 1}`) : '',
         desc: a.desc,
         content: a.content,
         created_at: daysAgo(now, i * 2 + v, 8 + i, 15 + v * 7),

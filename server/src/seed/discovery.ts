@@ -244,8 +244,9 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
     const shop = shopFor(ctx, base)
     const seed = i * 31 + vi * 7 + t.type
     const img = goodsPicturePath(t.code, i + 1, vi + 1)
-    // the gallery: this form, the good's other form, and the village around it
+    // the gallery: this form, the good's other form, and this form again as another village draws it
     const other = goodsPicturePath(t.code, ((i + t.bases.length) % (t.bases.length * GOODS_FORMS)) + 1, vi + 1)
+    const again = goodsPicturePath(t.code, i + 1, vi + 2)
     const isShopGoods = t.type !== GOODS_TYPE.festival
     const hasSpecs = isShopGoods && i % 3 !== 2
     const stocks = hasSpecs ? skuStocks(t.type, seed) : []
@@ -259,7 +260,7 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
         title: form.title,
         desc: base.desc,
         img,
-        imgs: json([img, other, scene(seed)]),
+        imgs: json([img, other, again]),
         content: `<p>${base.desc}。</p><p>${shop ? `${v.name}${shop.base}出品` : `${v.name}村委会主办`}，${WELCOME[t.type]}。</p>`,
         price_cents: priceCents,
         market_price_cents: Math.ceil((priceCents * 1.3) / 100) * 100,
@@ -293,7 +294,9 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
         .execute()
     }
     if (t.type === GOODS_TYPE.festival) {
-      const start = festivalStart(n, i >= t.bases.length, now)
+      // every fourth event of a village is over: its sign-up closed before it began
+      const over = i % 4 === 3
+      const start = over ? at(now, -(12 + i * 5 + vi), 9) : festivalStart(n, i >= t.bases.length, now)
       await db
         .insertInto('goods_events')
         .values({
@@ -301,6 +304,7 @@ async function seedGoodsOfType(ctx: GoodsContext, t: TypeCatalogue): Promise<num
           start_time: formatDateTime(start),
           end_time: formatDateTime(at(start, 1 + (i % 3), 17)),
           address: `${v.name}${EVENT_PLACES[i % EVENT_PLACES.length]}`,
+          // the count shown follows the sign-ups; this planned figure is not shown
           people: 40 + ((seed * 13) % 160),
           contact: ['王老师', '李大姐', '陈书记', '张师傅'][i % 4],
           phone: `1390574${String(2000 + vi * 100 + i).padStart(4, '0')}`,
@@ -333,11 +337,29 @@ async function seedBanners(db: Db, v: VillageRow, vi: number, links: { topic: nu
   }
   let n = vi * 9 + 3
   for (const [place, slides] of Object.entries(places)) {
-    await db
-      .insertInto('place_banners')
-      .values(slides.map((s, sort) => ({ village_id: v.id, place, img: scene(n++), path: s.path, query: s.query, sort })))
-      .execute()
+    const rows = []
+    for (const [sort, s] of slides.entries()) {
+      const view = scene(n++)
+      rows.push({ village_id: v.id, place, img: (await slidePicture(db, s)) ?? view, path: s.path, query: s.query, sort })
+    }
+    await db.insertInto('place_banners').values(rows).execute()
   }
+}
+
+/** A slide that opens a topic, a shop or a product shows its picture; null for any other. */
+export async function slidePicture(db: Db, s: { path: string; query: string }): Promise<string | null> {
+  const id = Number(/[?&]id=(\d+)/.exec(s.query)?.[1])
+  if (!id) return null
+  if (s.path === '/pages/index/zt')
+    return (await db.selectFrom('topics').select('banner').where('id', '=', id).executeTakeFirst())?.banner ?? null
+  if (s.path === '/pages/index/proInfo')
+    return (await db.selectFrom('goods').select('img').where('id', '=', id).executeTakeFirst())?.img ?? null
+  if (s.path === '/pages/index/dpInfo') {
+    const shop = await db.selectFrom('stores').select('banner').where('id', '=', id).executeTakeFirst()
+    const pictures: unknown = shop ? JSON.parse(shop.banner) : []
+    return Array.isArray(pictures) && typeof pictures[0] === 'string' ? pictures[0] : null
+  }
+  return null
 }
 
 async function seedTopics(db: Db, v: VillageRow, goodsByType: Map<number, number[]>): Promise<number[]> {

@@ -1,9 +1,9 @@
 import type { DbHandle } from '../db/tx.js'
-import { DEMO_VIDEO } from './core.js'
+import { clipPath } from './clips.js'
 import '../db/schema-learning.js'
 import { SCHOOL_KIND } from '../db/schema-learning.js'
 import { GOODS_TYPE } from '../domain/goodsTypes.js'
-import { scenePath } from '../demo/pictures.js'
+import { franchisePicturePath, schoolPicturePath } from '../demo/discoveryPictures.js'
 import { formatDateTime } from '../time.js'
 
 /** Demo rural school, franchise contacts, and a host shop for each village's events. */
@@ -57,7 +57,8 @@ export async function seedLearning(db: DbHandle): Promise<void> {
   for (const [i, name] of CATEGORIES.entries()) {
     categoryIds.push((await db.insertInto('school_categories').values({ name, sort: i }).returning('id').executeTakeFirstOrThrow()).id)
   }
-  let picture = 3
+  // every lesson shows what it teaches: the videos' pictures first, then the readings'
+  let picture = 1
   const firstOf: Record<number, number> = {}
   for (const [i, [title, desc, category]] of VIDEOS.entries()) {
     const { id } = await db
@@ -67,8 +68,9 @@ export async function seedLearning(db: DbHandle): Promise<void> {
         category_id: categoryIds[category],
         title,
         desc,
-        img: scenePath((picture++ % 36) + 1),
-        video: DEMO_VIDEO,
+        img: schoolPicturePath(picture++),
+        // its own clip, drawn from its own picture and title
+        video: clipPath(`school-${i + 1}`),
         content: '',
         recommended: i < 4 ? 1 : 0,
         sort: i,
@@ -86,7 +88,7 @@ export async function seedLearning(db: DbHandle): Promise<void> {
         category_id: categoryIds[category],
         title,
         desc,
-        img: scenePath((picture++ % 36) + 1),
+        img: schoolPicturePath(picture++),
         video: '',
         content: `<p>${body}</p><p>${desc}。欢迎在评论区分享你的经验。</p>`,
         recommended: i < 4 ? 1 : 0,
@@ -100,14 +102,15 @@ export async function seedLearning(db: DbHandle): Promise<void> {
   await db
     .insertInto('school_banners')
     .values([
-      { img: scenePath(12), path: '/pages/index/spxq', query: `?id=${firstOf[SCHOOL_KIND.video]}`, sort: 0 },
-      { img: scenePath(18), path: '', query: '', sort: 1 },
-      { img: scenePath(24), path: '/pages/index/ydxq', query: `?id=${firstOf[SCHOOL_KIND.reading]}`, sort: 2 },
+      // a slide that opens a lesson shows that lesson's picture
+      { img: schoolPicturePath(1), path: '/pages/index/spxq', query: `?id=${firstOf[SCHOOL_KIND.video]}`, sort: 0 },
+      { img: schoolPicturePath(3), path: '', query: '', sort: 1 },
+      { img: schoolPicturePath(VIDEOS.length + 1), path: '/pages/index/ydxq', query: `?id=${firstOf[SCHOOL_KIND.reading]}`, sort: 2 },
     ])
     .execute()
   await db
     .insertInto('franchise_entries')
-    .values(FRANCHISE.map((f, i) => ({ ...f, img: scenePath(((i * 5 + 7) % 36) + 1), sort: i })))
+    .values(FRANCHISE.map((f, i) => ({ ...f, img: franchisePicturePath(i + 1), sort: i })))
     .execute()
 
   // Each village's events are hosted by its performance shop, whose staff see the sign-ups.

@@ -5,6 +5,7 @@ import type { Schema } from '../db/schema.js'
 import { GOODS_ON_SALE, GOODS_TYPE } from '../domain/goodsTypes.js'
 import { ORDER_KIND, ORDER_STATUS } from '../domain/orderStatus.js'
 import { scenePath } from '../demo/pictures.js'
+import { slidePicture } from './discovery.js'
 import { newCollectionCode } from '../domain/collection.js'
 import { addDays, addMinutes, formatDateTime } from '../time.js'
 import type { Tx } from '../db/tx.js'
@@ -62,19 +63,13 @@ async function seedLists(db: Db, villageId: number, vi: number) {
     { path: '', query: '' },
     { path: '/pages/index/proInfo', query: `?id=${show.id}` },
   ]
-  await db
-    .insertInto('place_banners')
-    .values(
-      slides.map((s, i) => ({
-        village_id: villageId,
-        place: 'yhxd',
-        img: scenePath(((vi * 7 + i * 5 + 2) % 36) + 1),
-        path: s.path,
-        query: s.query,
-        sort: i,
-      })),
-    )
-    .execute()
+  const banners = []
+  for (const [i, s] of slides.entries()) {
+    // a slide that opens a product shows it; the one without a link shows the village
+    const img = (await slidePicture(db, s)) ?? scenePath(((vi * 7 + i * 5 + 2) % 36) + 1)
+    banners.push({ village_id: villageId, place: 'yhxd', img, path: s.path, query: s.query, sort: i })
+  }
+  await db.insertInto('place_banners').values(banners).execute()
 }
 
 /** A combination of a product (its first), with its option names. */

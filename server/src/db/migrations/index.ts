@@ -13,6 +13,7 @@ import * as queryPaths from './023-query-paths.js'
 import * as moneyRules from './025-money-rules.js'
 import * as providerPayments from './029-provider-payments.js'
 import * as shopEvents from './030-shop-events.js'
+import * as searchCounts from './031-search-counts.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -39,6 +40,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['025-money-rules', moneyRules],
   ['029-provider-payments', providerPayments],
   ['030-shop-events', shopEvents],
+  ['031-search-counts', searchCounts],
 ]
 
 export function migrations(): Record<string, Migration> {

@@ -17,6 +17,7 @@ import { nextGuide } from '../../domain/guides.js'
 import { pageAnswer, textList } from '../../domain/paging.js'
 import { placeBanners } from '../../domain/placeBanners.js'
 import { popularStores } from '../../domain/shops.js'
+import { countSearch } from '../../domain/searchWords.js'
 import { findTopic, topicGoods } from '../../domain/topics.js'
 import { villageFeature } from '../../domain/villageProfiles.js'
 import { forecast } from '../../domain/weather.js'
@@ -131,6 +132,8 @@ export function discoveryRoutes(api: Api): void {
     const village = await sessionVillage(ctx)
     const types = type === 0 ? [...GOODS_TYPES] : [type]
     const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
+    // a search counts once, at its first page; the next pages are the same search
+    if (page === 1 && keyword) await countSearch(db, village.id, keyword)
     return ok(
       pageAnswer(
         rows.map((r) => goodsEntry(urlOf(req), r)),

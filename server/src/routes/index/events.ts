@@ -1,4 +1,5 @@
 import type { Api } from '../../api.js'
+import { signedUpPersons } from '../../domain/eventSignUps.js'
 import { ApiError, ok } from '../../envelope.js'
 import { eventCategories, eventPage, findEvent } from '../../domain/events.js'
 import { pageAnswer } from '../../domain/paging.js'
@@ -32,6 +33,8 @@ export function eventRoutes(api: Api): void {
 
   api.public('index/activityInfo', async (ctx) => {
     const r = await findEvent(ctx.db, intId(ctx.body.id, '活动编号'))
+    // the count follows the sign-ups: persons of the sign-ups that hold their places
+    const people = await signedUpPersons(ctx.db, r.id)
     return ok({
       info: {
         id: r.id,
@@ -41,7 +44,7 @@ export function eventRoutes(api: Api): void {
         start_time: r.start_time,
         end_time: r.end_time,
         address: r.address,
-        people: r.people,
+        people,
         contact: r.contact,
         phone: r.phone,
         bm_time: r.bm_time,
