@@ -12,6 +12,7 @@ import * as learning from './022-learning.js'
 import * as queryPaths from './023-query-paths.js'
 import * as moneyRules from './025-money-rules.js'
 import * as providerPayments from './029-provider-payments.js'
+import * as keptReads from './032-kept-reads.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -37,6 +38,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['023-query-paths', queryPaths],
   ['025-money-rules', moneyRules],
   ['029-provider-payments', providerPayments],
+  ['032-kept-reads', keptReads],
 ]
 
 export function migrations(): Record<string, Migration> {
