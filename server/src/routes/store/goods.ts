@@ -1,13 +1,31 @@
 import { urlOf } from '../../urls.js'
 import type { Api } from '../../api.js'
 import { cartCount } from '../../domain/cart.js'
-import { recordFootprint } from '../../domain/footprints.js'
+import type { DbHandle } from '../../db/tx.js'
+import { dayKey, recordFootprint } from '../../domain/footprints.js'
 import { findGoods, freeStock, goodsInfo } from '../../domain/goodsDetail.js'
 import { GOODS_ON_SALE } from '../../domain/goodsTypes.js'
 import { ApiError } from '../../envelope.js'
 import { keptCatalogueRead, keptUserRead } from '../../http/keptReads.js'
 import { now, unixSeconds } from '../../time.js'
 import { intId } from '../../validate.js'
+
+/** What each user's last view in this process noted; per database (ids are its own). */
+const lastViews = new WeakMap<DbHandle, Map<number, { goodsId: number; day: string; at: number }>>()
+const LAST_VIEWS = 10_000
+/** A reload of the product just viewed moves nothing in the footprints; within this, none is written. */
+const RELOAD_MS = 60_000
+
+async function noteView(db: DbHandle, userId: number, goodsId: number, at: Date): Promise<void> {
+  let views = lastViews.get(db)
+  if (!views) lastViews.set(db, (views = new Map()))
+  const day = dayKey(at)
+  const last = views.get(userId)
+  if (last && last.goodsId === goodsId && last.day === day && at.getTime() - last.at < RELOAD_MS) return
+  views.delete(userId)
+  if (await recordFootprint(db, userId, goodsId, at)) views.set(userId, { goodsId, day, at: at.getTime() })
+  if (views.size > LAST_VIEWS) views.delete(views.keys().next().value as number)
+}
 
 /** The product detail and its purchase panel. */
 export function goodsRoutes(api: Api): void {
@@ -33,7 +51,7 @@ export function goodsRoutes(api: Api): void {
       const [kept, carNum] = await Promise.all([info(), cartCount(db, userId)])
       return { value: { globalData: { carNum }, info: kept.info }, until: kept.until }
     })
-    await recordFootprint(db, userId, id, now())
+    await noteView(db, userId, id, now())
     return answer
   })
 }
