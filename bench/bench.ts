@@ -67,7 +67,12 @@ try {
     await tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     const session = await tab.context().newCDPSession(tab)
     const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
-    rows.push({ name: 'installability errors', figure: String(installabilityErrors.length), budget: '0', ok: installabilityErrors.length === 0 })
+    rows.push({
+      name: 'installability errors',
+      figure: String(installabilityErrors.length),
+      budget: '0',
+      ok: installabilityErrors.length === 0,
+    })
     if (installabilityErrors.length) console.log('installability:', installabilityErrors.map((e) => e.errorId).join(', '))
     await cdp.close()
   }
@@ -96,10 +101,13 @@ try {
         const tab = await cdp.contexts()[0].newPage()
         // an answer of the service, not the app: no worker is installed, nothing cached
         await tab.goto(`${origin}/api/`)
-        await tab.evaluate((t) => {
-          localStorage.setItem('refuseLocationPermissions', '1')
-          if (t) localStorage.setItem('authToken', t)
-        }, tokens[mode.secure ? 'secure' : 'plain'][target.session])
+        await tab.evaluate(
+          (t) => {
+            localStorage.setItem('refuseLocationPermissions', '1')
+            if (t) localStorage.setItem('authToken', t)
+          },
+          tokens[mode.secure ? 'secure' : 'plain'][target.session],
+        )
         await cdp.close()
         await closeBrowser(prep, prepDir)
         // only the stored profile goes over: the browser of the run starts in a folder of its own
@@ -117,7 +125,8 @@ try {
       })
       const a = r!.lhr.audits
       const doc = ((a['network-requests']?.details as any)?.items ?? []).find((q: any) => q.resourceType === 'Document')
-      if (doc?.protocol !== mode.protocol) throw new Error(`${target.name}: the page came over ${doc?.protocol ?? 'nothing'}, not ${mode.protocol}`)
+      if (doc?.protocol !== mode.protocol)
+        throw new Error(`${target.name}: the page came over ${doc?.protocol ?? 'nothing'}, not ${mode.protocol}`)
       if (process.env.BENCH_DETAIL) {
         const items = (a['largest-contentful-paint-element']?.details as any)?.items ?? []
         console.log(mode.name, target.name, 'LCP element:', items[0]?.items?.[0]?.node?.snippet ?? '')
@@ -150,7 +159,9 @@ try {
         { name: `TBT ${name}`, figure: `${tbt.toFixed(0)} ms`, budget: `${mode.tbt} ms`, ok: tbt <= mode.tbt },
         { name: `CLS ${name}`, figure: cls.toFixed(3), budget: String(BUDGET.cls), ok: cls <= BUDGET.cls },
       )
-      console.log(`${name}: LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' / ')} s, TBT ${runs.map((r) => r.tbt.toFixed(0)).join(' / ')} ms`)
+      console.log(
+        `${name}: LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' / ')} s, TBT ${runs.map((r) => r.tbt.toFixed(0)).join(' / ')} ms`,
+      )
     }
   }
 
@@ -163,7 +174,10 @@ try {
 rows.push(...(await measureService(console.log)))
 rows.push(...(await measureQueries(console.log)))
 
-printRows(`All figures (Lighthouse mobile profile, a new browser profile per run, median of ${RUNS}; ${new Date().toISOString().slice(0, 10)})`, rows)
+printRows(
+  `All figures (Lighthouse mobile profile, a new browser profile per run, median of ${RUNS}; ${new Date().toISOString().slice(0, 10)})`,
+  rows,
+)
 const over = rows.filter((r) => !r.ok)
 console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
 process.exitCode = over.length ? 1 : 0
