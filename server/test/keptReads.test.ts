@@ -239,6 +239,29 @@ describe('kept reads are per user and per village', () => {
   })
 })
 
+describe('footprints of the detail', () => {
+  it('keep the latest view first though a reload of the product just viewed writes nothing', async () => {
+    const viewer = await newBuyer(t)
+    const [a, b] = await goodsOf(t, 5, false)
+    const order = async () => {
+      const { list } = (await read('user/getUserFootPoint', {}, viewer.token)) as { list: Record<string, Array<{ goods_id: number }>> }
+      return Object.values(list)[0].map((e) => e.goods_id)
+    }
+    // ten seconds apart: the footprints keep times by the second
+    const start = Date.now()
+    let n = 0
+    const view = (id: number) => {
+      const at = new Date(start + n++ * 10_000)
+      setClock(() => at)
+      return read('store/goodsInfo', { id }, viewer.token)
+    }
+    for (const id of [a.id, a.id, b.id, a.id]) await view(id)
+    expect(await order()).toEqual([a.id, b.id])
+    await view(b.id)
+    expect(await order()).toEqual([b.id, a.id])
+  })
+})
+
 describe('stock held by an unpaid order whose time is up', () => {
   it('is free in the detail at once, with no sweep, and stays so after the sweep', async () => {
     const payer = await newBuyer(t)

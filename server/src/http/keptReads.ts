@@ -68,6 +68,11 @@ function answersOf(db: DbHandle, kind: string, limit: number): KeptAnswers<Data>
   return cache
 }
 
+/** Drops every kept answer of a database: for a bench that times the reads behind them. */
+export function forgetKeptAnswers(db: DbHandle): void {
+  caches.delete(db)
+}
+
 /** The shared and catalogue versions this request reads under: from its session, else read now. */
 export async function catalogueStamp(ctx: ApiContext): Promise<string> {
   const s = ctx.session
