@@ -239,6 +239,27 @@ describe('kept reads are per user and per village', () => {
   })
 })
 
+describe('an order after a kept settlement page', () => {
+  it('is made at the price of that moment, and the page read again shows it', async () => {
+    const payer = await newBuyer(t, 1_000_000)
+    const address = await t.post(
+      'user/addressAdd',
+      { name: '王', phone: '13912345678', province: '浙江省', city: '宁波市', county: '鄞州区', address: '1号' },
+      payer.token,
+    )
+    const row = await addRow(t, payer.token, gift, 2)
+    const page = async () => (await read('user/carList', { ids: String(row) }, payer.token)).carList[0].rows[0].price
+    const shown = await page()
+    expect(await page()).toBe(shown)
+    const now = cents(`${Date.now() % 1000}`) + 7
+    await otherDb().updateTable('goods_skus').set({ price_cents: now }).where('goods_id', '=', gift.id).where('gg_key', '=', gift.key).execute()
+    expect(await page()).toBe(yuan(now))
+    const made = await t.post('userOrder/createOrder', { ids: String(row), addressId: address.data.id, payType: 1, msg: {} }, payer.token)
+    expect(made.code, made.msg).toBe(1)
+    expect(made.data.order.total).toBe(yuan(now * 2))
+  })
+})
+
 describe('footprints of the detail', () => {
   it('keep the latest view first though a reload of the product just viewed writes nothing', async () => {
     const viewer = await newBuyer(t)
