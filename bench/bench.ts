@@ -1,6 +1,11 @@
 // Prints every figure beside its budget in one table and exits non-zero when one is over: what a
-// phone downloads and how fast each page opened by its link paints (cold HTTP cache, no service
-// worker), tap to frame, the service against a bare route, and query cost as the data grows.
+// phone downloads and how fast each page opened by its link paints (a new browser profile per
+// run: no connection, HTTP cache or service worker left over; simulated and applied throttling,
+// HTTPS/HTTP2 and plain HTTP/1.1), tap to frame, the service against a bare route, and query
+// cost as the data grows.
+import { cpSync, lstatSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
@@ -11,12 +16,23 @@ import { measureQueries } from './queries'
 import { measureService } from './service'
 import { measurePeak } from './peak'
 
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+/** every page; home and a product opened by link have budgets of their own in each mode */
 const BUDGET = { lcp: 1500, tbt: 50, cls: 0.02 }
-const RUNS = 3
+
+/**
+ * How a visitor meets the pages: Lighthouse's simulated slow 4G over HTTPS (HTTP/2) and over
+ * plain HTTP/1.1, and the same link applied to the browser ("devtools" throttling) over HTTPS.
+ */
+const MODES = [
+  { name: 'simulated, HTTPS/HTTP2', secure: true, throttling: 'simulate', protocol: 'h2', home: 1100, product: 1100, tbt: 50 },
+  { name: 'simulated, HTTP/1.1', secure: false, throttling: 'simulate', protocol: 'http/1.1', home: 1400, product: 1400, tbt: 50 },
+  { name: 'applied, HTTPS/HTTP2', secure: true, throttling: 'devtools', protocol: 'h2', home: 1000, product: 1300, tbt: 50 },
+] as const
 
 const service = await startService()
-// Lighthouse opens the pages over HTTPS, as a phone reaches the deployment (its offline worker and
-// install need a secure origin) and so over HTTP/2; the browser trusts only this run's certificate
+// the pages are opened over HTTPS, as a phone reaches the deployment (its offline worker and
+// install need a secure origin), and so over HTTP/2; the browser trusts only this run's certificate
 const secure = await startService({}, { https: true })
 const rows: Row[] = []
 const flags = [
@@ -26,94 +42,129 @@ const flags = [
   `--ignore-certificate-errors-spki-list=${secure.tls!.spki}`,
 ]
 if (process.getuid?.() === 0) flags.push('--no-sandbox')
+const launch = (userDataDir?: string) => chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags, userDataDir })
+
+/**
+ * Closes the browser the way a user does, so what it stored is on disk, and waits until its
+ * profile is free (the launched command may be a wrapper that exits first).
+ */
+async function closeBrowser(chrome: chromeLauncher.LaunchedChrome, dir: string) {
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+  await (await cdp.newBrowserCDPSession()).send('Browser.close').catch(() => {})
+  const locked = () => lstatSync(join(dir, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined
+  for (let i = 0; i < 100 && locked(); i++) await new Promise((resolve) => setTimeout(resolve, 100))
+}
+
 let chrome: chromeLauncher.LaunchedChrome | undefined
 try {
   rows.push(...(await measureSizes(service)))
 
-  chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags })
-  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
-  const tab = await cdp.contexts()[0].newPage()
-  const session = await tab.context().newCDPSession(tab)
-  const tokens = await sessionTokens(secure)
-  const origin = secure.url
-
-  // Lighthouse keeps the storage (the refused position question, the session) only together
-  // with the HTTP cache; so the cache, the worker and its caches are emptied by hand before each run
-  const coldLaterStart = async () => {
-    await session.send('Network.clearBrowserCache')
-    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
-  }
-  await tab.goto(origin)
-  // what a later start finds in storage: the refused position question and the page's session
-  const keep = (kind: Session) =>
-    tab.evaluate((t) => {
-      localStorage.setItem('refuseLocationPermissions', '1')
-      if (t) localStorage.setItem('authToken', t)
-      else localStorage.removeItem('authToken')
-    }, tokens[kind])
-  await keep('visitor')
-
   // the installability the browser itself reports (a Lighthouse 12 run no longer has it)
-  await tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-  const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
-  rows.push({
-    name: 'installability errors',
-    figure: String(installabilityErrors.length),
-    budget: '0',
-    ok: installabilityErrors.length === 0,
-  })
-  if (installabilityErrors.length) console.log('installability:', installabilityErrors.map((e) => e.errorId).join(', '))
+  chrome = await launch()
+  {
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const tab = await cdp.contexts()[0].newPage()
+    await tab.goto(secure.url)
+    await tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    const session = await tab.context().newCDPSession(tab)
+    const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
+    rows.push({
+      name: 'installability errors',
+      figure: String(installabilityErrors.length),
+      budget: '0',
+      ok: installabilityErrors.length === 0,
+    })
+    if (installabilityErrors.length) console.log('installability:', installabilityErrors.map((e) => e.errorId).join(', '))
+    await cdp.close()
+  }
+  await chrome.kill()
+  chrome = undefined
 
+  const tokens = { secure: await sessionTokens(secure), plain: await sessionTokens(service) }
   const targets = [
-    { name: 'home, first start', url: `${origin}/`, first: true, session: 'none' as Session },
-    ...LINKS.map((l) => ({
-      name: l.name === 'home' ? 'home, later start' : l.name,
-      url: `${origin}/${l.hash}`,
-      first: false,
-      session: l.session,
-    })),
+    { name: 'home, first start', hash: '', first: true, session: 'none' as Session },
+    ...LINKS.map((l) => ({ name: l.name === 'home' ? 'home, later start' : l.name, hash: l.hash, first: false, session: l.session })),
   ]
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
-  for (const target of targets) {
-    if (!target.first) await keep(target.session)
-    const runs: { lcp: number; tbt: number; cls: number }[] = []
-    for (let i = 0; i < RUNS; i++) {
-      if (!target.first) await coldLaterStart()
-      const r = await lighthouse(target.url, {
+
+  /**
+   * One Lighthouse run in a browser of its own on a new profile: no connection, cache or worker
+   * left by an earlier run. A later start's profile holds what a phone keeps (the refused
+   * position question, the session), written by a browser that was then closed.
+   */
+  async function run(mode: (typeof MODES)[number], target: (typeof targets)[number]) {
+    const origin = mode.secure ? secure.url : service.url
+    const dir = mkdtempSync(join(tmpdir(), 'quillet-lighthouse-'))
+    const prepDir = mkdtempSync(join(tmpdir(), 'quillet-lighthouse-prep-'))
+    try {
+      if (!target.first) {
+        const prep = await launch(prepDir)
+        const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${prep.port}`)
+        const tab = await cdp.contexts()[0].newPage()
+        // an answer of the service, not the app: no worker is installed, nothing cached
+        await tab.goto(`${origin}/api/`)
+        await tab.evaluate(
+          (t) => {
+            localStorage.setItem('refuseLocationPermissions', '1')
+            if (t) localStorage.setItem('authToken', t)
+          },
+          tokens[mode.secure ? 'secure' : 'plain'][target.session],
+        )
+        await cdp.close()
+        await closeBrowser(prep, prepDir)
+        // only the stored profile goes over: the browser of the run starts in a folder of its own
+        cpSync(join(prepDir, 'Default'), join(dir, 'Default'), { recursive: true })
+      }
+      chrome = await launch(dir)
+      const r = await lighthouse(`${origin}/${target.hash}`, {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance'],
-        // a first start: Lighthouse empties everything itself; a later start keeps the storage
+        throttlingMethod: mode.throttling,
+        // the profile is new: a later start keeps what was put in it
         disableStorageReset: !target.first,
       })
       const a = r!.lhr.audits
       const doc = ((a['network-requests']?.details as any)?.items ?? []).find((q: any) => q.resourceType === 'Document')
-      if (doc?.protocol !== 'h2') throw new Error(`${target.name}: the page came over ${doc?.protocol ?? 'nothing'}, not HTTP/2`)
-      runs.push({
+      if (doc?.protocol !== mode.protocol)
+        throw new Error(`${target.name}: the page came over ${doc?.protocol ?? 'nothing'}, not ${mode.protocol}`)
+      if (process.env.BENCH_DETAIL) {
+        const items = (a['largest-contentful-paint-element']?.details as any)?.items ?? []
+        console.log(mode.name, target.name, 'LCP element:', items[0]?.items?.[0]?.node?.snippet ?? '')
+      }
+      return {
         lcp: a['largest-contentful-paint'].numericValue!,
         tbt: a['total-blocking-time'].numericValue!,
         cls: a['cumulative-layout-shift'].numericValue!,
-      })
-      if (i === 0 && process.env.BENCH_DETAIL) {
-        const items = (a['largest-contentful-paint-element']?.details as any)?.items ?? []
-        console.log(target.name, 'LCP element:', items[0]?.items?.[0]?.node?.snippet ?? '')
-        const transfer = (a['network-requests']?.details as any)?.items?.reduce((s: number, q: any) => s + (q.transferSize ?? 0), 0)
-        console.log(target.name, 'transferred', transfer, 'bytes')
       }
+    } finally {
+      await chrome?.kill()
+      chrome = undefined
+      rmSync(dir, { recursive: true, force: true })
+      rmSync(prepDir, { recursive: true, force: true })
     }
-    const lcp = median(runs.map((r) => r.lcp))
-    const tbt = median(runs.map((r) => r.tbt))
-    const cls = median(runs.map((r) => r.cls))
-    rows.push(
-      { name: `LCP ${target.name}`, figure: `${(lcp / 1000).toFixed(2)} s`, budget: '1.5 s', ok: lcp <= BUDGET.lcp },
-      { name: `TBT ${target.name}`, figure: `${tbt.toFixed(0)} ms`, budget: '50 ms', ok: tbt <= BUDGET.tbt },
-      { name: `CLS ${target.name}`, figure: cls.toFixed(3), budget: '0.02', ok: cls <= BUDGET.cls },
-    )
   }
-  await cdp.close()
-  await chrome.kill()
-  chrome = undefined
+
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
+  for (const mode of MODES) {
+    for (const target of targets) {
+      const runs = []
+      for (let i = 0; i < RUNS; i++) runs.push(await run(mode, target))
+      const lcp = median(runs.map((r) => r.lcp))
+      const tbt = median(runs.map((r) => r.tbt))
+      const cls = median(runs.map((r) => r.cls))
+      const lcpBudget = target.first ? mode.home : target.name === 'product detail' ? mode.product : BUDGET.lcp
+      const name = `${target.name} (${mode.name})`
+      rows.push(
+        { name: `LCP ${name}`, figure: `${(lcp / 1000).toFixed(2)} s`, budget: `${(lcpBudget / 1000).toFixed(1)} s`, ok: lcp <= lcpBudget },
+        { name: `TBT ${name}`, figure: `${tbt.toFixed(0)} ms`, budget: `${mode.tbt} ms`, ok: tbt <= mode.tbt },
+        { name: `CLS ${name}`, figure: cls.toFixed(3), budget: String(BUDGET.cls), ok: cls <= BUDGET.cls },
+      )
+      console.log(
+        `${name}: LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' / ')} s, TBT ${runs.map((r) => r.tbt.toFixed(0)).join(' / ')} ms`,
+      )
+    }
+  }
 
   rows.push(...(await measureTaps(service)))
 } finally {
@@ -125,7 +176,10 @@ rows.push(...(await measureService(console.log)))
 rows.push(...(await measureQueries(console.log)))
 rows.push(...(await measurePeak(console.log)))
 
-printRows(`All figures (Lighthouse mobile profile, cold HTTP cache, median of ${RUNS}; ${new Date().toISOString().slice(0, 10)})`, rows)
+printRows(
+  `All figures (Lighthouse mobile profile, a new browser profile per run, median of ${RUNS}; ${new Date().toISOString().slice(0, 10)})`,
+  rows,
+)
 const over = rows.filter((r) => !r.ok)
 console.log(over.length ? `\n${over.length} over budget` : '\nall within budget')
 process.exitCode = over.length ? 1 : 0

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import { buildApp } from '../server/src/app.js'
 import { sweep } from '../server/src/domain/orderSweep.js'
+import { forgetKeptAnswers } from '../server/src/http/keptReads.js'
 import { attachUser, createSession } from '../server/src/domain/sessions.js'
 import { nowText } from '../server/src/time.js'
 import { newPostgresDatabase } from '../server/test/engines.js'
@@ -232,14 +233,22 @@ async function serviceAt(
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const keyword = [...product.title].slice(0, 3).join('')
+    // the kept answers would hide the reads behind them: each call makes its answer anew
+    const fresh = <T>(call: () => Promise<T>) => {
+      forgetKeptAnswers(app.services.db)
+      return call()
+    }
     const probes: Probe[] = [
       { name: 'home (index/index)', run: () => post('index/index', {}, token) },
       { name: 'shop goods (store/storeGoods)', run: () => post('store/storeGoods', { store_id: store.store_id }, token) },
       { name: 'showcase (index/zvgIndex)', run: () => post('index/zvgIndex', {}, token) },
-      { name: `search "${keyword}" (index/jxhhList)`, run: () => post('index/jxhhList', { type: 0, keyword, page: 1 }, token) },
+      {
+        name: `search "${keyword}" (index/jxhhList)`,
+        run: () => fresh(() => post('index/jxhhList', { type: 0, keyword, page: 1 }, token)),
+      },
       { name: 'order list (user/orderList)', run: () => post('user/orderList', { orderType: 3, page: 1 }, token) },
       { name: 'shop order list (merchant/orderList)', run: () => post('merchant/orderList', { orderType: busiest.type, page: 1 }, token) },
-      { name: 'goods detail with the sweep (store/goodsInfo)', run: () => post('store/goodsInfo', { id: product.id }, token) },
+      { name: 'goods detail (store/goodsInfo)', run: () => fresh(() => post('store/goodsInfo', { id: product.id }, token)) },
       { name: 'order sweep (timer)', run: async () => void (await sweep(app.services.db)) },
     ]
     return { factor, probes, close }

@@ -1,5 +1,6 @@
 // Service throughput: requests per second and p99 latency of the home endpoint, a goods
-// list, a goods detail and a balance order-and-pay round trip, on SQLite and (when a
+// list, search, a goods detail, the shop list, the cart and a balance order-and-pay round
+// trip, with the request log on as the service ships it, on SQLite and (when a
 // PostgreSQL server is named by QUILLET_BENCH_DATABASE_URL or QUILLET_TEST_DATABASE_URL) on
 // PostgreSQL, each as a ratio to a bare Fastify route measured in turns with it.
 //
@@ -26,7 +27,17 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 /** the home endpoint against a bare route, in the same run */
-const HOME_BUDGET = 0.5
+const HOME_BUDGET = 0.6
+/** the hot public reads and the cart against a bare route */
+const READ_BUDGET = 0.3
+const HOT_READS = /^(goods list|search|goods detail|shop list|cart)/
+
+/**
+ * The logger server.ts gives the service (`npm start`): every request logged at `info`. Its
+ * lines go to /dev/null through the same synchronous file stream, so they cost what a
+ * journal's file costs without filling this output.
+ */
+const SHIPPED_LOGGER = { level: 'info', file: '/dev/null' }
 
 interface Figure {
   rps: number
@@ -107,7 +118,7 @@ async function service(
 ): Promise<Record<string, { call: Figure; bare: Figure }>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillet-bench-'))
   // the password and SMS limits would refuse a load generator's logins; nothing here logs in by password
-  const app = await buildApp({ dataDir, settings: { databaseUrl, databasePool: 10 } })
+  const app = await buildApp({ dataDir, settings: { databaseUrl, databasePool: 10 }, logger: SHIPPED_LOGGER })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
   try {
@@ -141,12 +152,19 @@ async function service(
       body,
       ...(withToken ? { token } : {}),
     })
+    // a cart with a row in it, and a search word that finds goods
+    await post(base, 'user/carAdd', { id: gift.id, num: 1, ggKey: gift.gg_key ?? '', buy: 0 }, token)
+    const word = (await db.selectFrom('goods').select('title').where('id', '=', gift.id).executeTakeFirstOrThrow()).title.slice(0, 2)
     const run = (target: Target) => load(generator, target, bareTarget)
     return {
       'home (index/index), guest': await run(api('index/index', {}, false)),
       'home (index/index), logged in': await run(api('index/index', {})),
       'goods list (index/zvglbGoods)': await run(api('index/zvglbGoods', { type: 'wei', page: 1 })),
-      'goods detail (store/goodsInfo)': await run(api('store/goodsInfo', { id: gift.id })),
+      'search (index/jxhhList)': await run(api('index/jxhhList', { type: 0, keyword: word, page: 1 })),
+      'goods detail (store/goodsInfo), guest': await run(api('store/goodsInfo', { id: gift.id }, false)),
+      'goods detail (store/goodsInfo), logged in': await run(api('store/goodsInfo', { id: gift.id })),
+      'shop list (store/list)': await run(api('store/list', { page: 1 })),
+      'cart (user/carList)': await run(api('user/carList', { type: 2 })),
       'order and pay by balance': await run({
         kind: 'orderAndPay',
         base,
@@ -168,13 +186,15 @@ function rowsOf(engine: string, figures: Record<string, { call: Figure; bare: Fi
   return Object.entries(figures).map(([name, { call: f, bare: b }]) => {
     const ratio = f.rps / b.rps
     const home = name.startsWith('home')
+    const read = HOT_READS.test(name)
+    const budget = home ? HOME_BUDGET : read ? READ_BUDGET : null
     return {
       name: `service on ${engine}: ${name}`,
       figure:
         `${ratio.toFixed(2)} of bare (${f.rps.toFixed(0)} against ${b.rps.toFixed(0)} req/s, ` +
         `p99 ${f.p99.toFixed(1)} against ${b.p99.toFixed(1)} ms, server busy ${pct(f.busy)} and ${pct(b.busy)})`,
-      budget: home ? `≥ ${HOME_BUDGET.toFixed(2)} of bare` : '—',
-      ok: home ? ratio >= HOME_BUDGET : true,
+      budget: budget === null ? '—' : `≥ ${budget.toFixed(2)} of bare`,
+      ok: budget === null || ratio >= budget,
     }
   })
 }
@@ -185,7 +205,7 @@ function rowsOf(engine: string, figures: Record<string, { call: Figure; bare: Fi
  */
 export async function measureService(log: (line: string) => void = () => {}): Promise<Row[]> {
   log(
-    `service: ${CONCURRENCY} requests in flight from ${WORKERS} load threads, ` +
+    `service (request log on, as shipped): ${CONCURRENCY} requests in flight from ${WORKERS} load threads, ` +
       `${SECONDS} s per endpoint and as long on the bare route, in ${ROUNDS} turns`,
   )
   const generator = new LoadGenerator(WORKERS, CONCURRENCY)

@@ -90,8 +90,10 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
 ]
 
 /**
- * Endpoints that read or change orders, held stock or the cart: before them, unpaid orders
- * whose time is up are closed and their stock freed (the hook in app.ts).
+ * Endpoints that read or change orders, or take stock: before them, unpaid orders whose time
+ * is up are closed and their stock freed (the hook in app.ts). The product detail counts such
+ * holds as free when it reads (goodsDetail.ts) and the cart lists hold no stock, so the hot
+ * reads run no sweep.
  */
 export const SWEPT_ENDPOINTS =
-  /^\/api\/(userOrder\/|user\/(car|order|sqtk)|store\/goodsInfo|merchant\/(index|orderList|orderInfo|hx|goods(Stock|Info|Save)))/
+  /^\/api\/(userOrder\/|user\/(carAdd|carUpdate|order|sqtk)|merchant\/(index|orderList|orderInfo|hx|goods(Stock|Info|Save)))/

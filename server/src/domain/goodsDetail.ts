@@ -1,4 +1,5 @@
 import type { DbHandle } from '../db/tx.js'
+import { ORDER_STATUS } from './orderStatus.js'
 import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { ApiError } from '../envelope.js'
 import { centsToText } from '../money.js'
@@ -156,4 +157,39 @@ export async function goodsInfo(url: UrlOf, db: DbHandle, goods: GoodsRow) {
       value,
     },
   }
+}
+
+/**
+ * Pieces of a product still held by unpaid orders whose time is up (by option key, '' for the
+ * product itself), which the sweep gives back: free already. And when the next unpaid order's
+ * time is up, from which a stock shown now may be too low (null: no unpaid order).
+ */
+export async function lapsedHolds(db: DbHandle, goodsId: number, at: number) {
+  const unpaid = db.selectFrom('orders').where('orders.status', '=', ORDER_STATUS.unpaid)
+  const [lapsed, next] = await Promise.all([
+    unpaid
+      .innerJoin('order_goods', 'order_goods.order_id', 'orders.id')
+      .where('orders.expire_at', '<=', at)
+      .where('order_goods.goods_id', '=', goodsId)
+      .select(['order_goods.gg_key', (eb) => eb.fn.sum<number | string>('order_goods.num').as('n')])
+      .groupBy('order_goods.gg_key')
+      .execute(),
+    unpaid
+      .where('orders.expire_at', '>', at)
+      .select((eb) => eb.fn.min<number | string | null>('orders.expire_at').as('at'))
+      .executeTakeFirst(),
+  ])
+  const byKey = new Map(lapsed.map((r) => [r.gg_key, Number(r.n)]))
+  let total = 0
+  for (const n of byKey.values()) total += n
+  return { byKey, total, nextExpiry: next?.at == null ? null : Number(next.at) }
+}
+
+/** The detail's stock with lapsed holds counted free, and until when that holds. */
+export async function freeStock(db: DbHandle, goodsId: number, at: number, info: Awaited<ReturnType<typeof goodsInfo>>) {
+  const holds = await lapsedHolds(db, goodsId, at)
+  if (holds.total === 0) return { info, until: holds.nextExpiry ?? undefined }
+  const value: typeof info.gg.value = {}
+  for (const [key, v] of Object.entries(info.gg.value)) value[key] = { ...v, stock: v.stock + (holds.byKey.get(key) ?? 0) }
+  return { info: { ...info, stock: info.stock + holds.total, gg: { ...info.gg, value } }, until: holds.nextExpiry ?? undefined }
 }

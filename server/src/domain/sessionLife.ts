@@ -3,7 +3,7 @@ import { batchedRead, preparedForKeys } from '../db/batched.js'
 import type { DbHandle } from '../db/tx.js'
 import { addDays, formatDateTime, now } from '../time.js'
 import { hashToken, type Session } from './sessions.js'
-import { SHARED_CONTENT } from './sharedContent.js'
+import { CATALOGUE, SHARED_CONTENT } from './sharedContent.js'
 
 /**
  * How long a session lives: it ends after QUILLET_SESSION_IDLE_DAYS without a request, and
@@ -34,6 +34,7 @@ function sessionsQuery(db: DbHandle, hashes: string[]) {
     .selectFrom('sessions')
     .select(['id', 'user_id', 'merchant_id', 'village_id', 'platform', 'share_user_id', 'last_seen_at', 'token_hash'])
     .select((eb) => eb.selectFrom('content_versions').select('version').where('name', '=', SHARED_CONTENT).as('content_version'))
+    .select((eb) => eb.selectFrom('content_versions').select('version').where('name', '=', CATALOGUE).as('catalogue_version'))
     .select((eb) =>
       eb
         .selectFrom('user_content_versions')
@@ -76,6 +77,7 @@ export async function findLiveSession(db: DbHandle, token: string | undefined, i
     content_version: row.content_version === null ? undefined : Number(row.content_version),
     // a user with no such rows yet has no version row: 0
     user_version: Number(row.user_version ?? 0),
+    catalogue_version: row.catalogue_version === null ? undefined : Number(row.catalogue_version),
   }
 }
 

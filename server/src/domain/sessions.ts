@@ -15,6 +15,8 @@ export interface Session {
   content_version?: number
   /** the version of the user's own kept content, read likewise (0: none yet) */
   user_version?: number
+  /** the catalogue's version (goods, shops), read likewise */
+  catalogue_version?: number
 }
 
 /** A session's `last_seen_at` is written at most this often; idle expiry counts in days. */

@@ -22,6 +22,8 @@ interface Store {
 const stores = new WeakMap<DbHandle, Store>()
 
 export const SHARED_CONTENT = 'shared'
+/** the goods and shops of the kept public reads (migration 032) */
+export const CATALOGUE = 'catalogue'
 
 const versionRows = preparedForKeys((db: DbHandle, names: string[]) =>
   db.selectFrom('content_versions').select(['name', 'version']).where('name', 'in', names),
@@ -34,6 +36,11 @@ const versionOf = batchedRead<string, number>(
 
 export async function sharedContentVersion(db: DbHandle): Promise<number> {
   return (await versionOf(db, SHARED_CONTENT)) ?? 0
+}
+
+/** A content version by name, read with those of the requests arriving together. */
+export async function contentVersion(db: DbHandle, name: string): Promise<number> {
+  return (await versionOf(db, name)) ?? 0
 }
 
 /** A reader of shared content at one version: the version is read once, before any entry. */

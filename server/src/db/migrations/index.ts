@@ -14,6 +14,7 @@ import * as moneyRules from './025-money-rules.js'
 import * as providerPayments from './029-provider-payments.js'
 import * as shopEvents from './030-shop-events.js'
 import * as searchCounts from './031-search-counts.js'
+import * as keptReads from './032-kept-reads.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -41,6 +42,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['029-provider-payments', providerPayments],
   ['030-shop-events', shopEvents],
   ['031-search-counts', searchCounts],
+  ['032-kept-reads', keptReads],
 ]
 
 export function migrations(): Record<string, Migration> {

@@ -22,6 +22,7 @@ import { findTopic, topicGoods } from '../../domain/topics.js'
 import { villageFeature } from '../../domain/villageProfiles.js'
 import { forecast } from '../../domain/weather.js'
 import { ApiError, ok } from '../../envelope.js'
+import { keptCatalogueRead } from '../../http/keptReads.js'
 import { intId, intIn, keywordOf, oneOf, pageNo } from '../../validate.js'
 
 /** A guest without a session gets a guide at random: there is no cursor to keep. */
@@ -58,19 +59,17 @@ export function discoveryRoutes(api: Api): void {
     return ok({ banner, category: keyedCategories(categories) })
   })
 
-  api.public('index/zvglbGoods', async (ctx) => {
+  api.public('index/zvglbGoods', (ctx) => {
     const { db, req, body } = ctx
     const type = CONTENT_CODES[contentCode(body.type)]
     const page = pageNo(body.page)
-    const categoryId = await categoryOf(db, body.category_id, type)
-    const village = await sessionVillage(ctx)
-    const { rows, total } = await goodsPage(db, { villageId: village.id, types: [type], categoryId, page })
-    return ok(
-      pageAnswer(
-        rows.map((r) => goodsEntry(urlOf(req), r)),
-        total,
-      ),
-    )
+    const category = intIn(body.category_id, '分类', 0, Number.MAX_SAFE_INTEGER, 0)
+    return keptCatalogueRead(ctx, 'zvglbGoods', `${type}|${category}|${page}`, async () => {
+      const categoryId = await categoryOf(db, category, type)
+      const village = await sessionVillage(ctx)
+      const { rows, total } = await goodsPage(db, { villageId: village.id, types: [type], categoryId, page })
+      return { value: pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total) }
+    })
   })
 
   /** The showcase page in one answer. */
@@ -124,22 +123,22 @@ export function discoveryRoutes(api: Api): void {
   })
 
   /** Search over the village's goods and festivals; `type` 0 is every type. */
-  api.public('index/jxhhList', async (ctx) => {
+  api.public('index/jxhhList', (ctx) => {
     const { db, req, body } = ctx
     const type = intIn(body.type, '内容类型', 0, GOODS_TYPE.festival, 0)
     const keyword = keywordOf(body.keyword)
     const page = pageNo(body.page)
-    const village = await sessionVillage(ctx)
-    const types = type === 0 ? [...GOODS_TYPES] : [type]
-    const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
-    // a search counts once, at its first page; the next pages are the same search
-    if (page === 1 && keyword) await countSearch(db, village.id, keyword)
-    return ok(
-      pageAnswer(
-        rows.map((r) => goodsEntry(urlOf(req), r)),
-        total,
-      ),
-    )
+    // a search counts once, at its first page (the next pages are the same search); a write, so
+    // never inside the kept read
+    const read = () =>
+      keptCatalogueRead(ctx, 'jxhhList', `${type}|${page}|${keyword}`, async () => {
+        const village = await sessionVillage(ctx)
+        const types = type === 0 ? [...GOODS_TYPES] : [type]
+        const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
+        return { value: pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total) }
+      })
+    if (page === 1 && keyword) return sessionVillage(ctx).then((v) => countSearch(db, v.id, keyword)).then(read)
+    return read()
   })
 
   /** Today's weather and the 7-day forecast of the current village. */

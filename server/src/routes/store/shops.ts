@@ -5,6 +5,7 @@ import { goodsEntry, storeGoods } from '../../domain/goods.js'
 import { pageAnswer } from '../../domain/paging.js'
 import { STORE_SORTS, findStore, storeInfo, storePage, type StoreSort } from '../../domain/shops.js'
 import { ApiError, ok } from '../../envelope.js'
+import { keptCatalogueRead } from '../../http/keptReads.js'
 import { intId, intIn, isAbsent, keywordOf, oneOf, pageNo } from '../../validate.js'
 
 const SORT_IDS = STORE_SORTS.map((s) => s.id)
@@ -24,16 +25,18 @@ export function shopsRoutes(api: Api): void {
   })
 
   /** The current village's shops, by keyword, sort order and shop category. */
-  api.public('store/list', async (ctx) => {
+  api.public('store/list', (ctx) => {
     const { db, req, body } = ctx
     const keyword = keywordOf(body.keyword)
     const sort: StoreSort | null = unchosen(body.sort) ? null : oneOf(body.sort, SORT_IDS, '排序方式')
     const categoryId = unchosen(body.storeCategoryId) ? null : intId(body.storeCategoryId, '店铺分类')
     const page = pageNo(body.page)
-    if (categoryId !== null && !(await storeCategories(db)).some((c) => c.id === categoryId)) throw new ApiError('店铺分类不存在')
-    const village = await sessionVillage(ctx)
-    const { list, total } = await storePage(urlOf(req), db, { villageId: village.id, keyword, sort, categoryId, page })
-    return ok(pageAnswer(list, total))
+    return keptCatalogueRead(ctx, 'storeList', `${sort ?? ''}|${categoryId ?? ''}|${page}|${keyword}`, async () => {
+      if (categoryId !== null && !(await storeCategories(db)).some((c) => c.id === categoryId)) throw new ApiError('店铺分类不存在')
+      const village = await sessionVillage(ctx)
+      const { list, total } = await storePage(urlOf(req), db, { villageId: village.id, keyword, sort, categoryId, page })
+      return { value: pageAnswer(list, total) }
+    })
   })
 
   api.public('store/info', async (ctx) => {

@@ -3,6 +3,8 @@ import type { Api } from '../../api.js'
 import { addToCart, cartList, cartRowsByIds, deleteCartRows, updateCartNum } from '../../domain/cartItems.js'
 import { dayText, flag, idList, quantity, specKey } from '../../domain/shopInput.js'
 import { ok } from '../../envelope.js'
+import { cartCount } from '../../domain/cart.js'
+import { keptUserRead } from '../../http/keptReads.js'
 import { globalData } from '../../side.js'
 import { intId, isAbsent, oneOf } from '../../validate.js'
 
@@ -20,12 +22,15 @@ export function cartRoutes(api: Api): void {
   })
 
   /** One of the two cart lists by `type`, or the rows a settlement page names by `ids`. */
-  api.user('user/carList', async (ctx) => {
+  api.user('user/carList', (ctx) => {
     const { body, db, req, userId } = ctx
-    const carList = !isAbsent(body.ids)
-      ? await cartRowsByIds(urlOf(req), db, userId, idList(body.ids, '购物车商品'))
-      : await cartList(urlOf(req), db, userId, oneOf(body.type, [1, 2] as const, '购物车类型'))
-    return ok({ carList, globalData: await globalData(ctx) })
+    const ids = isAbsent(body.ids) ? null : idList(body.ids, '购物车商品')
+    const type = ids ? null : oneOf(body.type, [1, 2] as const, '购物车类型')
+    // the user's own answer, kept while their cart rows and the goods in them are unchanged
+    return keptUserRead(ctx, 'carList', userId, ids ? `ids:${ids.join(',')}` : `type:${type}`, async () => {
+      const carList = ids ? await cartRowsByIds(urlOf(req), db, userId, ids) : await cartList(urlOf(req), db, userId, type!)
+      return { value: { carList, globalData: { carNum: await cartCount(db, userId) } } }
+    })
   })
 
   api.user('user/carUpdate', async (ctx) => {
