@@ -36,6 +36,11 @@ import { ordersRoutes as merchantOrdersRoutes } from './routes/merchant/orders.j
 import { productsRoutes as merchantProductsRoutes } from './routes/merchant/products.js'
 import { verificationRoutes as merchantVerificationRoutes } from './routes/merchant/verification.js'
 import { loginRoutes as merchantLoginRoutes } from './routes/merchantLogin/login.js'
+import { sessionRoutes as adminSessionRoutes } from './routes/admin/session.js'
+import { operatorsRoutes as adminOperatorsRoutes } from './routes/admin/operators.js'
+import { requestsRoutes as adminRequestsRoutes } from './routes/admin/requests.js'
+import { moneyRoutes as adminMoneyRoutes } from './routes/admin/money.js'
+import { dashboardRoutes as adminDashboardRoutes } from './routes/admin/dashboard.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -79,6 +84,11 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   merchantVerificationRoutes,
   merchantProductsRoutes,
   merchantMoneyRoutes,
+  adminSessionRoutes,
+  adminOperatorsRoutes,
+  adminRequestsRoutes,
+  adminMoneyRoutes,
+  adminDashboardRoutes,
 ]
 
 /**

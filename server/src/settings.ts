@@ -1,11 +1,12 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { textToCents } from '@quillet/contract'
+import { adminSettings, type AdminSettings } from './domain/operator/settings.js'
 
 /** Repository root: server/src/settings.ts -> ../.. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-export interface Settings {
+export interface Settings extends AdminSettings {
   port: number
   host: string
   dataDir: string
@@ -110,6 +111,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     packageUrl: text('QUILLET_PACKAGE_URL', ''),
     testMode: env.QUILLET_TEST_MODE === '1',
     ...hardeningSettings(env),
+    ...adminSettings(env, repoRoot, cwd),
   }
 }
 

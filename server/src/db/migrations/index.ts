@@ -10,6 +10,7 @@ import * as merchant from './020-merchant.js'
 import * as member from './021-member.js'
 import * as learning from './022-learning.js'
 import * as queryPaths from './023-query-paths.js'
+import * as operator from './028-operator.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -33,6 +34,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['021-member', member],
   ['022-learning', learning],
   ['023-query-paths', queryPaths],
+  ['028-operator', operator],
 ]
 
 export function migrations(): Record<string, Migration> {
