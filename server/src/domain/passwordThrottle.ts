@@ -23,9 +23,7 @@ export const FAILURE_WINDOW_MS = 15 * 60_000
 export const LOCK_MS = 15 * 60_000
 
 export type PasswordAccount =
-  | { kind: 'visitor'; phone: string }
-  | { kind: 'merchant'; username: string }
-  | { kind: 'operator'; username: string }
+  { kind: 'visitor'; phone: string } | { kind: 'merchant'; username: string } | { kind: 'operator'; username: string }
 
 /**
  * The key of an account's counters (the `phone` column of login_failures): a number as it

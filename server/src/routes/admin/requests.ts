@@ -9,5 +9,9 @@ export function requestsRoutes(api: Api): void {
     await setRequestState(ctx.db, ctx.operator, ctx.body)
     return ok(undefined, '已保存')
   })
+  /** the villages a shop can be opened in, for the forms of every role */
+  endpoint(api, 'admin/villageOptions', null, async (ctx) =>
+    ok({ list: await ctx.db.selectFrom('villages').select(['id', 'name']).orderBy('sort').orderBy('id').execute() }),
+  )
   endpoint(api, 'admin/requestApprove', 'requests', async (ctx) => ok(await approveApplication(ctx.db, ctx.operator, ctx.body), '已开店'))
 }

@@ -1,0 +1,165 @@
+import { readFileSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import AxeBuilder from '@axe-core/playwright'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phone, watchErrors } from './harness'
+import { useJourney } from './journey'
+
+const j = useJourney()
+const PASSWORD = 'quillet123'
+const dist = fileURLToPath(new URL('../admin/dist/', import.meta.url))
+const BLOCKING = new Set(['critical', 'serious'])
+const KB = 1024
+
+/** a desktop window at 1280×800 that can reach nothing but 127.0.0.1 */
+async function desktop(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  await ctx.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
+  })
+  return ctx
+}
+
+async function blockingFindings(page: Page) {
+  // a dialog is judged once its entrance is over, not halfway through its fade
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
+    .catch(() => undefined)
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze()
+  return result.violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+/** gzip size of the script files a page load fetched from the console's build */
+function scriptBytes(urls: string[]): number {
+  return urls.reduce((sum, url) => {
+    const file = join(dist, new URL(url).pathname.replace(/^\/admin\//, ''))
+    if (!existsSync(file)) throw new Error(`not in the build: ${url}`)
+    return sum + gzipSync(readFileSync(file), { level: 9 }).length
+  }, 0)
+}
+
+let ctx: BrowserContext
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  ctx = await desktop(j.browser)
+  page = await ctx.newPage()
+  errors = watchErrors(page)
+})
+afterAll(() => ctx?.close())
+
+describe('operator console', () => {
+  it('asks for a login, tells a wrong password, and opens by the first operator', async () => {
+    await page.goto(`${j.service.url}/admin/#/withdrawals`)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    expect(await blockingFindings(page)).toEqual([])
+    await page.getByLabel('账号').fill('admin')
+    await page.getByLabel('密码').fill('wrong-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('账号或密码错误')
+    await page.getByLabel('密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    // back to the page the link opened
+    await page.getByRole('heading', { name: '提现审核' }).waitFor()
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
+  })
+
+  it.each([
+    ['/dashboard', '数据概览'],
+    ['/requests', '申请与投诉'],
+    ['/withdrawals', '提现审核'],
+    ['/operators', '运营账号'],
+    ['/audit', '操作日志'],
+  ])('%s opened by link: its heading, no blocking axe finding, at most 300 KB of script', async (path, title) => {
+    const fresh = await ctx.newPage()
+    const scripts: string[] = []
+    fresh.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(r.url())
+    })
+    await fresh.goto(`${j.service.url}/admin/#${path}`)
+    await fresh.getByRole('heading', { name: title }).waitFor()
+    await fresh.waitForLoadState('networkidle')
+    await expect.poll(() => fresh.locator('.el-loading-mask:visible').count()).toBe(0)
+    expect(await blockingFindings(fresh)).toEqual([])
+    expect(scriptBytes(scripts)).toBeLessThanOrEqual(300 * KB)
+    await fresh.close()
+  })
+
+  it('approves a merchant application into a shop, whose merchant then logs in on the phone', async () => {
+    const sent = await j.service.api('user/sjrz', { name: '周店主', phone: '13955556666', msg: '想在村里开一家茶馆' })
+    expect(sent.code).toBe(1)
+    await page.goto(`${j.service.url}/admin/#/requests`)
+    const row = page.locator('.el-table__row', { hasText: '想在村里开一家茶馆' })
+    await row.getByRole('button', { name: '通过开店' }).click()
+    const dialog = page.getByRole('dialog', { name: '通过入驻并开店' })
+    await dialog.getByLabel('店铺名称').fill('周家茶馆')
+    await dialog.getByLabel('商家账号').fill('zhoutea')
+    await dialog.getByLabel('初始密码').fill('Tea-House-2027')
+    expect(await blockingFindings(page)).toEqual([])
+    await dialog.getByRole('button', { name: '开店' }).click()
+    await row.getByText('已开店', { exact: true }).waitFor()
+    await expect.poll(() => row.textContent()).toContain('已处理')
+
+    const staff = await phone(j.browser, { returning: true })
+    const app = await staff.newPage()
+    const top = app.locator('.page-host:visible')
+    await app.goto(`${j.service.url}/#/pages/merchant/login`)
+    await top.getByPlaceholder('请输入账号').fill('zhoutea')
+    await top.getByPlaceholder('请输入密码').fill('Tea-House-2027')
+    await top.getByRole('checkbox', { name: '同意隐私政策' }).click()
+    await top.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => app.evaluate(() => location.hash)).toBe('#/pages/merchant/index')
+    await expect.poll(() => top.textContent()).toContain('周家茶馆')
+    await staff.close()
+  })
+
+  it('pays out a withdrawal, which the shop’s finance page then shows paid', async () => {
+    const login = await j.service.api('merchantLogin/login', { username: 'demo', password: PASSWORD })
+    const token = login.data.authToken
+    // a visitor pays the shop by its collection code, so it has money to withdraw
+    const visitor = (await j.service.api('login/phoneLogin', { phone: '13800000000', password: PASSWORD })).data.authToken
+    const paid = await j.service.api('index/createPayOrder', { id: login.data.globalData.admin.store_id, amount: '5', payType: 1 }, visitor)
+    expect(paid.data.paySuccess).toBe(1)
+    const asked = await j.service.api('merchant/tx', { amount: '1.00', type: 1, name: '张三', zfb: 'zs@example.com' }, token)
+    expect(asked.code).toBe(1)
+
+    await page.goto(`${j.service.url}/admin/#/withdrawals`)
+    const row = page.locator('.el-table__row', { hasText: 'zs@example.com' }).first()
+    await row.getByRole('button', { name: '打款' }).click()
+    const dialog = page.getByRole('dialog', { name: '确认打款' })
+    // the service's field message when the reference is missing
+    await dialog.getByRole('button', { name: '确认打款' }).click()
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('请输入打款流水号')
+    await dialog.getByLabel('打款流水号').fill('ZFB-E2E-0001')
+    await dialog.getByRole('button', { name: '确认打款' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    // the select's own text lies over its input
+    await page.getByRole('combobox', { name: '状态' }).click({ force: true })
+    await page.getByRole('option', { name: '已打款' }).click()
+    await expect.poll(() => page.locator('.el-table__row', { hasText: 'ZFB-E2E-0001' }).count()).toBe(1)
+
+    const staff = await phone(j.browser, { returning: true })
+    await staff.addInitScript((t) => localStorage.setItem('authToken', t), token)
+    const app = await staff.newPage()
+    await app.goto(`${j.service.url}/#/pages/merchant/cwgl`)
+    await expect.poll(() => app.locator('.page-host:visible .entry').first().textContent()).toContain('已打款')
+    await staff.close()
+  })
+
+  it('lists the changes in the audit log, searchable', async () => {
+    await page.goto(`${j.service.url}/admin/#/audit`)
+    await page.getByLabel('关键字').fill('提现')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('提现打款')
+    expect(await page.locator('.el-table__row').first().textContent()).toContain('ZFB-E2E-0001')
+  })
+})
