@@ -41,6 +41,7 @@ import { operatorsRoutes as adminOperatorsRoutes } from './routes/admin/operator
 import { requestsRoutes as adminRequestsRoutes } from './routes/admin/requests.js'
 import { moneyRoutes as adminMoneyRoutes } from './routes/admin/money.js'
 import { dashboardRoutes as adminDashboardRoutes } from './routes/admin/dashboard.js'
+import { contentRoutes as adminContentRoutes } from './routes/admin/content.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -89,6 +90,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   adminRequestsRoutes,
   adminMoneyRoutes,
   adminDashboardRoutes,
+  adminContentRoutes,
 ]
 
 /**

@@ -61,6 +61,14 @@ export interface WithdrawalDecisionTable {
   decided_at: string
 }
 
+/** A shop the operator disabled: its merchant's password hash put aside until it is enabled. */
+export interface ShopStateTable {
+  store_id: number
+  disabled: number
+  kept_hash: string
+  changed_at: string
+}
+
 declare module './schema.js' {
   interface Schema {
     operators: OperatorTable
@@ -69,5 +77,6 @@ declare module './schema.js' {
     request_states: RequestStateTable
     merchant_approvals: MerchantApprovalTable
     withdrawal_decisions: WithdrawalDecisionTable
+    shop_states: ShopStateTable
   }
 }

@@ -63,4 +63,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('operator_name', 'text', (c) => c.notNull())
     .addColumn('decided_at', 'text', (c) => c.notNull())
     .execute()
+
+  // a disabled shop's merchant login: the hash is put aside, so the login fails, and given back on enabling
+  await db.schema
+    .createTable('shop_states')
+    .addColumn('store_id', 'integer', (c) => c.primaryKey().references('stores.id').onDelete('cascade'))
+    .addColumn('disabled', 'integer', (c) => c.notNull())
+    .addColumn('kept_hash', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('changed_at', 'text', (c) => c.notNull())
+    .execute()
 }

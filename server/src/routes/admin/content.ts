@@ -1,0 +1,46 @@
+import type { Api } from '../../api.js'
+import {
+  addShop,
+  bannerList,
+  deleteBanner,
+  editShop,
+  goodsAdminPage,
+  resetShopPassword,
+  saveBanner,
+  saveVillage,
+  setShopDisabled,
+  shelveGoods,
+  shopPage,
+  villagePage,
+} from '../../domain/operator/content.js'
+import { ok } from '../../envelope.js'
+import { operatorEndpoint as endpoint } from './access.js'
+
+export function contentRoutes(api: Api): void {
+  endpoint(api, 'admin/villageList', 'content', async (ctx) => ok(await villagePage(ctx.db, ctx.body)))
+  endpoint(api, 'admin/villageSave', 'content', async (ctx) => ok({ id: await saveVillage(ctx.db, ctx.operator, ctx.body) }, '已保存'))
+  endpoint(api, 'admin/bannerList', 'content', async (ctx) => ok(await bannerList(ctx.db, ctx.body)))
+  endpoint(api, 'admin/bannerSave', 'content', async (ctx) => ok({ id: await saveBanner(ctx.db, ctx.operator, ctx.body) }, '已保存'))
+  endpoint(api, 'admin/bannerDelete', 'content', async (ctx) => {
+    await deleteBanner(ctx.db, ctx.operator, ctx.body)
+    return ok(undefined, '已删除')
+  })
+
+  endpoint(api, 'admin/shopList', 'content', async (ctx) => ok(await shopPage(ctx.db, ctx.body)))
+  endpoint(api, 'admin/shopAdd', 'content', async (ctx) => ok({ id: await addShop(ctx.db, ctx.operator, ctx.body) }, '已开店'))
+  endpoint(api, 'admin/shopEdit', 'content', async (ctx) => {
+    await editShop(ctx.db, ctx.operator, ctx.body)
+    return ok(undefined, '已保存')
+  })
+  endpoint(api, 'admin/shopPassword', 'content', async (ctx) => {
+    await resetShopPassword(ctx.db, ctx.operator, ctx.body)
+    return ok(undefined, '商家密码已重置')
+  })
+  endpoint(api, 'admin/shopDisable', 'content', async (ctx) => {
+    await setShopDisabled(ctx.db, ctx.operator, ctx.body)
+    return ok(undefined, ctx.body.disabled ? '店铺已停用' : '店铺已启用')
+  })
+
+  endpoint(api, 'admin/goodsList', 'content', async (ctx) => ok(await goodsAdminPage(ctx.db, ctx.body)))
+  endpoint(api, 'admin/goodsShelf', 'content', async (ctx) => ok({ changed: await shelveGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'))
+}
