@@ -76,6 +76,9 @@ describe('operator console', () => {
   it.each([
     ['/dashboard', '数据概览'],
     ['/requests', '申请与投诉'],
+    ['/villages', '村庄管理'],
+    ['/shops', '店铺管理'],
+    ['/goods', '商品管理'],
     ['/withdrawals', '提现审核'],
     ['/operators', '运营账号'],
     ['/audit', '操作日志'],
@@ -133,6 +136,7 @@ describe('operator console', () => {
     expect(asked.code).toBe(1)
 
     await page.goto(`${j.service.url}/admin/#/withdrawals`)
+    await page.getByRole('heading', { name: '提现审核' }).waitFor()
     const row = page.locator('.el-table__row', { hasText: 'zs@example.com' }).first()
     await row.getByRole('button', { name: '打款' }).click()
     const dialog = page.getByRole('dialog', { name: '确认打款' })
@@ -155,8 +159,61 @@ describe('operator console', () => {
     await staff.close()
   })
 
+  it('adds a village with a banner, which the phone app then offers', async () => {
+    await page.goto(`${j.service.url}/admin/#/villages`)
+    await page.getByRole('heading', { name: '村庄管理' }).waitFor()
+    await page.getByRole('button', { name: '新建村庄' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建村庄' })
+    await dialog.getByLabel('村庄名称').fill('云栖村')
+    await dialog.getByLabel('城市').fill('杭州')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    const row = page.locator('.el-table__row', { hasText: '云栖村' })
+    await row.getByRole('button', { name: '轮播图' }).click()
+    const banners = page.getByRole('dialog', { name: '轮播图：云栖村' })
+    await banners.getByLabel('图片地址').fill('/static/demo/banner-1.svg')
+    await banners.getByLabel('背景色', { exact: true }).fill('#aa3355')
+    await banners.getByRole('button', { name: '保存轮播图' }).click()
+    await expect.poll(() => banners.locator('.el-table__row').count()).toBe(1)
+    expect(await blockingFindings(page)).toEqual([])
+    await banners.getByRole('button', { name: 'Close' }).or(banners.getByLabel('关闭此对话框')).first().click()
+    await expect.poll(() => row.textContent()).toContain('云栖村')
+
+    const visitor = await phone(j.browser, { returning: true })
+    const app = await visitor.newPage()
+    await app.goto(`${j.service.url}/`)
+    await app.locator('.page-host:visible button[aria-haspopup="listbox"]').click()
+    await expect.poll(() => app.getByText('云栖村').count()).toBeGreaterThan(0)
+    await visitor.close()
+    const village = (await j.service.api('index/index', {})).data.villageList.find((v: { name: string }) => v.name === '云栖村')
+    const token = (await j.service.api('index/selectVillage', { id: village.id })).data.authToken
+    expect((await j.service.api('index/index', {}, token)).data.banner.map((b: { color: string }) => b.color)).toEqual(['#aa3355'])
+  })
+
+  it('takes goods off the shelf in bulk, and the phone app says so', async () => {
+    await page.goto(`${j.service.url}/admin/#/goods`)
+    await page.getByRole('heading', { name: '商品管理' }).waitFor()
+    await page.getByRole('combobox', { name: '上架状态' }).click({ force: true })
+    await page.getByRole('option', { name: '上架中' }).click()
+    const first = page.locator('.el-table__body .el-table__row').first()
+    await first.waitFor()
+    const id = Number((await first.locator('td').nth(1).textContent())?.trim())
+    await first.locator('.el-checkbox').click()
+    await page.getByRole('button', { name: '批量下架' }).click()
+    await expect.poll(() => page.locator('.el-message').textContent()).toContain('已下架 1 件')
+    expect((await j.service.api('store/goodsInfo', { id })).msg).toBe('商品已下架')
+    const visitor = await phone(j.browser, { returning: true })
+    const app = await visitor.newPage()
+    await app.goto(`${j.service.url}/#/pages/index/proInfo?id=${id}`)
+    await expect
+      .poll(() => app.locator('.van-toast, .page-host:visible').allTextContents())
+      .toContainEqual(expect.stringContaining('商品已下架'))
+    await visitor.close()
+  })
+
   it('lists the changes in the audit log, searchable', async () => {
     await page.goto(`${j.service.url}/admin/#/audit`)
+    await page.getByRole('heading', { name: '操作日志' }).waitFor()
     await page.getByLabel('关键字').fill('提现')
     await page.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('提现打款')

@@ -5,6 +5,9 @@ import { can, restoreSession, session, whenLoggedOut } from './api'
 export const PAGES: Array<{ path: string; title: string; right: string; component: RouteRecordRaw['component'] }> = [
   { path: '/dashboard', title: '数据概览', right: 'dashboard', component: () => import('./pages/Dashboard.vue') },
   { path: '/requests', title: '申请与投诉', right: 'requests', component: () => import('./pages/Requests.vue') },
+  { path: '/villages', title: '村庄管理', right: 'content', component: () => import('./pages/Villages.vue') },
+  { path: '/shops', title: '店铺管理', right: 'content', component: () => import('./pages/Shops.vue') },
+  { path: '/goods', title: '商品管理', right: 'content', component: () => import('./pages/Goods.vue') },
   { path: '/withdrawals', title: '提现审核', right: 'money', component: () => import('./pages/Withdrawals.vue') },
   { path: '/operators', title: '运营账号', right: 'operators', component: () => import('./pages/Operators.vue') },
   { path: '/audit', title: '操作日志', right: 'audit', component: () => import('./pages/Audit.vue') },
