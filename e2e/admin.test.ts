@@ -25,6 +25,12 @@ async function desktop(browser: Browser): Promise<BrowserContext> {
 }
 
 async function blockingFindings(page: Page) {
+  // a page is judged at rest: no toast fading in or out, no button halfway through its request
+  await page
+    .locator('.el-message, .el-button.is-loading')
+    .first()
+    .waitFor({ state: 'detached', timeout: 6000 })
+    .catch(() => undefined)
   // a dialog is judged once its entrance is over, not halfway through its fade
   await page
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
@@ -79,6 +85,7 @@ describe('operator console', () => {
     ['/villages', '村庄管理'],
     ['/shops', '店铺管理'],
     ['/goods', '商品管理'],
+    ['/users', '用户查询'],
     ['/withdrawals', '提现审核'],
     ['/operators', '运营账号'],
     ['/audit', '操作日志'],
@@ -209,6 +216,19 @@ describe('operator console', () => {
       .poll(() => app.locator('.van-toast, .page-host:visible').allTextContents())
       .toContainEqual(expect.stringContaining('商品已下架'))
     await visitor.close()
+  })
+
+  it('finds a visitor by phone', async () => {
+    await page.goto(`${j.service.url}/admin/#/users`)
+    await page.getByRole('heading', { name: '用户查询' }).waitFor()
+    await page.getByLabel('手机号').fill('19900000000')
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('alert').filter({ hasText: '未找到该手机号的用户' }).waitFor()
+    await page.getByLabel('手机号').fill('13800000000')
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('tab', { name: '余额明细' }).click()
+    await expect.poll(() => page.locator('.el-descriptions').textContent()).toContain('13800000000')
+    expect(await blockingFindings(page)).toEqual([])
   })
 
   it('lists the changes in the audit log, searchable', async () => {

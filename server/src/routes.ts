@@ -42,6 +42,7 @@ import { requestsRoutes as adminRequestsRoutes } from './routes/admin/requests.j
 import { moneyRoutes as adminMoneyRoutes } from './routes/admin/money.js'
 import { dashboardRoutes as adminDashboardRoutes } from './routes/admin/dashboard.js'
 import { contentRoutes as adminContentRoutes } from './routes/admin/content.js'
+import { usersRoutes as adminUsersRoutes } from './routes/admin/users.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -91,6 +92,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   adminMoneyRoutes,
   adminDashboardRoutes,
   adminContentRoutes,
+  adminUsersRoutes,
 ]
 
 /**

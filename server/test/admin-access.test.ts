@@ -99,6 +99,18 @@ describe('roles', () => {
     ['admin/withdrawalPay', ['admin', 'finance'], { id: 1, reference: 'R1' }],
     ['admin/withdrawalRefuse', ['admin', 'finance'], { id: 1, reason: 'x' }],
     ['admin/dashboard', ['admin', 'ops', 'finance'], {}],
+    ['admin/villageList', ['admin', 'ops'], {}],
+    ['admin/villageSave', ['admin', 'ops'], { name: '新村', lat: 1, lng: 1 }],
+    ['admin/bannerSave', ['admin', 'ops'], { villageId: 1, img: '/a.png', color: '#000000' }],
+    ['admin/bannerDelete', ['admin', 'ops'], { id: 1 }],
+    ['admin/shopList', ['admin', 'ops'], {}],
+    ['admin/shopAdd', ['admin', 'ops'], { villageId: 1, title: 'x', username: 'xx', password: 'Field-Test-42' }],
+    ['admin/shopEdit', ['admin', 'ops'], { id: 1, title: 'x' }],
+    ['admin/shopPassword', ['admin', 'ops'], { id: 1, password: 'Field-Test-42' }],
+    ['admin/shopDisable', ['admin', 'ops'], { id: 1, disabled: true }],
+    ['admin/goodsList', ['admin', 'ops'], {}],
+    ['admin/goodsShelf', ['admin', 'ops'], { ids: [1], status: 0 }],
+    ['admin/userFind', ['admin', 'ops'], { phone: '13800000000' }],
   ]
 
   it.each(

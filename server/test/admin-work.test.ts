@@ -220,3 +220,22 @@ describe('dashboard', () => {
     expect(after.days[29].orders).toBe(before.days[29].orders + 1)
   })
 })
+
+describe('users', () => {
+  it('finds a visitor by phone with orders, balance and points logs and member cards, never a secret', async () => {
+    const found = await ops.post('admin/userFind', { phone: '13800000000' })
+    expect(found.code).toBe(1)
+    expect(found.data.user).toMatchObject({ phone: '13800000000', balance: expect.stringMatching(/^\d+\.\d{2}$/) })
+    for (const list of ['orders', 'balanceLog', 'pointsLog', 'memberCards']) expect(Array.isArray(found.data[list])).toBe(true)
+    const text = JSON.stringify(found)
+    expect(text).not.toMatch(/password|scrypt|token|code_hash/)
+  })
+
+  it.each([
+    [{ phone: '' }, '请输入手机号'],
+    [{ phone: 'abc' }, '手机号格式错误'],
+    [{ phone: '19999999999' }, '未找到该手机号的用户'],
+  ])('refuses %o with "%s"', async (body, msg) => {
+    expect(await ops.post('admin/userFind', body)).toMatchObject({ code: 0, msg })
+  })
+})
