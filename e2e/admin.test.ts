@@ -229,6 +229,14 @@ describe('operator console', () => {
     await page.getByRole('tab', { name: '余额明细' }).click()
     await expect.poll(() => page.locator('.el-descriptions').textContent()).toContain('13800000000')
     expect(await blockingFindings(page)).toEqual([])
+    // disabled, the visitor cannot log in on the phone; enabled again, they can
+    await page.getByRole('button', { name: '停用账号' }).click()
+    await page.getByRole('dialog', { name: '停用账号' }).getByRole('button', { name: '停用' }).click()
+    await page.getByRole('button', { name: '启用账号' }).waitFor()
+    expect((await j.service.api('login/phoneLogin', { phone: '13800000000', password: PASSWORD })).msg).toBe('该账号已停用，请联系客服')
+    await page.getByRole('button', { name: '启用账号' }).click()
+    await page.getByRole('button', { name: '停用账号' }).waitFor()
+    expect((await j.service.api('login/phoneLogin', { phone: '13800000000', password: PASSWORD })).code).toBe(1)
   })
 
   it('lists the changes in the audit log, searchable', async () => {

@@ -111,6 +111,7 @@ describe('roles', () => {
     ['admin/goodsList', ['admin', 'ops'], {}],
     ['admin/goodsShelf', ['admin', 'ops'], { ids: [1], status: 0 }],
     ['admin/userFind', ['admin', 'ops'], { phone: '13800000000' }],
+    ['admin/userDisable', ['admin', 'ops'], { id: 1, disabled: true }],
   ]
 
   it.each(

@@ -3,6 +3,7 @@ import { inTransaction } from '../src/db/tx.js'
 import { creditShop } from '../src/domain/merchantMoney.js'
 import { ADMIN_PASSWORD, adminPost, consoleLogin, operatorOf, type Console } from './adminClient.js'
 import { twoInstances } from './helpers.js'
+import { newBuyer } from './shop.js'
 
 const pair = twoInstances()
 let admin: Console
@@ -229,6 +230,25 @@ describe('users', () => {
     for (const list of ['orders', 'balanceLog', 'pointsLog', 'memberCards']) expect(Array.isArray(found.data[list])).toBe(true)
     const text = JSON.stringify(found)
     expect(text).not.toMatch(/password|scrypt|token|code_hash/)
+  })
+
+  it('disables an account: its sessions end and no login attaches it until it is enabled', async () => {
+    const buyer = await newBuyer(pair.t)
+    expect((await pair.t.post('user/getInfo', {}, buyer.token)).code).toBe(1)
+    expect((await ops.post('admin/userDisable', { id: buyer.id, disabled: true })).code).toBe(1)
+    expect((await pair.t.post('user/getInfo', {}, buyer.token)).code).toBe(-100)
+    await expect(pair.t.loginAs(buyer.phone)).rejects.toThrow('该账号已停用，请联系客服')
+    expect((await ops.post('admin/userFind', { phone: buyer.phone })).data.user.disabled).toBe(true)
+    expect((await ops.post('admin/userDisable', { id: buyer.id, disabled: false })).code).toBe(1)
+    const token = await pair.t.loginAs(buyer.phone)
+    expect((await pair.t.post('user/getInfo', {}, token)).code).toBe(1)
+    const audit = await pair.t.db
+      .selectFrom('operator_audit')
+      .select('action')
+      .where('target', '=', `用户 ${buyer.phone}`)
+      .orderBy('id')
+      .execute()
+    expect(audit.map((a) => a.action)).toEqual(['停用用户', '启用用户'])
   })
 
   it.each([

@@ -69,6 +69,13 @@ export interface ShopStateTable {
   changed_at: string
 }
 
+/** A visitor account the operator disabled (or enabled again). */
+export interface UserStateTable {
+  user_id: number
+  disabled: number
+  changed_at: string
+}
+
 declare module './schema.js' {
   interface Schema {
     operators: OperatorTable
@@ -78,5 +85,6 @@ declare module './schema.js' {
     merchant_approvals: MerchantApprovalTable
     withdrawal_decisions: WithdrawalDecisionTable
     shop_states: ShopStateTable
+    user_states: UserStateTable
   }
 }

@@ -72,4 +72,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('kept_hash', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('changed_at', 'text', (c) => c.notNull())
     .execute()
+
+  // a visitor account the operator disabled: no login attaches it to a session
+  await db.schema
+    .createTable('user_states')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('disabled', 'integer', (c) => c.notNull())
+    .addColumn('changed_at', 'text', (c) => c.notNull())
+    .execute()
 }

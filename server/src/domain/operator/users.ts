@@ -5,6 +5,7 @@ import { ApiError } from '../../envelope.js'
 import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
 import { text } from '../../validate.js'
+import { isDisabledUser } from './userStates.js'
 
 /**
  * A visitor found by phone: the account, recent orders, balance and points logs and member
@@ -57,6 +58,7 @@ export async function userByPhone(db: DbHandle, body: Record<string, unknown>) {
   return {
     user: {
       ...account,
+      disabled: await isDisabledUser(db, user.id),
       balance: centsToText(balance_cents),
       isVip: !!user.vip_time && user.vip_time >= nowText(),
       deleted: user.deleted_at !== null,
