@@ -43,6 +43,7 @@ import { moneyRoutes as adminMoneyRoutes } from './routes/admin/money.js'
 import { dashboardRoutes as adminDashboardRoutes } from './routes/admin/dashboard.js'
 import { contentRoutes as adminContentRoutes } from './routes/admin/content.js'
 import { usersRoutes as adminUsersRoutes } from './routes/admin/users.js'
+import { workbookRoutes as adminWorkbookRoutes } from './routes/admin/workbook.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -93,6 +94,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   adminDashboardRoutes,
   adminContentRoutes,
   adminUsersRoutes,
+  adminWorkbookRoutes,
 ]
 
 /**
