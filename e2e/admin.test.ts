@@ -86,6 +86,7 @@ describe('operator console', () => {
     ['/shops', '店铺管理'],
     ['/goods', '商品管理'],
     ['/users', '用户查询'],
+    ['/workbook', '导入导出'],
     ['/withdrawals', '提现审核'],
     ['/operators', '运营账号'],
     ['/audit', '操作日志'],

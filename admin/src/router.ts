@@ -8,6 +8,7 @@ export const PAGES: Array<{ path: string; title: string; right: string; componen
   { path: '/villages', title: '村庄管理', right: 'content', component: () => import('./pages/Villages.vue') },
   { path: '/shops', title: '店铺管理', right: 'content', component: () => import('./pages/Shops.vue') },
   { path: '/goods', title: '商品管理', right: 'content', component: () => import('./pages/Goods.vue') },
+  { path: '/workbook', title: '导入导出', right: 'content', component: () => import('./pages/Workbook.vue') },
   { path: '/users', title: '用户查询', right: 'users', component: () => import('./pages/Users.vue') },
   { path: '/withdrawals', title: '提现审核', right: 'money', component: () => import('./pages/Withdrawals.vue') },
   { path: '/operators', title: '运营账号', right: 'operators', component: () => import('./pages/Operators.vue') },
