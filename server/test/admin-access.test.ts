@@ -110,6 +110,10 @@ describe('roles', () => {
     ['admin/shopDisable', ['admin', 'ops'], { id: 1, disabled: true }],
     ['admin/goodsList', ['admin', 'ops'], {}],
     ['admin/goodsShelf', ['admin', 'ops'], { ids: [1], status: 0 }],
+    ['admin/goodsSave', ['admin', 'ops'], { id: 1, type: 5, title: 'x', price: '1', stock: 1 }],
+    ['admin/shopOptions', ['admin', 'ops'], { villageId: 1 }],
+    ['admin/importWorkbook', ['admin', 'ops'], { file: 'AAAA' }],
+    ['admin/exportWorkbook', ['admin', 'ops'], {}],
     ['admin/userFind', ['admin', 'ops'], { phone: '13800000000' }],
     ['admin/userDisable', ['admin', 'ops'], { id: 1, disabled: true }],
   ]

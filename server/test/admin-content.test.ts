@@ -185,3 +185,53 @@ describe('goods', () => {
     }
   })
 })
+
+describe('goods of every kind', () => {
+  it.each([
+    [1, '美食'],
+    [2, '住宿'],
+    [3, '演出'],
+    [4, '游玩'],
+    [5, '特产'],
+  ])('a new %s goods item of a shop is sold in the app at once, and edited', async (type, name) => {
+    const shop = await pair.t.db.selectFrom('stores').select(['id', 'village_id']).orderBy('id').executeTakeFirstOrThrow()
+    const made = await ops.post('admin/goodsSave', {
+      type,
+      storeId: shop.id,
+      title: `新${name}`,
+      price: '12.50',
+      stock: 8,
+      img: '/static/demo/goods-1.svg',
+    })
+    expect(made.code).toBe(1)
+    const info = (await pair.t.post('store/goodsInfo', { id: made.data.id }, await pair.t.guest())).data.info
+    expect([info.title, info.price]).toEqual([`新${name}`, '12.50'])
+    expect((await ops.post('admin/goodsSave', { id: made.data.id, type, title: `新${name}2`, price: '9.90', stock: 3 })).code).toBe(1)
+    const row = await pair.t.db
+      .selectFrom('goods')
+      .select(['title', 'price_cents', 'stock', 'village_id', 'imgs'])
+      .where('id', '=', made.data.id)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({
+      title: `新${name}2`,
+      price_cents: 990,
+      stock: 3,
+      village_id: shop.village_id,
+      imgs: '["/static/demo/goods-1.svg"]',
+    })
+  })
+
+  it.each([
+    [{ type: 6, villageId: 1, title: '丰收节', price: '0', stock: 100 }, null],
+    [{ type: 5, title: '无店铺', price: '1', stock: 1 }, '请选择店铺'],
+    [{ type: 9, storeId: 1, title: 'x', price: '1', stock: 1 }, '商品类型错误'],
+    [{ type: 5, storeId: 1, title: '', price: '1', stock: 1 }, '请输入商品名称'],
+    [{ type: 5, storeId: 1, title: 'x', price: '-1', stock: 1 }, '价格格式错误'],
+    [{ type: 5, storeId: 1, title: 'x', price: '1', stock: -1 }, '库存格式错误'],
+    [{ type: 5, storeId: 99999, title: 'x', price: '1', stock: 1 }, '店铺不存在'],
+  ])('%o: %s', async (body, msg) => {
+    const answer = await ops.post('admin/goodsSave', body)
+    if (msg === null) expect(answer.code).toBe(1)
+    else expect(answer).toMatchObject({ code: 0, msg })
+  })
+})

@@ -5,7 +5,7 @@ import { inTransaction, type DbHandle } from '../../db/tx.js'
 import { ApiError } from '../../envelope.js'
 import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
-import { intId, intIn, isAbsent, numberIn, oneOf, optionalIntId, pageNo, text } from '../../validate.js'
+import { intId, intIn, isAbsent, moneyCents, numberIn, oneOf, optionalIntId, pageNo, text } from '../../validate.js'
 import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPES } from '../goodsTypes.js'
 import { newPassword } from '../passwordRules.js'
 import { hashPassword } from '../passwords.js'
@@ -310,9 +310,14 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
       'g.type',
       'g.img',
       'g.price_cents',
+      'g.market_price_cents',
+      'g.unit',
+      'g.desc',
       'g.stock',
       'g.sales',
       'g.status',
+      'g.store_id',
+      'g.village_id',
       'v.name as village',
       's.title as shop',
     ])
@@ -320,9 +325,10 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
     .limit(CONTENT_PAGE_SIZE)
     .offset(offset)
     .execute()
-  const list = rows.map(({ price_cents, ...r }) => ({
+  const list = rows.map(({ price_cents, market_price_cents, ...r }) => ({
     ...r,
     price: centsToText(price_cents),
+    marketPrice: market_price_cents ? centsToText(market_price_cents) : '',
     typeName: GOODS_TYPE_NAMES[r.type] ?? String(r.type),
     shop: r.shop ?? '村庄',
     onSale: r.status === GOODS_ON_SALE,
@@ -360,5 +366,79 @@ export async function shelveGoods(db: DbHandle, op: Operator, body: Record<strin
       after: Object.fromEntries(found.map((g) => [g.id, status === GOODS_ON_SALE ? '上架' : '下架'])),
     })
     return changed.length
+  })
+}
+
+function goodsFields(body: Record<string, unknown>) {
+  const img = address(body.img, '主图')
+  return {
+    title: text(body.title, { label: '商品名称', max: 60, required: true }),
+    type: oneOf(body.type, GOODS_TYPES, '商品类型'),
+    price_cents: moneyCents(body.price, '价格', 0),
+    market_price_cents: isAbsent(body.marketPrice) ? 0 : moneyCents(body.marketPrice, '原价', 0),
+    stock: intIn(body.stock, '库存', 0, 10_000_000),
+    unit: text(body.unit, { label: '单位', max: 10 }) || '件',
+    img,
+    desc: text(body.desc, { label: '简介', max: 500, multiline: true }),
+  }
+}
+
+/** A new goods item of any kind, of a shop (or of the village for festivals), on the shelf or not. */
+export async function saveGoods(db: DbHandle, op: Operator, body: Record<string, unknown>): Promise<number> {
+  const id = optionalIntId(body.id, '商品编号')
+  const fields = goodsFields(body)
+  const onSale = body.onSale === false || body.onSale === 0 ? GOODS_OFF_SALE : GOODS_ON_SALE
+  return inTransaction(db, async (trx) => {
+    if (id !== null) {
+      const before = await trx
+        .selectFrom('goods')
+        .select(['title', 'type', 'price_cents', 'market_price_cents', 'stock', 'unit', 'img', 'desc', 'imgs'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!before) throw new ApiError('商品不存在')
+      const { imgs, ...shown } = before
+      // the detail banner keeps its pictures; only a product without any takes the new main one
+      const pictures = imgs === '[]' && fields.img ? JSON.stringify([fields.img]) : imgs
+      await trx
+        .updateTable('goods')
+        .set({ ...fields, imgs: pictures })
+        .where('id', '=', id)
+        .execute()
+      await audit(trx, op, { action: '修改商品', target: `商品 #${id}`, before: shown, after: fields })
+      return id
+    }
+    const storeId = optionalIntId(body.storeId, '店铺')
+    let villageId: number
+    if (storeId !== null) {
+      const store = await trx.selectFrom('stores').select('village_id').where('id', '=', storeId).executeTakeFirst()
+      if (!store) throw new ApiError('店铺不存在')
+      const state = await trx.selectFrom('shop_states').select('disabled').where('store_id', '=', storeId).executeTakeFirst()
+      if (state?.disabled && onSale === GOODS_ON_SALE) throw new ApiError('停用店铺的商品不能上架')
+      villageId = store.village_id
+    } else {
+      if (fields.type !== 6) throw new ApiError('请选择店铺')
+      villageId = intId(body.villageId, '村庄')
+      if (!(await trx.selectFrom('villages').select('id').where('id', '=', villageId).executeTakeFirst())) throw new ApiError('村庄不存在')
+    }
+    const row = await trx
+      .insertInto('goods')
+      .values({
+        ...fields,
+        village_id: villageId,
+        store_id: storeId,
+        category_id: null,
+        imgs: JSON.stringify(fields.img ? [fields.img] : []),
+        content: '',
+        sales: 0,
+        featured: 0,
+        picked: 0,
+        status: onSale,
+        sort: 0,
+        created_at: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await audit(trx, op, { action: '新建商品', target: `商品 #${row.id} ${fields.title}`, after: { ...fields, storeId, villageId } })
+    return row.id
   })
 }

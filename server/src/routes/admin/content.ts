@@ -7,6 +7,7 @@ import {
   goodsAdminPage,
   resetShopPassword,
   saveBanner,
+  saveGoods,
   saveVillage,
   setShopDisabled,
   shelveGoods,
@@ -14,6 +15,7 @@ import {
   villagePage,
 } from '../../domain/operator/content.js'
 import { ok } from '../../envelope.js'
+import { intId } from '../../validate.js'
 import { operatorEndpoint as endpoint } from './access.js'
 
 export function contentRoutes(api: Api): void {
@@ -26,6 +28,13 @@ export function contentRoutes(api: Api): void {
     return ok(undefined, '已删除')
   })
 
+  /** a village's shops, for the goods form */
+  endpoint(api, 'admin/shopOptions', 'content', async (ctx) => {
+    const villageId = intId(ctx.body.villageId, '村庄')
+    return ok({
+      list: await ctx.db.selectFrom('stores').select(['id', 'title']).where('village_id', '=', villageId).orderBy('id').execute(),
+    })
+  })
   endpoint(api, 'admin/shopList', 'content', async (ctx) => ok(await shopPage(ctx.db, ctx.body)))
   endpoint(api, 'admin/shopAdd', 'content', async (ctx) => ok({ id: await addShop(ctx.db, ctx.operator, ctx.body) }, '已开店'))
   endpoint(api, 'admin/shopEdit', 'content', async (ctx) => {
@@ -42,5 +51,6 @@ export function contentRoutes(api: Api): void {
   })
 
   endpoint(api, 'admin/goodsList', 'content', async (ctx) => ok(await goodsAdminPage(ctx.db, ctx.body)))
+  endpoint(api, 'admin/goodsSave', 'content', async (ctx) => ok({ id: await saveGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'))
   endpoint(api, 'admin/goodsShelf', 'content', async (ctx) => ok({ changed: await shelveGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'))
 }
