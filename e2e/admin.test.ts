@@ -83,6 +83,7 @@ describe('operator console', () => {
     ['/dashboard', '数据概览'],
     ['/requests', '申请与投诉'],
     ['/villages', '村庄管理'],
+    ['/notices', '公告管理'],
     ['/shops', '店铺管理'],
     ['/goods', '商品管理'],
     ['/users', '用户查询'],

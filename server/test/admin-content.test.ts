@@ -235,3 +235,29 @@ describe('goods of every kind', () => {
     else expect(answer).toMatchObject({ code: 0, msg })
   })
 })
+
+describe('notices', () => {
+  it('a notice for every village, read by a visitor, edited and deleted', async () => {
+    const made = await ops.post('admin/noticeSave', { title: '停水通知', content: '周六上午停水' })
+    expect(made.code).toBe(1)
+    const token = await pair.t.loginAs()
+    const titles = async () => (await pair.t.post('user/bulletin', {}, token)).data.bulletin.map((b: any) => b.bulletin.title)
+    expect(await titles()).toContain('停水通知')
+    expect((await pair.t.post('user/bulletinInfo', { id: made.data.id }, token)).data.bulletin.desc).toBe('周六上午停水')
+    expect((await ops.post('admin/noticeSave', { id: made.data.id, title: '停水通知（改）', content: '改为周日' })).code).toBe(1)
+    expect(await titles()).toContain('停水通知（改）')
+    const listed = (await ops.post('admin/noticeList', { keyword: '停水' })).data.list
+    expect(listed).toEqual([expect.objectContaining({ id: made.data.id, village: '全部村庄' })])
+    expect((await ops.post('admin/noticeDelete', { id: made.data.id })).code).toBe(1)
+    expect(await titles()).not.toContain('停水通知（改）')
+  })
+
+  it.each([
+    [{ title: '', content: 'x' }, '请输入公告标题'],
+    [{ title: 'x', content: '' }, '请输入公告内容'],
+    [{ title: 'x', content: 'x', villageId: 99999 }, '村庄不存在'],
+    [{ id: 99999, title: 'x', content: 'x' }, '公告不存在'],
+  ])('refuses %o with "%s"', async (body, msg) => {
+    expect(await ops.post('admin/noticeSave', body)).toMatchObject({ code: 0, msg })
+  })
+})

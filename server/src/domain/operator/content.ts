@@ -442,3 +442,64 @@ export async function saveGoods(db: DbHandle, op: Operator, body: Record<string,
     return row.id
   })
 }
+
+// --- notices -------------------------------------------------------------------------------
+
+export async function noticePage(db: DbHandle, body: Record<string, unknown>) {
+  const keyword = text(body.keyword, { label: '关键字', max: 30 })
+  const villageId = optionalIntId(body.villageId, '村庄')
+  const { offset } = paging(body)
+  let q = db.selectFrom('bulletins as b').leftJoin('villages as v', 'v.id', 'b.village_id')
+  if (keyword) q = q.where(containsAny(['b.title', 'b.content'], keyword))
+  if (villageId !== null) q = q.where('b.village_id', '=', villageId)
+  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const rows = await q
+    .select(['b.id', 'b.title', 'b.content', 'b.village_id', 'v.name as village', 'b.created_at'])
+    .orderBy('b.id', 'desc')
+    .limit(CONTENT_PAGE_SIZE)
+    .offset(offset)
+    .execute()
+  return { list: rows.map((r) => ({ ...r, village: r.village ?? '全部村庄' })), total: Number(n), pageSize: CONTENT_PAGE_SIZE }
+}
+
+/** A notice for one village, or (without a village) for every village. */
+export async function saveNotice(db: DbHandle, op: Operator, body: Record<string, unknown>): Promise<number> {
+  const id = optionalIntId(body.id, '公告编号')
+  const fields = {
+    village_id: optionalIntId(body.villageId, '村庄'),
+    title: text(body.title, { label: '公告标题', max: 60, required: true }),
+    content: text(body.content, { label: '公告内容', max: 5000, required: true, multiline: true }),
+  }
+  return inTransaction(db, async (trx) => {
+    if (
+      fields.village_id !== null &&
+      !(await trx.selectFrom('villages').select('id').where('id', '=', fields.village_id).executeTakeFirst())
+    )
+      throw new ApiError('村庄不存在')
+    if (id === null) {
+      const row = await trx
+        .insertInto('bulletins')
+        .values({ ...fields, created_at: nowText() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await audit(trx, op, { action: '发布公告', target: `公告 #${row.id}`, after: fields })
+      return row.id
+    }
+    const before = await trx.selectFrom('bulletins').select(['village_id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
+    if (!before) throw new ApiError('公告不存在')
+    await trx.updateTable('bulletins').set(fields).where('id', '=', id).execute()
+    await audit(trx, op, { action: '修改公告', target: `公告 #${id}`, before, after: fields })
+    return id
+  })
+}
+
+export async function deleteNotice(db: DbHandle, op: Operator, body: Record<string, unknown>): Promise<void> {
+  const id = intId(body.id, '公告编号')
+  await inTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('bulletins').select(['village_id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
+    if (!before) throw new ApiError('公告不存在')
+    await trx.deleteFrom('bulletin_reads').where('bulletin_id', '=', id).execute()
+    await trx.deleteFrom('bulletins').where('id', '=', id).execute()
+    await audit(trx, op, { action: '删除公告', target: `公告 #${id}`, before })
+  })
+}

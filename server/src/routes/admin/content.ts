@@ -3,11 +3,14 @@ import {
   addShop,
   bannerList,
   deleteBanner,
+  deleteNotice,
   editShop,
   goodsAdminPage,
+  noticePage,
   resetShopPassword,
   saveBanner,
   saveGoods,
+  saveNotice,
   saveVillage,
   setShopDisabled,
   shelveGoods,
@@ -25,6 +28,13 @@ export function contentRoutes(api: Api): void {
   endpoint(api, 'admin/bannerSave', 'content', async (ctx) => ok({ id: await saveBanner(ctx.db, ctx.operator, ctx.body) }, '已保存'))
   endpoint(api, 'admin/bannerDelete', 'content', async (ctx) => {
     await deleteBanner(ctx.db, ctx.operator, ctx.body)
+    return ok(undefined, '已删除')
+  })
+
+  endpoint(api, 'admin/noticeList', 'content', async (ctx) => ok(await noticePage(ctx.db, ctx.body)))
+  endpoint(api, 'admin/noticeSave', 'content', async (ctx) => ok({ id: await saveNotice(ctx.db, ctx.operator, ctx.body) }, '已保存'))
+  endpoint(api, 'admin/noticeDelete', 'content', async (ctx) => {
+    await deleteNotice(ctx.db, ctx.operator, ctx.body)
     return ok(undefined, '已删除')
   })
 
