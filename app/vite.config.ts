@@ -203,7 +203,8 @@ function offlineAndCompressed(): Plugin {
           maximumFileSizeToCacheInBytes: 1024 * 1024,
           // a start by any page's link (the page is in the hash) gets the cached shell
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/(api|static|uploads)(\/|$)/],
+          // the operator's console is a page of its own
+          navigateFallbackDenylist: [/^\/(api|static|uploads|admin)(\/|$)/],
           // no route for /api/: those requests never reach a cache, the worker lets them through
           runtimeCaching: [],
           // a new build waits until the user agrees to reload (see platform/serviceWorker.ts)

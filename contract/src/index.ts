@@ -20,6 +20,8 @@ export const CODE = {
   needUser: -100,
   /** the app opens its merchant login page */
   needMerchant: -101,
+  /** the operator's console opens its login page */
+  needOperator: -102,
 } as const
 export type Code = (typeof CODE)[keyof typeof CODE]
 

@@ -7,6 +7,7 @@ import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep, sweepBeforeRead } from './domain/orderSweep.js'
 import { startRateHitPurge } from './domain/rateLimits.js'
 import { loadServiceSecrets } from './domain/serviceSecrets.js'
+import { ensureFirstOperator } from './domain/operator/accounts.js'
 import { startSessionPurge } from './domain/sessionLife.js'
 import { startUploadSweep } from './domain/uploadStore.js'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.js'
@@ -85,6 +86,9 @@ export async function buildApp(opts: BuildOptions) {
         drawing.abort()
         await drawn
       })
+    }
+    if (!(await ensureFirstOperator(db, settings.adminUser, settings.adminPassword))) {
+      app.log.warn('the operator console is closed: no operator exists and QUILLET_ADMIN_PASSWORD is not set')
     }
   } catch (err) {
     await app.close()

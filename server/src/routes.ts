@@ -40,6 +40,14 @@ import { ordersRoutes as merchantOrdersRoutes } from './routes/merchant/orders.j
 import { productsRoutes as merchantProductsRoutes } from './routes/merchant/products.js'
 import { verificationRoutes as merchantVerificationRoutes } from './routes/merchant/verification.js'
 import { loginRoutes as merchantLoginRoutes } from './routes/merchantLogin/login.js'
+import { sessionRoutes as adminSessionRoutes } from './routes/admin/session.js'
+import { operatorsRoutes as adminOperatorsRoutes } from './routes/admin/operators.js'
+import { requestsRoutes as adminRequestsRoutes } from './routes/admin/requests.js'
+import { moneyRoutes as adminMoneyRoutes } from './routes/admin/money.js'
+import { dashboardRoutes as adminDashboardRoutes } from './routes/admin/dashboard.js'
+import { contentRoutes as adminContentRoutes } from './routes/admin/content.js'
+import { usersRoutes as adminUsersRoutes } from './routes/admin/users.js'
+import { workbookRoutes as adminWorkbookRoutes } from './routes/admin/workbook.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -87,6 +95,14 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   merchantEventRoutes,
   merchantGoodsEditRoutes,
   merchantMoneyRoutes,
+  adminSessionRoutes,
+  adminOperatorsRoutes,
+  adminRequestsRoutes,
+  adminMoneyRoutes,
+  adminDashboardRoutes,
+  adminContentRoutes,
+  adminUsersRoutes,
+  adminWorkbookRoutes,
 ]
 
 /**

@@ -4,11 +4,12 @@ import { fileURLToPath } from 'node:url'
 import { textToCents } from '@quillet/contract'
 import { loadProviderSettings, ProviderSettingError, type ProviderSettings } from './domain/providers/settings.js'
 import { SMS_PROVIDERS, smsProviderSettings, type SmsProvider } from './domain/providers/smsSenders.js'
+import { adminSettings, type AdminSettings } from './domain/operator/settings.js'
 
 /** Repository root: server/src/settings.ts -> ../.. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-export interface Settings {
+export interface Settings extends AdminSettings {
   port: number
   host: string
   dataDir: string
@@ -130,6 +131,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     ...hardeningSettings(env),
     ...operationSettings(env),
     providers: providerSettings(env),
+    ...adminSettings(env, repoRoot, cwd),
   }
 }
 

@@ -22,13 +22,14 @@ export const MAX_FAILURES_UNDER_ATTACK = 1
 export const FAILURE_WINDOW_MS = 15 * 60_000
 export const LOCK_MS = 15 * 60_000
 
-export type PasswordAccount = { kind: 'visitor'; phone: string } | { kind: 'merchant'; username: string }
+export type PasswordAccount =
+  { kind: 'visitor'; phone: string } | { kind: 'merchant'; username: string } | { kind: 'operator'; username: string }
 
 /**
  * The key of an account's counters (the `phone` column of login_failures): a number as it
- * is, a merchant's username marked, so the two never meet.
+ * is, a merchant's or operator's username marked with its kind, so none of them meet.
  */
-export const accountKey = (a: PasswordAccount) => (a.kind === 'visitor' ? a.phone : `merchant:${a.username}`)
+export const accountKey = (a: PasswordAccount) => (a.kind === 'visitor' ? a.phone : `${a.kind}:${a.username}`)
 
 export interface PasswordLogin {
   account: PasswordAccount

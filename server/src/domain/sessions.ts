@@ -1,6 +1,8 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { DbHandle } from '../db/tx.js'
+import { ApiError } from '../envelope.js'
 import { formatDateTime, now, nowText } from '../time.js'
+import { isDisabledUser, MSG_USER_DISABLED } from './operator/userStates.js'
 
 export interface Session {
   id: number
@@ -78,6 +80,8 @@ export async function findSession(db: DbHandle, token: string | undefined): Prom
 
 /** Logs a user into (or, with null, out of) a session. The login endpoints build on this. */
 export async function attachUser(db: DbHandle, sessionId: number, userId: number | null): Promise<void> {
+  // every login comes here, so an account the operator disabled is refused here
+  if (userId !== null && (await isDisabledUser(db, userId))) throw new ApiError(MSG_USER_DISABLED)
   await db.updateTable('sessions').set({ user_id: userId }).where('id', '=', sessionId).execute()
 }
 

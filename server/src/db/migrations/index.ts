@@ -15,6 +15,7 @@ import * as providerPayments from './029-provider-payments.js'
 import * as shopEvents from './030-shop-events.js'
 import * as searchCounts from './031-search-counts.js'
 import * as keptReads from './032-kept-reads.js'
+import * as operator from './033-operator.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -43,6 +44,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['030-shop-events', shopEvents],
   ['031-search-counts', searchCounts],
   ['032-kept-reads', keptReads],
+  ['033-operator', operator],
 ]
 
 export function migrations(): Record<string, Migration> {

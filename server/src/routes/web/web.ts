@@ -9,6 +9,7 @@ import { parsePictureFile, pictureTag } from '../../demo/address.js'
 import { demoPicture } from '../../demo/pictures.js'
 import { pictureStore } from '../../demo/raster.js'
 import { filePolicy } from './contentSecurity.js'
+import { consoleRoutes } from './console.js'
 import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/uploads.js'
 import type { Settings } from '../../settings.js'
 
@@ -145,6 +146,8 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
     const kind = path.extname(name).slice(1) as ImageKind
     return reply.type(IMAGE_TYPES[kind]).send(stream)
   })
+
+  await consoleRoutes(app, settings)
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     const pagePolicy = filePolicy()
