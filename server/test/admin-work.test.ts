@@ -148,6 +148,11 @@ describe('withdrawals', () => {
     expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['该提现已处理，请刷新后查看']))
     expect(await balance()).toBe(held)
     expect((await financeMarks())[0]).toEqual(['提现到支付宝（已打款）', '-10.00'])
+    // the shop's console is told once, with the decision
+    const told = (await pair.t.post('merchant/eventList', {}, merchantToken)).data.list.filter(
+      (e: any) => e.kind === 'withdrawal' && e.id === id,
+    )
+    expect(told).toEqual([expect.objectContaining({ approved: true, amount: '10.00' })])
     const row = (await finance.post('admin/withdrawalList', { status: 2 })).data.list.find((w: any) => w.id === id)
     expect(row).toMatchObject({ statusName: '已打款', reference: 'ZFB20270102001', amount: '10.00', shop: expect.any(String) })
     // a paid withdrawal cannot be refused afterwards

@@ -1,6 +1,7 @@
 import '../../db/schema-merchant.js'
 import '../../db/schema-operator.js'
 import { inTransaction, type DbHandle, type Tx } from '../../db/tx.js'
+import { withdrawalDecidedEvent } from '../shopEvents.js'
 import { ApiError } from '../../envelope.js'
 import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
@@ -92,6 +93,8 @@ async function decide(trx: Tx, op: Operator, id: number, to: 2 | -1, detail: { r
     const mark = `${line.mark.replace(/（[^）]*）$/, '')}（${to === 2 ? '已打款' : '已驳回'}）`
     await trx.updateTable('shop_finance_logs').set({ mark }).where('id', '=', line.id).execute()
   }
+  // the shop's open console is told at once
+  await withdrawalDecidedEvent(trx, row, to === 2, detail.reason)
   return row
 }
 
