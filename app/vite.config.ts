@@ -252,6 +252,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
+        // every lazy import lists its files' names in the app's table of dependencies, and the
+        // hashes are what does not compress: shorter ones (42 bits for scripts, 30 for styles and
+        // pictures, each only told apart from its own name's other versions) keep it small
+        chunkFileNames: 'assets/[name]-[hash:7].js',
+        assetFileNames: 'assets/[name]-[hash:5][extname]',
         codeSplitting: {
           groups: [
             { name: 'vue', test: /node_modules\/@vue\/runtime-core\//, priority: 3 },
@@ -264,7 +269,7 @@ export default defineConfig({
               priority: 2,
               test: (id: string) =>
                 /\/src\/main\.ts$/.test(id) ||
-                /\/src\/(components\/(listState|tabRow|banner|carousel|dots|emptyState|tabbar|countBadge|bottomBar|belowFold)\.vue|common\/(list|categories|tapGuard|money|goodsRoute|picture)\.ts)/.test(
+                /\/src\/(components\/(listState|tabRow|banner|carousel|dots|emptyState|tabbar|countBadge|bottomBar|belowFold)\.vue|common\/(list|categories|tapGuard|money|goodsRoute|picture|lazyPanel)\.ts)/.test(
                   id,
                 ),
             },

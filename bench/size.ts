@@ -103,6 +103,8 @@ export async function measureSizes(service: Service): Promise<Row[]> {
     for (const link of LINKS) {
       const files = await firstLoadJs(browser, `${service.url}/${link.hash}`, tokens[link.session])
       const bytes = files.reduce((sum, f) => sum + gz(f), 0)
+      // SIZE_FILES=1 names each file and its size, to see what a page's first load is made of
+      if (process.env.SIZE_FILES) console.log(link.name, files.map((f) => `${f}:${(gz(f) / 1024).toFixed(1)}`).join(' '))
       rows.push({
         name: `first-load JS by link: ${link.name} (${files.length} files)`,
         figure: kb(bytes),

@@ -4,7 +4,7 @@ import { createEventBus, type EventBus } from './events'
 import { webHttp, type Http } from './http'
 import type { ImagePicker } from './imagePicker'
 import { webLayout, type Layout } from './layout'
-import type { LiveEvents, LiveStream } from './liveEvents'
+import type { LiveEvents } from './liveEvents'
 import { webLocation, type Location } from './location'
 import { webLog, type Log } from './log'
 import { webLoginProviders, type LoginProviders } from './loginProviders'
@@ -48,20 +48,12 @@ const webPhone: Phone = {
   openMap: (p) => import('./phone').then((m) => m.webPhone.openMap(p)),
 }
 
+// the consoles' live events: their code comes with the first stream opened
 const liveEvents = () => import('./liveEvents').then((m) => m.webLiveEvents)
 const webLive: LiveEvents = {
   open(url, names, on) {
-    let stream: LiveStream | null = null
-    let closed = false
-    void liveEvents().then((live) => {
-      if (!closed) stream = live.open(url, names, on)
-    })
-    return {
-      close() {
-        closed = true
-        stream?.close()
-      },
-    }
+    const opened = liveEvents().then((live) => live.open(url, names, on))
+    return { close: () => void opened.then((s) => s.close()) }
   },
   firstTap: () => liveEvents().then((live) => live.firstTap()),
   play: (src) => void liveEvents().then((live) => live.play(src)),
