@@ -252,10 +252,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // every lazy import lists its files' names in the app's table of dependencies, and the
-        // hashes are what does not compress: shorter ones (42 bits for scripts, 30 for styles and
-        // pictures, each only told apart from its own name's other versions) keep it small
-        chunkFileNames: 'assets/[name]-[hash:7].js',
+        // every lazy import lists its files' names in the app's table of dependencies, which the
+        // start fetches: scripts are named by their hash alone (42 bits), styles and pictures by
+        // their name and a shorter hash (30 bits, told apart from that name's other versions);
+        // the build's manifest says which file holds which module
+        chunkFileNames: 'assets/[hash:7].js',
         assetFileNames: 'assets/[name]-[hash:5][extname]',
         codeSplitting: {
           groups: [

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { phone, watchErrors } from './harness'
@@ -526,6 +527,12 @@ describe('one tap, one purchase', () => {
 const caseOf = (name: string) => CASES.find(([n]) => n === name)![1]
 
 /** holds every request to `pattern` until released, as a slow line would */
+/** the built file of a source module, as the build's manifest names it */
+function builtFile(source: string): string {
+  const manifest = JSON.parse(readFileSync(new URL('../app/dist/.vite/manifest.json', import.meta.url), 'utf8'))
+  return manifest[source].file
+}
+
 async function holdRequests(page: Page, pattern: string) {
   let release!: () => void
   const released = new Promise<void>((r) => (release = r))
@@ -561,7 +568,7 @@ describe('a control shows that it is at work', () => {
 
   it('a product opened by link shows a loading mask at once while the purchase panel’s code is on its way', async () => {
     const { ctx, page, errors } = await phoneWith(j.browser, await loginToken(DEMO))
-    const slow = await holdRequests(page, '**/assets/car-*.js')
+    const slow = await holdRequests(page, `**/${builtFile('src/shopping/car.vue')}`)
     await page.goto(`${j.service.url}/#/pages/index/proInfo?id=116`)
     await expect.poll(() => topPage(page)).toBe('pages/index/proInfo')
     await top(page).getByRole('button', { name: '立即购买' }).click()
