@@ -24,3 +24,8 @@ export function usePagedList<Row, F extends Record<string, unknown>>(endpoint: s
   }
   return { state, load, search: () => load(1) }
 }
+
+/** What an empty table says: still loading, failed, or that there is nothing of its kind. */
+export function emptyText(list: { loading: boolean; error: string }, none: string): string {
+  return list.loading ? '加载中…' : list.error ? '加载失败' : none
+}
