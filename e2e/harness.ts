@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
 import { postOverTls, throwawayCertificate } from '../server/test/certificate.js'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -157,4 +157,10 @@ export function watchErrors(page: Page): string[] {
     if (m.type() === 'error') errors.push(m.text())
   })
   return errors
+}
+
+/** the built file of a source module (e.g. "src/pages/index/proInfo.vue"), as the app's build manifest names it */
+export function builtFile(source: string): string {
+  const manifest = JSON.parse(readFileSync(join(root, 'app/dist/.vite/manifest.json'), 'utf8'))
+  return manifest[source].file
 }

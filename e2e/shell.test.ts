@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, watchErrors } from './harness'
+import { builtFile, launchBrowser, phone, watchErrors } from './harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -195,10 +195,11 @@ describe('a page opened by link', () => {
     })
     const calls: string[] = []
     const chunks: string[] = []
+    const proInfoFile = `/${builtFile('src/pages/index/proInfo.vue')}`
     page.on('request', (req) => {
       const path = new URL(req.url()).pathname
       if (path.startsWith('/api/')) calls.push(path.slice(5))
-      if (/\/assets\/proInfo-[^/]+\.js$/.test(path)) chunks.push(path)
+      if (path === proInfoFile) chunks.push(path)
     })
     const link = `#/pages/index/proInfo?id=1`
     await page.goto(`${service.url}/${link}`)
@@ -238,7 +239,9 @@ describe('a stopped service', () => {
 
     await service.stop()
     await notice.click()
-    await expect.poll(() => page.locator('.van-toast, .q-plain-toast').filter({ hasText: '网络异常，请稍后重试' }).count()).toBeGreaterThan(0)
+    await expect
+      .poll(() => page.locator('.van-toast, .q-plain-toast').filter({ hasText: '网络异常，请稍后重试' }).count())
+      .toBeGreaterThan(0)
     expect(await top(page).getAttribute('data-page')).toBe('pages/index/index')
     expect(await hash(page)).toBe('#/pages/index/index')
 

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { phone, watchErrors } from './harness'
+import { builtFile, phone, watchErrors } from './harness'
 import { useJourney } from './journey'
 
 // many fresh accounts are registered here: the service's per-address limits would refuse them
@@ -527,12 +526,6 @@ describe('one tap, one purchase', () => {
 const caseOf = (name: string) => CASES.find(([n]) => n === name)![1]
 
 /** holds every request to `pattern` until released, as a slow line would */
-/** the built file of a source module, as the build's manifest names it */
-function builtFile(source: string): string {
-  const manifest = JSON.parse(readFileSync(new URL('../app/dist/.vite/manifest.json', import.meta.url), 'utf8'))
-  return manifest[source].file
-}
-
 async function holdRequests(page: Page, pattern: string) {
   let release!: () => void
   const released = new Promise<void>((r) => (release = r))
