@@ -88,6 +88,8 @@ describe('pictures to look at', () => {
     await viewer.waitFor()
     const index = viewer.locator('.van-image-preview__index')
     await expect.poll(() => index.textContent()).toBe(`1 / ${product.imgs.length}`)
+    // a swipe is followed once the viewer has come in (a busy machine stretches its fade)
+    await viewer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     const f = await finger(page)
     await f.drag({ x: 320, y: 420 }, { x: 60, y: 420 })
     await expect.poll(() => index.textContent()).toBe(`2 / ${product.imgs.length}`)
