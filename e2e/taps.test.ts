@@ -53,7 +53,7 @@ async function newVisitor(fund = '3000.00'): Promise<{ phone: string; token: str
   return { phone: number, token }
 }
 
-/** a cart row of one product bought at once, with the first option of each specification */
+/** a cart row of one product bought at once, with the first option of each option group */
 async function buyRow(token: string, goodsId: number): Promise<string> {
   const info = (await api('store/goodsInfo', { id: goodsId }, token)).data.info
   const ggKey = info.gg?.name?.length ? Object.keys(info.gg.value)[0] : undefined
@@ -62,7 +62,7 @@ async function buyRow(token: string, goodsId: number): Promise<string> {
   return String(row.data.car.id)
 }
 
-/** the option names, one per specification group, of a combination of the product still in stock */
+/** the option names, one per option group, of a combination of the product still in stock */
 async function inStock(token: string, goodsId: number): Promise<string[]> {
   const info = (await api('store/goodsInfo', { id: goodsId }, token)).data.info
   const groups: { rows: { id: number; name: string }[] }[] = info.gg?.name ?? []

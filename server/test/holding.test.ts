@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_UNPAID_ORDERS, MSG_TOO_MANY_UNPAID } from '../src/domain/holding.js'
+import { MAX_UNPAID_ORDERS, MSG_TOO_MANY_UNPAID } from '../src/domain/orders/holding.js'
 import { testApp, type TestApp } from './helpers.js'
 import { addRow, goodsOf, inDays, newBuyer, settle, stockOf, type Buyer, type SaleGoods, addressOf, openEvent } from './shop.js'
 

@@ -36,3 +36,8 @@ export const webShare: Share = {
   // its code comes with the first share
   shareLink: (link) => import('./shareLink').then((m) => m.shareLink(link)),
 }
+
+/** the address a shared link starts from: this app's own page, before its route */
+export function appAddress(): string {
+  return window.location.href.split('#')[0]
+}

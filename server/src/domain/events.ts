@@ -7,7 +7,7 @@ import { keyedCategories } from './categories.js'
 import { GOODS_ON_SALE, GOODS_TYPE } from './goodsTypes.js'
 import { ORDER_KIND, ORDER_STATUS } from './orderStatus.js'
 import { PAGE_SIZE, offsetOf } from './paging.js'
-import { limitUnpaidHolding, type HoldRule } from './holding.js'
+import { limitUnpaidHolding, type HoldRule } from './orders/holding.js'
 import {
   MSG_NOT_PAYABLE,
   notPayable,

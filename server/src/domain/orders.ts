@@ -25,9 +25,9 @@ import {
   type PaymentKind,
 } from './payments.js'
 import { holdStock, releaseOrderStock } from './stock.js'
-import { GOODS_HOLD, limitUnpaidHolding } from './holding.js'
+import { GOODS_HOLD, limitUnpaidHolding } from './orders/holding.js'
 import { MAX_QUANTITY } from './shopInput.js'
-import { refundRequestedEvent } from './shopEvents.js'
+import { refundRequestedEvent } from './merchant/shopEvents.js'
 
 /**
  * Orders made from cart rows: goods to an address, bookings for a day, show tickets.

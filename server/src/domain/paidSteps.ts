@@ -6,7 +6,7 @@ import { vipPaid } from './members.js'
 import { rechargePaid } from './wallet.js'
 import { articlePaid } from './residency.js'
 import { creditCollectionPaid, creditOrderPaid, creditOrdersPaid } from './merchantMoney.js'
-import { batchPaidEvents, collectionPaidEvent, orderPaidEvent } from './shopEvents.js'
+import { batchPaidEvents, collectionPaidEvent, orderPaidEvent } from './merchant/shopEvents.js'
 
 /**
  * What "paid" means for each payment kind, in one place. A kind without a step here is not

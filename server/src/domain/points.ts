@@ -6,7 +6,7 @@ import { nowText } from '../time.js'
 import type { UrlOf } from '../urls.js'
 import { offsetOf, pageAnswer, PAGE_SIZE, textList } from './paging.js'
 import { changeBalance } from './payments.js'
-import { pointsOrderEvent } from './shopEvents.js'
+import { pointsOrderEvent } from './merchant/shopEvents.js'
 import type { DayRange } from './wallet.js'
 
 /** Points a user gets for exchanging: 100 points are 1.00 of balance. */

@@ -5,7 +5,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { ORDER_KIND } from '@quillet/contract'
 import { dbPool } from '../db/index.js'
 import type { DbHandle } from '../db/tx.js'
-import { openShopStreams } from '../domain/shopEvents.js'
+import { openShopStreams } from '../domain/merchant/shopEvents.js'
 import { QUIET } from './health.js'
 
 /**

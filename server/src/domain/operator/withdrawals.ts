@@ -1,7 +1,7 @@
 import '../../db/schema-merchant.js'
 import '../../db/schema-operator.js'
 import { inTransaction, type DbHandle, type Tx } from '../../db/tx.js'
-import { withdrawalDecidedEvent } from '../shopEvents.js'
+import { withdrawalDecidedEvent } from '../merchant/shopEvents.js'
 import { ApiError } from '../../envelope.js'
 import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'

@@ -1,5 +1,5 @@
 import type { Api } from '../../api.js'
-import { signedUpPersons } from '../../domain/eventSignUps.js'
+import { signedUpPersons } from '../../domain/orders/eventSignUps.js'
 import { ApiError, ok } from '../../envelope.js'
 import { eventCategories, eventPage, findEvent } from '../../domain/events.js'
 import { pageAnswer } from '../../domain/paging.js'

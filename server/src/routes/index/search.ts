@@ -1,5 +1,5 @@
 import { sessionVillage, type Api } from '../../api.js'
-import { hotWords, suggestTitles } from '../../domain/searchWords.js'
+import { hotWords, suggestTitles } from '../../domain/catalogue/searchWords.js'
 import { ok } from '../../envelope.js'
 import { keywordOf } from '../../validate.js'
 

@@ -14,7 +14,7 @@ import {
   ShopEventHub,
   TICKET_SECONDS,
   type ShopEvent,
-} from '../../domain/shopEvents.js'
+} from '../../domain/merchant/shopEvents.js'
 
 /** The record a console is sent for one event: its id, kind, time and what it is about. */
 const eventRecord = (e: ShopEvent) => ({ ...e.payload, eid: e.id, kind: e.kind, created_at: e.created_at })

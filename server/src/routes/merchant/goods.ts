@@ -1,6 +1,6 @@
 import type { Api } from '../../api.js'
 import { merchantEndpoint as merchant } from '../../merchantApi.js'
-import { goodsEdit, saveShopGoods, shopGoodsForEdit, shopGoodsStock, shopUploadOwner } from '../../domain/merchantGoods.js'
+import { goodsEdit, saveShopGoods, shopGoodsForEdit, shopGoodsStock, shopUploadOwner } from '../../domain/merchant/goods.js'
 import { storeUserUpload } from '../../domain/uploadStore.js'
 import { sniffImage } from '../../domain/uploads.js'
 import { ApiError, ok } from '../../envelope.js'

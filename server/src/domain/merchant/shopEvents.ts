@@ -1,12 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import pg from 'pg'
-import '../db/schema-shopEvents.js'
-import { isPostgres } from '../db/migrations/portable.js'
-import type { DbHandle, Tx } from '../db/tx.js'
-import { centsToText } from '../money.js'
-import { nowText } from '../time.js'
-import type { Payment } from './payments.js'
+import '../../db/schema-shopEvents.js'
+import { isPostgres } from '../../db/migrations/portable.js'
+import type { DbHandle, Tx } from '../../db/tx.js'
+import { centsToText } from '../../money.js'
+import { nowText } from '../../time.js'
+import type { Payment } from '../payments.js'
 
 /**
  * What a shop's console is told at once: a paid order, a refund request, a payment by the

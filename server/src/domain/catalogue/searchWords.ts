@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
-import '../db/schema-search.js'
-import type { DbHandle } from '../db/tx.js'
-import { goodsTitleContains } from '../db/search.js'
-import { GOODS_ON_SALE } from './goodsTypes.js'
-import { addDays, dateOf, now } from '../time.js'
+import '../../db/schema-search.js'
+import type { DbHandle } from '../../db/tx.js'
+import { goodsTitleContains } from '../../db/search.js'
+import { GOODS_ON_SALE } from '../goodsTypes.js'
+import { addDays, dateOf, now } from '../../time.js'
 
 /** Days the hot words look back over, today included. */
 export const HOT_DAYS = 7
