@@ -278,8 +278,8 @@ async function stopInstance(child: ChildProcess): Promise<number | null> {
 
 async function prepare(databaseUrl: string, dataDir: string) {
   const { buildApp } = await import('../server/src/app.js')
-  const { attachUser, createSession } = await import('../server/src/domain/sessions.js')
-  const { attachMerchant } = await import('../server/src/domain/merchantAccounts.js')
+  const { attachUser, createSession } = await import('../server/src/domain/accounts/sessions.js')
+  const { attachMerchant } = await import('../server/src/domain/merchant/accounts.js')
   const app = await buildApp({ dataDir, settings: { databaseUrl, rateLimits: false } })
   const db = app.services.db
   try {

@@ -1,5 +1,5 @@
 import type { Api, MerchantContext } from './api.js'
-import { adminRecord, merchantAccount, type MerchantAccount } from './domain/merchantAccounts.js'
+import { adminRecord, merchantAccount, type MerchantAccount } from './domain/merchant/accounts.js'
 import type { Answer } from './envelope.js'
 import { urlOf, type UrlOf } from './urls.js'
 

@@ -1,8 +1,8 @@
 import { urlOf } from './urls.js'
 import type { ApiContext } from './api.js'
-import { cartCount } from './domain/cart.js'
-import { clientConfig } from './domain/config.js'
-import { findUser, userInfo } from './domain/users.js'
+import { cartCount } from './domain/orders/cart.js'
+import { clientConfig } from './domain/platform/config.js'
+import { findUser, userInfo } from './domain/accounts/users.js'
 
 /** Values the client merges into its `globalData`. */
 export async function globalData(ctx: ApiContext) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { ERASURE_STEPS, deleteAccount, type ErasureStep } from '../src/domain/accounts.js'
+import { ERASURE_STEPS, deleteAccount, type ErasureStep } from '../src/domain/accounts/accounts.js'
 import { multipartBody, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp

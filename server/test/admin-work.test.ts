@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction } from '../src/db/tx.js'
-import { creditShop } from '../src/domain/merchantMoney.js'
+import { creditShop } from '../src/domain/merchant/money.js'
 import { ADMIN_PASSWORD, adminPost, consoleLogin, operatorOf, type Console } from './adminClient.js'
 import { twoInstances } from './helpers.js'
 import { newBuyer } from './shop.js'

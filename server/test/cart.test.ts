@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { sweep } from '../src/domain/orderSweep.js'
+import { sweep } from '../src/domain/orders/sweep.js'
 import { setClock } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 import { addRow, goodsOf, inDays, newBuyer, snapshot, stockOf, today, type SaleGoods } from './shop.js'

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { verifyPassword } from '../src/domain/passwords.js'
+import { verifyPassword } from '../src/domain/accounts/passwords.js'
 
 let dataDir: string
 beforeAll(async () => {

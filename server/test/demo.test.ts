@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_TYPE } from '../src/domain/goodsTypes.js'
+import { GOODS_TYPE } from '../src/domain/catalogue/goodsTypes.js'
 import { SHOP_NAMES, TYPE_CATALOGUE } from '../src/demo/catalogue.js'
 import { PICTURE_KINDS, demoPictureFor, markFor } from '../src/demo/illustrations.js'
 import { demoPicture } from '../src/demo/pictures.js'
-import { acceptRefund, dashboard } from '../src/domain/merchantOrders.js'
+import { acceptRefund, dashboard } from '../src/domain/merchant/orders.js'
 import { DEMO_PHONE, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_TYPE } from '../src/domain/goodsTypes.js'
+import { GOODS_TYPE } from '../src/domain/catalogue/goodsTypes.js'
 import { testApp, type TestApp } from './helpers.js'
 
 /** The demo content matches itself: pictures of their own item, videos of their own lesson. */

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DirectReads } from '../src/db/directReads.js'
-import { hashToken } from '../src/domain/sessions.js'
+import { hashToken } from '../src/domain/accounts/sessions.js'
 import { TEST_ENGINE } from './engines.js'
 import { MEMBER_PHONE, villageRow, twoInstances } from './helpers.js'
 

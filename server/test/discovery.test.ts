@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_ON_SALE } from '../src/domain/goodsTypes.js'
-import { CONTENT_CODES } from '../src/domain/categories.js'
-import { PAGE_SIZE } from '../src/domain/paging.js'
-import { forecast } from '../src/domain/weather.js'
+import { GOODS_ON_SALE } from '../src/domain/catalogue/goodsTypes.js'
+import { CONTENT_CODES } from '../src/domain/catalogue/categories.js'
+import { PAGE_SIZE } from '../src/domain/platform/paging.js'
+import { forecast } from '../src/domain/villages/weather.js'
 import { testApp, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ORDER_STATUS } from '../src/domain/orderStatus.js'
+import { ORDER_STATUS } from '../src/domain/orders/status.js'
 import { nowText } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction } from '../src/db/tx.js'
-import { activityPaid } from '../src/domain/events.js'
-import { sweep } from '../src/domain/orderSweep.js'
-import type { Payment } from '../src/domain/payments.js'
+import { activityPaid } from '../src/domain/catalogue/events.js'
+import { sweep } from '../src/domain/orders/sweep.js'
+import type { Payment } from '../src/domain/money/payments.js'
 import { formatDateTime, now, nowText, setClock } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 

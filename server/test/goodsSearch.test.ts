@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_TYPE } from '../src/domain/goodsTypes.js'
+import { GOODS_TYPE } from '../src/domain/catalogue/goodsTypes.js'
 import { goodsRow, testApp, villageRow, type TestApp } from './helpers.js'
 
 /**

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { hmacSign } from '../src/domain/sandboxGateway.js'
+import { hmacSign } from '../src/domain/money/sandboxGateway.js'
 import { loadSettings } from '../src/settings.js'
 import { setClock } from '../src/time.js'
 import { anotherInstance, testApp, type TestApp } from './helpers.js'

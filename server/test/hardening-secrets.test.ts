@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { storedSecret } from '../src/domain/serviceSecrets.js'
+import { storedSecret } from '../src/domain/platform/serviceSecrets.js'
 import { loadSettings } from '../src/settings.js'
 import { testApp, type TestApp } from './helpers.js'
 

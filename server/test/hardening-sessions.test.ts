@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { purgeIdleSessions } from '../src/domain/sessionLife.js'
-import { hashToken } from '../src/domain/sessions.js'
+import { purgeIdleSessions } from '../src/domain/accounts/sessionLife.js'
+import { hashToken } from '../src/domain/accounts/sessions.js'
 import { setClock } from '../src/time.js'
 import { DEMO_PHONE, testApp, type TestApp } from './helpers.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceKm } from '../src/domain/villages.js'
+import { distanceKm } from '../src/domain/villages/villages.js'
 import { DEMO_PHONE, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { DbHandle } from '../src/db/tx.js'
-import { sweep } from '../src/domain/orderSweep.js'
+import { sweep } from '../src/domain/orders/sweep.js'
 import { setClock } from '../src/time.js'
 import { anotherInstance, goodsRow, testApp, villageRow, type TestApp } from './helpers.js'
 import { addRow, goodsOf, newBuyer, stockOf, today, yuan, type Buyer, type SaleGoods } from './shop.js'

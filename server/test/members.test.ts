@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { deleteAccount } from '../src/domain/accounts.js'
-import { extendedVipTime, MSG_NO_SUCH_PHONE } from '../src/domain/members.js'
+import { deleteAccount } from '../src/domain/accounts/accounts.js'
+import { extendedVipTime, MSG_NO_SUCH_PHONE } from '../src/domain/accounts/members.js'
 import { setClock } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 import { expectBalanced, ledgers, newUser, settle, userRow } from './memberFixture.js'

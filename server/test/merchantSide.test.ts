@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ORDER_TYPES } from '../src/domain/config.js'
+import { ORDER_TYPES } from '../src/domain/platform/config.js'
 import { nowText } from '../src/time.js'
 import { testApp, type TestApp } from './helpers.js'
 import { addRow, goodsOf, inDays, newBuyer, type Buyer, type SaleGoods, addressOf, merchantToken } from './shop.js'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../src/domain/goodsTypes.js'
-import { recordFootprint } from '../src/domain/footprints.js'
+import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../src/domain/catalogue/goodsTypes.js'
+import { recordFootprint } from '../src/domain/accounts/footprints.js'
 import { DEMO_PHONE, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp

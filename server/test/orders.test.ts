@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setClock } from '../src/time.js'
-import { sweep } from '../src/domain/orderSweep.js'
+import { sweep } from '../src/domain/orders/sweep.js'
 import { testApp, type TestApp } from './helpers.js'
 import {
   addRow,

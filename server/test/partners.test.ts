@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIMIT_PER_GUEST_ADDRESS, LIMIT_PER_USER } from '../src/domain/partners.js'
+import { LIMIT_PER_GUEST_ADDRESS, LIMIT_PER_USER } from '../src/domain/platform/partners.js'
 import { nowText } from '../src/time.js'
 import { DEMO_PHONE, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MSG_METHOD_UNAVAILABLE } from '../src/domain/payments.js'
+import { MSG_METHOD_UNAVAILABLE } from '../src/domain/money/payments.js'
 import { nowText } from '../src/time.js'
 import { anotherInstance, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 import { addRow, goodsOf, inDays, newBuyer, snapshot, stockOf, type Buyer, type SaleGoods, addressOf } from './shop.js'

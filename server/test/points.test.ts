@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { shipPointsOrder } from '../src/domain/points.js'
+import { shipPointsOrder } from '../src/domain/money/points.js'
 import { DEMO_PHONE, testApp, type TestApp } from './helpers.js'
 import { expectBalanced, ledgers, newUser } from './memberFixture.js'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction } from '../src/db/tx.js'
-import { articlePaid, openArticleOrder, previewOf } from '../src/domain/residency.js'
-import type { Payment } from '../src/domain/payments.js'
+import { articlePaid, openArticleOrder, previewOf } from '../src/domain/learning/residency.js'
+import type { Payment } from '../src/domain/money/payments.js'
 import { DEMO_PHONE, MEMBER_PHONE, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DbHandle } from '../src/db/tx.js'
-import { hashToken } from '../src/domain/sessions.js'
+import { hashToken } from '../src/domain/accounts/sessions.js'
 import { anotherInstance, testApp, villageRow, type TestApp } from './helpers.js'
 
 /**

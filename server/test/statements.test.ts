@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { SHARED_CONTENT, sharedContentVersion } from '../src/domain/sharedContent.js'
+import { SHARED_CONTENT, sharedContentVersion } from '../src/domain/villages/sharedContent.js'
 import { twoInstances } from './helpers.js'
 
 /** Statements kept prepared between requests still answer after the schema changed under them. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../src/domain/goodsTypes.js'
-import { PAGE_SIZE } from '../src/domain/paging.js'
+import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../src/domain/catalogue/goodsTypes.js'
+import { PAGE_SIZE } from '../src/domain/platform/paging.js'
 import { testApp, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
-import { containsPattern } from '../domain/paging.js'
+import { containsPattern } from '../domain/platform/paging.js'
 import type { DbHandle } from './tx.js'
 import { onPostgres } from './tx.js'
 

@@ -1,6 +1,6 @@
 import { keptOk, type ApiContext } from '../api.js'
 import type { DbHandle } from '../db/tx.js'
-import { CATALOGUE, contentVersion, sharedContentVersion } from '../domain/sharedContent.js'
+import { CATALOGUE, contentVersion, sharedContentVersion } from '../domain/villages/sharedContent.js'
 import type { Answer } from '../envelope.js'
 import { now, unixSeconds } from '../time.js'
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { MAX_UPLOAD_BYTES } from '../domain/uploads.js'
+import { MAX_UPLOAD_BYTES } from '../domain/platform/uploads.js'
 import { ApiError } from '../envelope.js'
 
 const TOO_LARGE = `图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Settings } from '../settings.js'
 import type { Schema } from '../db/schema.js'
-import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPE } from '../domain/goodsTypes.js'
+import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPE } from '../domain/catalogue/goodsTypes.js'
 import {
   GUIDES,
   GUIDE_PICTURE_HEIGHTS,
@@ -14,7 +14,7 @@ import {
 } from '../demo/catalogue.js'
 import { GOODS_FORMS, goodsPicturePath, guidePath, logoPath, shopPicturePath, topicPath } from '../demo/discoveryPictures.js'
 import { SCENE_COUNT, scenePath } from '../demo/pictures.js'
-import { dayKey } from '../domain/footprints.js'
+import { dayKey } from '../domain/accounts/footprints.js'
 import { addDays, formatDateTime } from '../time.js'
 
 /**

@@ -2,7 +2,7 @@ import type { DbHandle } from '../db/tx.js'
 import { clipPath } from './clips.js'
 import '../db/schema-learning.js'
 import { SCHOOL_KIND } from '../db/schema-learning.js'
-import { GOODS_TYPE } from '../domain/goodsTypes.js'
+import { GOODS_TYPE } from '../domain/catalogue/goodsTypes.js'
 import { franchisePicturePath, schoolPicturePath } from '../demo/discoveryPictures.js'
 import { formatDateTime } from '../time.js'
 

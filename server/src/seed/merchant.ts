@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Schema } from '../db/schema.js'
 import '../db/schema-merchant.js'
-import { hashPassword } from '../domain/passwords.js'
+import { hashPassword } from '../domain/accounts/passwords.js'
 import type { Settings } from '../settings.js'
 import { nowText } from '../time.js'
 

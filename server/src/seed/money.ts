@@ -1,7 +1,7 @@
 import { PAY_ORDER_STATUS } from '../db/schema-member.js'
 import type { Tx } from '../db/tx.js'
-import { VIP_PRICE_CENTS } from '../domain/config.js'
-import { settlePayment, startPayment, type PaymentKind } from '../domain/payments.js'
+import { VIP_PRICE_CENTS } from '../domain/platform/config.js'
+import { settlePayment, startPayment, type PaymentKind } from '../domain/money/payments.js'
 import { formatDateTime } from '../time.js'
 
 /**

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import '../../db/schema-search.js'
 import type { DbHandle } from '../../db/tx.js'
 import { goodsTitleContains } from '../../db/search.js'
-import { GOODS_ON_SALE } from '../goodsTypes.js'
+import { GOODS_ON_SALE } from './goodsTypes.js'
 import { addDays, dateOf, now } from '../../time.js'
 
 /** Days the hot words look back over, today included. */

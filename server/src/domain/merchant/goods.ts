@@ -6,11 +6,11 @@ import { centsToText, textToCents } from '../../money.js'
 import { nowText } from '../../time.js'
 import type { UrlOf } from '../../urls.js'
 import { isAbsent, text } from '../../validate.js'
-import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../goodsTypes.js'
-import { loadOptions, optionName } from '../goodsDetail.js'
-import type { MerchantAccount } from '../merchantAccounts.js'
-import { ORDER_STATUS } from '../orderStatus.js'
-import { registerUploadReference } from '../uploadStore.js'
+import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../catalogue/goodsTypes.js'
+import { loadOptions, optionName } from '../catalogue/goodsDetail.js'
+import type { MerchantAccount } from './accounts.js'
+import { ORDER_STATUS } from '../orders/status.js'
+import { registerUploadReference } from '../platform/uploadStore.js'
 
 /**
  * The shop's goods as its merchant keeps them from the phone: price, original price, stock

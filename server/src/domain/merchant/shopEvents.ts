@@ -6,7 +6,7 @@ import { isPostgres } from '../../db/migrations/portable.js'
 import type { DbHandle, Tx } from '../../db/tx.js'
 import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
-import type { Payment } from '../payments.js'
+import type { Payment } from '../money/payments.js'
 
 /**
  * What a shop's console is told at once: a paid order, a refund request, a payment by the

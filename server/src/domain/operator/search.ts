@@ -1,5 +1,5 @@
 import { sql, type SqlBool } from 'kysely'
-import { containsPattern } from '../paging.js'
+import { containsPattern } from '../platform/paging.js'
 
 /** Whether any of the columns holds the keyword, case aside and its wildcards taken literally. */
 export function containsAny(columns: string[], keyword: string) {

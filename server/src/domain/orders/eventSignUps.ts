@@ -1,5 +1,5 @@
 import type { DbHandle } from '../../db/tx.js'
-import { ORDER_KIND, ORDER_STATUS } from '../orderStatus.js'
+import { ORDER_KIND, ORDER_STATUS } from './status.js'
 
 /** Sign-ups that hold their places: paid, used or done, or paid with a refund asked for. */
 const HOLDING = [ORDER_STATUS.paid, ORDER_STATUS.shipped, ORDER_STATUS.done, ORDER_STATUS.refunding]

@@ -1,7 +1,7 @@
 import { onPostgres, type Tx } from '../../db/tx.js'
 import { ApiError } from '../../envelope.js'
 import { now, unixSeconds } from '../../time.js'
-import { ORDER_STATUS } from '../orderStatus.js'
+import { ORDER_STATUS } from './status.js'
 
 /**
  * What one user may hold unpaid. An unpaid order keeps its stock or places from everyone else

@@ -1,4 +1,4 @@
-import type { GatewayMethod, Payment } from '../payments.js'
+import type { GatewayMethod, Payment } from '../money/payments.js'
 import { alipayClient, alipayMatches, type AlipayClient } from './alipay.js'
 import type { ProviderSettings } from './settings.js'
 import { matchesPayment, wechatPayClient, type Client as WechatClient } from './wechatpay.js'

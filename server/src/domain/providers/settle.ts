@@ -2,7 +2,7 @@ import '../../db/schema-providers.js'
 import { inTransaction, type DbHandle } from '../../db/tx.js'
 import { centsToText } from '../../money.js'
 import { formatDateTime, now, nowText } from '../../time.js'
-import { settlePayment, type GatewayMethod, type Payment } from '../payments.js'
+import { settlePayment, type GatewayMethod, type Payment } from '../money/payments.js'
 import type { ProviderGateway, Providers } from './gateways.js'
 
 /**

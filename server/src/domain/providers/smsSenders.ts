@@ -2,7 +2,7 @@ import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { RuntimeOptions } from '@darabonba/typescript'
 import tencentcloud from 'tencentcloud-sdk-nodejs-sms'
-import type { SmsSender } from '../sms.js'
+import type { SmsSender } from '../accounts/sms.js'
 
 /**
  * The SMS providers a deployment can send verification codes through, each by its own SDK.

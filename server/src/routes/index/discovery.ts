@@ -1,7 +1,7 @@
 import { urlOf } from '../../urls.js'
 import { sessionVillage, type Api, type ApiContext } from '../../api.js'
 import type { DbHandle } from '../../db/tx.js'
-import { GOODS_TYPE, GOODS_TYPES } from '../../domain/goodsTypes.js'
+import { GOODS_TYPE, GOODS_TYPES } from '../../domain/catalogue/goodsTypes.js'
 import {
   CONTENT_CODES,
   CONTENT_CODE_LIST,
@@ -10,17 +10,17 @@ import {
   goodsCategoriesOfType,
   keyedCategories,
   type ContentCode,
-} from '../../domain/categories.js'
-import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../../domain/goods.js'
-import { randomGuide } from '../../domain/guestChoices.js'
-import { nextGuide } from '../../domain/guides.js'
-import { pageAnswer, textList } from '../../domain/paging.js'
-import { placeBanners } from '../../domain/placeBanners.js'
-import { popularStores } from '../../domain/shops.js'
+} from '../../domain/catalogue/categories.js'
+import { festivals, goodsEntry, goodsOfType, goodsPage, showcaseGoods } from '../../domain/catalogue/goods.js'
+import { randomGuide } from '../../domain/accounts/guestChoices.js'
+import { nextGuide } from '../../domain/villages/guides.js'
+import { pageAnswer, textList } from '../../domain/platform/paging.js'
+import { placeBanners } from '../../domain/villages/placeBanners.js'
+import { popularStores } from '../../domain/catalogue/shops.js'
 import { countSearch } from '../../domain/catalogue/searchWords.js'
-import { findTopic, topicGoods } from '../../domain/topics.js'
-import { villageFeature } from '../../domain/villageProfiles.js'
-import { forecast } from '../../domain/weather.js'
+import { findTopic, topicGoods } from '../../domain/catalogue/topics.js'
+import { villageFeature } from '../../domain/villages/profiles.js'
+import { forecast } from '../../domain/villages/weather.js'
 import { ApiError, ok } from '../../envelope.js'
 import { keptCatalogueRead } from '../../http/keptReads.js'
 import { intId, intIn, keywordOf, oneOf, pageNo } from '../../validate.js'

@@ -1,7 +1,7 @@
 import { urlOf } from '../../urls.js'
 import { sessionVillage, type Api, type ApiContext } from '../../api.js'
-import { discountBanner, goodsListPage, type GoodsList } from '../../domain/goodsLists.js'
-import { pageAnswer } from '../../domain/paging.js'
+import { discountBanner, goodsListPage, type GoodsList } from '../../domain/catalogue/goodsLists.js'
+import { pageAnswer } from '../../domain/platform/paging.js'
 import { ok } from '../../envelope.js'
 import { intIn, pageNo } from '../../validate.js'
 

@@ -1,6 +1,6 @@
 import type { Api } from '../../api.js'
 import { ok } from '../../envelope.js'
-import { franchiseEntries } from '../../domain/partners.js'
+import { franchiseEntries } from '../../domain/platform/partners.js'
 import { urlOf } from '../../urls.js'
 
 export function franchiseRoutes(api: Api): void {

@@ -1,5 +1,5 @@
 import type { Api } from '../../api.js'
-import { pointsGoodsInfo, pointsGoodsList } from '../../domain/points.js'
+import { pointsGoodsInfo, pointsGoodsList } from '../../domain/money/points.js'
 import { ok } from '../../envelope.js'
 import { urlOf } from '../../urls.js'
 import { intId, pageNo } from '../../validate.js'

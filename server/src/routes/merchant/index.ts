@@ -1,6 +1,6 @@
 import type { Api } from '../../api.js'
 import { merchantEndpoint as merchant } from '../../merchantApi.js'
-import { dashboard } from '../../domain/merchantOrders.js'
+import { dashboard } from '../../domain/merchant/orders.js'
 import { ok } from '../../envelope.js'
 
 export function indexRoutes(api: Api): void {

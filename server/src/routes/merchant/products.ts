@@ -1,6 +1,6 @@
 import type { Api } from '../../api.js'
 import { merchantEndpoint as merchant } from '../../merchantApi.js'
-import { goodsFigures, shopCategories, shopGoods } from '../../domain/merchantProducts.js'
+import { goodsFigures, shopCategories, shopGoods } from '../../domain/merchant/products.js'
 import { ok } from '../../envelope.js'
 import { intIn } from '../../validate.js'
 

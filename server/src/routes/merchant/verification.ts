@@ -1,7 +1,7 @@
 import type { Api } from '../../api.js'
 import { merchantEndpoint as merchant } from '../../merchantApi.js'
-import { verificationPage, verifyBooking } from '../../domain/merchantOrders.js'
-import { dayBound, dayRange } from '../../domain/merchantRange.js'
+import { verificationPage, verifyBooking } from '../../domain/merchant/orders.js'
+import { dayBound, dayRange } from '../../domain/merchant/range.js'
 import { ok } from '../../envelope.js'
 import { intId, pageNo, text } from '../../validate.js'
 

@@ -6,8 +6,8 @@ import {
   merchantAccount,
   merchantPassword,
   merchantUsername,
-} from '../../domain/merchantAccounts.js'
-import { rotateSession } from '../../domain/sessions.js'
+} from '../../domain/merchant/accounts.js'
+import { rotateSession } from '../../domain/accounts/sessions.js'
 import { ok } from '../../envelope.js'
 import { sessionSideData } from '../../side.js'
 

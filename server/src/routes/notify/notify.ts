@@ -12,7 +12,7 @@ import {
   retryDueRefunds,
   settleConfirmed,
 } from '../../domain/providers/settle.js'
-import type { GatewayMethod } from '../../domain/payments.js'
+import type { GatewayMethod } from '../../domain/money/payments.js'
 import type { Settings } from '../../settings.js'
 
 /** How often the timer asks the providers about pending payments and failed refunds. */

@@ -1,7 +1,7 @@
 import type { Api, ApiContext } from '../../api.js'
 import { ApiError, MSG, ok } from '../../envelope.js'
 import { inTransaction } from '../../db/tx.js'
-import { settlePayment } from '../../domain/payments.js'
+import { settlePayment } from '../../domain/money/payments.js'
 import {
   gatewayName,
   handleGatewayNotification,
@@ -9,7 +9,7 @@ import {
   sandboxGateway,
   sandboxNotification,
   type Settle,
-} from '../../domain/sandboxGateway.js'
+} from '../../domain/money/sandboxGateway.js'
 import { text } from '../../validate.js'
 
 /** Marks the payment paid and runs its kind's paid step, all or nothing. */

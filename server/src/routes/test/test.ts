@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { storeCollectionText } from '../../domain/collection.js'
-import { smsOutbox } from '../../domain/sms.js'
+import { storeCollectionText } from '../../domain/money/collection.js'
+import { smsOutbox } from '../../domain/accounts/sms.js'
 import { CODE_FAIL, CODE_OK, envelope } from '../../envelope.js'
 
 /**

@@ -1,9 +1,9 @@
 import { urlOf } from '../../urls.js'
 import type { FastifyRequest } from 'fastify'
 import { requireUser, type Api } from '../../api.js'
-import { deleteAccount, phoneNumber } from '../../domain/accounts.js'
-import { removeUserUploads } from '../../domain/uploadStore.js'
-import { userInfo } from '../../domain/users.js'
+import { deleteAccount, phoneNumber } from '../../domain/accounts/accounts.js'
+import { removeUserUploads } from '../../domain/platform/uploadStore.js'
+import { userInfo } from '../../domain/accounts/users.js'
 import { ApiError, CODE_NEED_USER, MSG, ok } from '../../envelope.js'
 import { intIn, text } from '../../validate.js'
 

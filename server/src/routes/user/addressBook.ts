@@ -8,8 +8,8 @@ import {
   personList,
   saveAddress,
   savePerson,
-} from '../../domain/addressBook.js'
-import { mobile } from '../../domain/shopInput.js'
+} from '../../domain/accounts/addressBook.js'
+import { mobile } from '../../domain/orders/shopInput.js'
 import { ApiError, ok } from '../../envelope.js'
 import { intId, isAbsent, optionalIntId, text } from '../../validate.js'
 

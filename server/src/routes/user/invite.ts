@@ -1,5 +1,5 @@
 import { requireUser, type Api } from '../../api.js'
-import { invitationLink } from '../../domain/invitations.js'
+import { invitationLink } from '../../domain/accounts/invitations.js'
 import { ok } from '../../envelope.js'
 import { publicUrl } from '../../urls.js'
 

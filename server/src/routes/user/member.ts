@@ -1,6 +1,6 @@
 import { requireUser, type Api } from '../../api.js'
-import { claimCard, purchaseLog, waitingCards } from '../../domain/members.js'
-import { dayRange } from '../../domain/wallet.js'
+import { claimCard, purchaseLog, waitingCards } from '../../domain/accounts/members.js'
+import { dayRange } from '../../domain/money/wallet.js'
 import { ok } from '../../envelope.js'
 import { sessionUserInfo } from '../../side.js'
 import { publicUrl } from '../../urls.js'

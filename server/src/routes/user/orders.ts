@@ -9,9 +9,9 @@ import {
   requestRefund,
   statusFilter,
   userOrderPage,
-} from '../../domain/orders.js'
-import { pageAnswer } from '../../domain/paging.js'
-import { bookingQrText, issueQrTicket } from '../../domain/qrTickets.js'
+} from '../../domain/orders/orders.js'
+import { pageAnswer } from '../../domain/platform/paging.js'
+import { bookingQrText, issueQrTicket } from '../../domain/orders/qrTickets.js'
 import { ok } from '../../envelope.js'
 import { sendSideData } from '../../side.js'
 import { intId, oneOf, pageNo, text } from '../../validate.js'

@@ -1,7 +1,7 @@
 import type { Api, ApiContext } from '../../api.js'
 import { ok } from '../../envelope.js'
-import { saveRequest, type RequestKind } from '../../domain/partners.js'
-import { mobile } from '../../domain/shopInput.js'
+import { saveRequest, type RequestKind } from '../../domain/platform/partners.js'
+import { mobile } from '../../domain/orders/shopInput.js'
 import { text } from '../../validate.js'
 
 export const NAME_MAX = 20

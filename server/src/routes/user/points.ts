@@ -1,6 +1,6 @@
 import type { Api } from '../../api.js'
-import { exchangePoints, pointsLog, pointsOrderInfo, pointsOrderList } from '../../domain/points.js'
-import { dayRange } from '../../domain/wallet.js'
+import { exchangePoints, pointsLog, pointsOrderInfo, pointsOrderList } from '../../domain/money/points.js'
+import { dayRange } from '../../domain/money/wallet.js'
 import { ApiError, ok } from '../../envelope.js'
 import { sessionUserInfo } from '../../side.js'
 import { urlOf } from '../../urls.js'

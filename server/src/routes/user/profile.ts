@@ -1,10 +1,10 @@
 import { urlOf } from '../../urls.js'
 import { requireUser, type Api } from '../../api.js'
 import { ApiError, ok } from '../../envelope.js'
-import { storeUserUpload } from '../../domain/uploadStore.js'
-import { sniffImage } from '../../domain/uploads.js'
+import { storeUserUpload } from '../../domain/platform/uploadStore.js'
+import { sniffImage } from '../../domain/platform/uploads.js'
 import { readOneFile } from '../../http/uploadRequest.js'
-import { userInfo } from '../../domain/users.js'
+import { userInfo } from '../../domain/accounts/users.js'
 import { globalData } from '../../side.js'
 import { publicUrl } from '../../urls.js'
 

@@ -1,7 +1,7 @@
 import type { Api } from '../../api.js'
 import { ok } from '../../envelope.js'
-import { pageAnswer } from '../../domain/paging.js'
-import { SCHOOL_KINDS, favouritePage, toggleMark } from '../../domain/school.js'
+import { pageAnswer } from '../../domain/platform/paging.js'
+import { SCHOOL_KINDS, favouritePage, toggleMark } from '../../domain/learning/school.js'
 import { urlOf } from '../../urls.js'
 import { intId, oneOf, pageNo } from '../../validate.js'
 

@@ -1,5 +1,5 @@
 import type { Api } from '../../api.js'
-import { balanceLog, dayRange } from '../../domain/wallet.js'
+import { balanceLog, dayRange } from '../../domain/money/wallet.js'
 import { ok } from '../../envelope.js'
 import { pageNo } from '../../validate.js'
 

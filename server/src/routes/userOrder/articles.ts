@@ -1,7 +1,7 @@
 import type { Api } from '../../api.js'
 import { ok } from '../../envelope.js'
-import { payMethod } from '../../domain/payments.js'
-import { buyArticle } from '../../domain/residency.js'
+import { payMethod } from '../../domain/money/payments.js'
+import { buyArticle } from '../../domain/learning/residency.js'
 import { sendSideData } from '../../side.js'
 import { intId } from '../../validate.js'
 

@@ -1,7 +1,7 @@
 import type { Api } from '../../api.js'
-import { phoneNumber } from '../../domain/accounts.js'
-import { buyVipCard } from '../../domain/members.js'
-import { payMethod } from '../../domain/payments.js'
+import { phoneNumber } from '../../domain/accounts/accounts.js'
+import { buyVipCard } from '../../domain/accounts/members.js'
+import { payMethod } from '../../domain/money/payments.js'
 import { ok } from '../../envelope.js'
 import { sessionUserInfo } from '../../side.js'
 

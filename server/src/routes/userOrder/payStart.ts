@@ -2,7 +2,7 @@ import type { Api } from '../../api.js'
 import { ApiError, ok } from '../../envelope.js'
 import { providers, type Channel } from '../../domain/providers/gateways.js'
 import { findPayment } from '../../domain/providers/settle.js'
-import type { GatewayMethod } from '../../domain/payments.js'
+import type { GatewayMethod } from '../../domain/money/payments.js'
 import { text } from '../../validate.js'
 
 const CHANNELS: readonly Channel[] = ['h5', 'jsapi', 'app']

@@ -1,5 +1,5 @@
 import type { Api } from '../../api.js'
-import { createPointsOrder } from '../../domain/points.js'
+import { createPointsOrder } from '../../domain/money/points.js'
 import { ApiError, ok } from '../../envelope.js'
 import { sessionUserInfo } from '../../side.js'
 import { intId, isAbsent } from '../../validate.js'

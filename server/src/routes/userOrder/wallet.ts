@@ -1,6 +1,6 @@
 import type { Api } from '../../api.js'
-import { payMethod } from '../../domain/payments.js'
-import { startRecharge } from '../../domain/wallet.js'
+import { payMethod } from '../../domain/money/payments.js'
+import { startRecharge } from '../../domain/money/wallet.js'
 import { ok } from '../../envelope.js'
 import { centsToText } from '../../money.js'
 import { moneyCents } from '../../validate.js'

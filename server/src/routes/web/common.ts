@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
-import { checkQrTicket, codeInQrText } from '../../domain/qrTickets.js'
+import { checkQrTicket, codeInQrText } from '../../domain/orders/qrTickets.js'
 import { ApiError } from '../../envelope.js'
 import { text } from '../../validate.js'
 

@@ -10,7 +10,7 @@ import { demoPicture } from '../../demo/pictures.js'
 import { pictureStore } from '../../demo/raster.js'
 import { filePolicy } from './contentSecurity.js'
 import { consoleRoutes } from './console.js'
-import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/uploads.js'
+import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/platform/uploads.js'
 import type { Settings } from '../../settings.js'
 
 const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'media')

@@ -1,0 +1,46 @@
+import type { PaidStep, PaymentKind } from './payments.js'
+import { collectionPaid } from './collection.js'
+import { activityPaid } from '../catalogue/events.js'
+import { batchPaid } from '../orders/orders.js'
+import { vipPaid } from '../accounts/members.js'
+import { rechargePaid } from './wallet.js'
+import { articlePaid } from '../learning/residency.js'
+import { creditCollectionPaid, creditOrderPaid, creditOrdersPaid } from '../merchant/money.js'
+import { batchPaidEvents, collectionPaidEvent, orderPaidEvent } from '../merchant/shopEvents.js'
+
+/**
+ * What "paid" means for each payment kind, in one place. A kind without a step here is not
+ * sold yet: starting or settling such a payment is refused. The steps are wrapped so the
+ * table can be built while the kinds' modules (which import payments.ts) are still loading.
+ */
+export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
+  article: (trx, payment) => articlePaid(trx, payment),
+  // goods, bookings and tickets: the orders of the batch, then each shop's income
+  goods: async (trx, payment) => {
+    await batchPaid(trx, payment)
+    await creditOrdersPaid(trx, payment)
+    await batchPaidEvents(trx, payment)
+  },
+  yy: async (trx, payment) => {
+    await batchPaid(trx, payment)
+    await creditOrdersPaid(trx, payment)
+    await batchPaidEvents(trx, payment)
+  },
+  yi: async (trx, payment) => {
+    await batchPaid(trx, payment)
+    await creditOrdersPaid(trx, payment)
+    await batchPaidEvents(trx, payment)
+  },
+  skm: async (trx, payment) => {
+    await collectionPaid(trx, payment)
+    await creditCollectionPaid(trx, payment)
+    await collectionPaidEvent(trx, payment)
+  },
+  vip: (trx, payment) => vipPaid(trx, payment),
+  recharge: (trx, payment) => rechargePaid(trx, payment),
+  activity: async (trx, payment) => {
+    await activityPaid(trx, payment)
+    await creditOrderPaid(trx, payment.ref_id)
+    await orderPaidEvent(trx, payment.ref_id)
+  },
+}
