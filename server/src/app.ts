@@ -5,6 +5,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep, sweepBeforeRead } from './domain/orders/sweep.js'
+// Registers what "paid" means for each payment kind.
+import './domain/money/paidSteps.js'
 import { startRateHitPurge } from './domain/platform/rateLimits.js'
 import { loadServiceSecrets } from './domain/platform/serviceSecrets.js'
 import { ensureFirstOperator } from './domain/operator/accounts.js'

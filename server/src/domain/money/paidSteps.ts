@@ -1,4 +1,4 @@
-import type { PaidStep, PaymentKind } from './payments.js'
+import { registerPaidSteps, type PaidStep, type PaymentKind } from './payments.js'
 import { collectionPaid } from './collection.js'
 import { activityPaid } from '../catalogue/events.js'
 import { batchPaid } from '../orders/orders.js'
@@ -10,8 +10,8 @@ import { batchPaidEvents, collectionPaidEvent, orderPaidEvent } from '../merchan
 
 /**
  * What "paid" means for each payment kind, in one place. A kind without a step here is not
- * sold yet: starting or settling such a payment is refused. The steps are wrapped so the
- * table can be built while the kinds' modules (which import payments.ts) are still loading.
+ * sold yet: starting or settling such a payment is refused. This table imports the kinds and
+ * none of them imports it; the service's start imports it once, which registers it.
  */
 export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
   article: (trx, payment) => articlePaid(trx, payment),
@@ -44,3 +44,5 @@ export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
     await orderPaidEvent(trx, payment.ref_id)
   },
 }
+
+registerPaidSteps(PAID_STEPS)

@@ -3,14 +3,13 @@ import type { Tx } from '../../db/tx.js'
 import { ApiError } from '../../envelope.js'
 import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
-import { PAID_STEPS } from './paidSteps.js'
 import { settleableMethods, type PaySettings } from './sandboxGateway.js'
 
 /**
  * One payment record per attempt to pay something. An order kind creates its order, then
  * calls `startPayment` in the same transaction; balance payments complete at once, gateway
  * payments complete when the gateway's notification settles them. Either way the kind's paid
- * step (the table in paidSteps.ts) runs exactly once, in the transaction that marks the
+ * step (registered by the table in paidSteps.ts) runs exactly once, in the transaction that marks the
  * payment paid.
  */
 
@@ -176,8 +175,16 @@ export async function settlePayment(trx: Tx, tradeNo: string): Promise<{ payment
   return { payment: paid, alreadyPaid: false }
 }
 
+// Filled by the table of kinds (paidSteps.ts), which imports the kinds' modules; they import
+// this one, so nothing here may import them back.
+const paidSteps: Partial<Record<PaymentKind, PaidStep>> = {}
+
+export function registerPaidSteps(steps: Partial<Record<PaymentKind, PaidStep>>): void {
+  Object.assign(paidSteps, steps)
+}
+
 function paidStepOf(kind: PaymentKind): PaidStep {
-  const step = PAID_STEPS[kind]
+  const step = paidSteps[kind]
   if (!step) throw new ApiError('暂不支持该类支付')
   return step
 }
