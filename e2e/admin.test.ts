@@ -14,6 +14,13 @@ const dist = fileURLToPath(new URL('../admin/dist/', import.meta.url))
 const BLOCKING = new Set(['critical', 'serious'])
 const KB = 1024
 
+/** every page of the console's menu, as its router lists them: [path, title] */
+const CONSOLE_PAGES = [
+  ...readFileSync(fileURLToPath(new URL('../admin/src/router.ts', import.meta.url)), 'utf8').matchAll(
+    /\{ path: '(\/[\w-]+)', title: '([^']+)'/g,
+  ),
+].map((m) => [m[1], m[2]] as const)
+
 /** a desktop window at 1280×800 that can reach nothing but 127.0.0.1 */
 async function desktop(browser: Browser): Promise<BrowserContext> {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
@@ -79,19 +86,7 @@ describe('operator console', () => {
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
   })
 
-  it.each([
-    ['/dashboard', '数据概览'],
-    ['/requests', '申请与投诉'],
-    ['/villages', '村庄管理'],
-    ['/notices', '公告管理'],
-    ['/shops', '店铺管理'],
-    ['/goods', '商品管理'],
-    ['/users', '用户查询'],
-    ['/workbook', '导入导出'],
-    ['/withdrawals', '提现审核'],
-    ['/operators', '运营账号'],
-    ['/audit', '操作日志'],
-  ])('%s opened by link: its heading, no blocking axe finding, at most 300 KB of script', async (path, title) => {
+  it.each(CONSOLE_PAGES)('%s opened by link: its heading, no blocking axe finding, at most 300 KB of script', async (path, title) => {
     const fresh = await ctx.newPage()
     const scripts: string[] = []
     fresh.on('response', (r) => {

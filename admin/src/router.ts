@@ -7,6 +7,7 @@ export const PAGES: Array<{ path: string; title: string; right: string; componen
   { path: '/requests', title: '申请与投诉', right: 'requests', component: () => import('./pages/Requests.vue') },
   { path: '/villages', title: '村庄管理', right: 'content', component: () => import('./pages/Villages.vue') },
   { path: '/notices', title: '公告管理', right: 'content', component: () => import('./pages/Notices.vue') },
+  { path: '/franchise', title: '加盟联系人', right: 'content', component: () => import('./pages/Franchise.vue') },
   { path: '/shops', title: '店铺管理', right: 'content', component: () => import('./pages/Shops.vue') },
   { path: '/goods', title: '商品管理', right: 'content', component: () => import('./pages/Goods.vue') },
   { path: '/workbook', title: '导入导出', right: 'content', component: () => import('./pages/Workbook.vue') },

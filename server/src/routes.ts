@@ -48,6 +48,7 @@ import { dashboardRoutes as adminDashboardRoutes } from './routes/admin/dashboar
 import { contentRoutes as adminContentRoutes } from './routes/admin/content.js'
 import { usersRoutes as adminUsersRoutes } from './routes/admin/users.js'
 import { workbookRoutes as adminWorkbookRoutes } from './routes/admin/workbook.js'
+import { franchiseRoutes as adminFranchiseRoutes } from './routes/admin/franchise.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -103,6 +104,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   adminContentRoutes,
   adminUsersRoutes,
   adminWorkbookRoutes,
+  adminFranchiseRoutes,
 ]
 
 /**

@@ -25,13 +25,13 @@ export const CONTENT_PAGE_SIZE = 20
 const GOODS_TYPE_NAMES: Record<number, string> = { 1: '美食', 2: '住宿', 3: '演出', 4: '游玩', 5: '特产', 6: '节庆' }
 
 /** A picture or link address: a path of this service or an http(s) address. */
-function address(value: unknown, label: string, required = false): string {
+export function address(value: unknown, label: string, required = false): string {
   const s = text(value, { label, max: 500, required })
   if (s && !/^(\/|https?:\/\/)\S*$/.test(s)) throw new ApiError(`${label}格式错误`)
   return s
 }
 
-function paging(body: Record<string, unknown>) {
+export function paging(body: Record<string, unknown>) {
   const page = pageNo(body.page)
   return { page, offset: (page - 1) * CONTENT_PAGE_SIZE }
 }
