@@ -194,6 +194,30 @@ describe('operator console', () => {
     expect((await j.service.api('index/index', {}, token)).data.banner.map((b: { color: string }) => b.color)).toEqual(['#aa3355'])
   })
 
+  it('adds a franchise contact, refused first for its number, which the phone app then lists', async () => {
+    await page.goto(`${j.service.url}/admin/#/franchise`)
+    await page.getByRole('heading', { name: '加盟联系人' }).waitFor()
+    await page.getByRole('button', { name: '新建联系人' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建加盟联系人' })
+    await dialog.getByLabel('名称').fill('茶园加盟')
+    await dialog.getByLabel('联系电话').fill('call me')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.getByText('联系电话格式错误').waitFor()
+    expect(await blockingFindings(page)).toEqual([])
+    await dialog.getByLabel('联系电话').fill('0571-8888 6666')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await page.locator('.el-table__row', { hasText: '茶园加盟' }).waitFor()
+
+    const visitor = await phone(j.browser, { returning: true })
+    const app = await visitor.newPage()
+    await app.goto(`${j.service.url}/#/pages/index/ywjm`)
+    const entry = app.locator('.page-host:visible').getByText('茶园加盟')
+    await entry.waitFor()
+    await app.locator('.page-host:visible article', { hasText: '茶园加盟' }).getByRole('button', { name: '联系TA' }).waitFor()
+    await visitor.close()
+  })
+
   it('opens a shop in the new village and puts goods in it, which the phone app then sells', async () => {
     await page.goto(`${j.service.url}/admin/#/shops`)
     await page.getByRole('heading', { name: '店铺管理' }).waitFor()
