@@ -8,7 +8,8 @@ import { PAGE_SIZE, offsetOf } from '../platform/paging.js'
 /** Types sold through the product detail; festivals are events and are listed apart. */
 export const SHOP_GOODS_TYPES = [GOODS_TYPE.food, GOODS_TYPE.stay, GOODS_TYPE.show, GOODS_TYPE.fun, GOODS_TYPE.gift]
 
-const ENTRY_COLUMNS = [
+/** The columns of a goods entry in any list (GoodsEntryRow). */
+export const ENTRY_COLUMNS = [
   'goods.id',
   'goods.type',
   'goods.img',

@@ -1,6 +1,6 @@
 import type { DbHandle } from '../../db/tx.js'
 import { GOODS_ON_SALE } from './goodsTypes.js'
-import { goodsEntry, type GoodsEntryRow } from './goods.js'
+import { ENTRY_COLUMNS, goodsEntry, type GoodsEntryRow } from './goods.js'
 import { PAGE_SIZE, offsetOf } from '../platform/paging.js'
 import type { UrlOf } from '../../urls.js'
 
@@ -18,16 +18,7 @@ export async function goodsListPage(url: UrlOf, db: DbHandle, list: GoodsList, v
   if (type !== 0) base = base.where('goods.type', '=', type)
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows: GoodsEntryRow[] = await base
-    .select([
-      'goods.id',
-      'goods.type',
-      'goods.img',
-      'goods.title',
-      'goods.desc',
-      'goods.price_cents',
-      'goods.market_price_cents',
-      'goods.unit',
-    ])
+    .select(ENTRY_COLUMNS)
     .orderBy('goods_lists.sort')
     .orderBy('goods.id')
     .limit(PAGE_SIZE)

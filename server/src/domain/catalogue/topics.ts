@@ -1,7 +1,7 @@
 import type { DbHandle } from '../../db/tx.js'
 import { GOODS_ON_SALE } from './goodsTypes.js'
 import type { UrlOf } from '../../urls.js'
-import { goodsEntry } from './goods.js'
+import { ENTRY_COLUMNS, goodsEntry } from './goods.js'
 
 export async function findTopic(url: UrlOf, db: DbHandle, id: number) {
   const t = await db.selectFrom('topics').selectAll().where('id', '=', id).executeTakeFirst()
@@ -14,16 +14,7 @@ export async function topicGoods(url: UrlOf, db: DbHandle, topicId: number) {
   const rows = await db
     .selectFrom('topic_goods')
     .innerJoin('goods', 'goods.id', 'topic_goods.goods_id')
-    .select([
-      'goods.id',
-      'goods.type',
-      'goods.img',
-      'goods.title',
-      'goods.desc',
-      'goods.price_cents',
-      'goods.market_price_cents',
-      'goods.unit',
-    ])
+    .select(ENTRY_COLUMNS)
     .where('topic_goods.topic_id', '=', topicId)
     .where('goods.status', '=', GOODS_ON_SALE)
     .orderBy('topic_goods.sort')

@@ -11,6 +11,7 @@ import { oneOf, text } from '../../validate.js'
 import { collectionText, newCollectionCode } from '../money/collection.js'
 import { PAGE_SIZE, offsetOf, pageAnswer } from '../platform/paging.js'
 import type { Payment } from '../money/payments.js'
+import { paidOrdersOfBatch } from '../orders/batches.js'
 import type { MerchantAccount } from './accounts.js'
 
 /**
@@ -98,14 +99,7 @@ const KIND_INCOME: Record<number, string> = {
  * batch's orders paid): each order the payment paid credits its shop, once per order.
  */
 export async function creditOrdersPaid(trx: Tx, payment: Payment): Promise<void> {
-  const orders = await trx
-    .selectFrom('orders')
-    .innerJoin('pay_batch_orders', 'pay_batch_orders.order_id', 'orders.id')
-    .select(['orders.id', 'orders.order_sn', 'orders.store_id', 'orders.type', 'orders.total_cents'])
-    .where('pay_batch_orders.batch_id', '=', payment.ref_id)
-    .where('orders.paid_at', 'is not', null)
-    .orderBy('orders.id')
-    .execute()
+  const orders = await paidOrdersOfBatch(trx, payment.ref_id)
   for (const o of orders) await creditOrderIncome(trx, o)
 }
 

@@ -7,6 +7,7 @@ import type { DbHandle, Tx } from '../../db/tx.js'
 import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
 import type { Payment } from '../money/payments.js'
+import { paidOrdersOfBatch } from '../orders/batches.js'
 
 /**
  * What a shop's console is told at once: a paid order, a refund request, a payment by the
@@ -134,14 +135,7 @@ const orderPayload = (o: OrderRow) => ({ id: o.id, type: o.type, order_sn: o.ord
 
 /** Paid step of goods, bookings and tickets: one event per paid order of the batch, to its shop. */
 export async function batchPaidEvents(trx: Tx, payment: Payment): Promise<void> {
-  const orders = await trx
-    .selectFrom('orders')
-    .innerJoin('pay_batch_orders', 'pay_batch_orders.order_id', 'orders.id')
-    .select(['orders.id', 'orders.order_sn', 'orders.store_id', 'orders.type', 'orders.total_cents'])
-    .where('pay_batch_orders.batch_id', '=', payment.ref_id)
-    .where('orders.paid_at', 'is not', null)
-    .orderBy('orders.id')
-    .execute()
+  const orders = await paidOrdersOfBatch(trx, payment.ref_id)
   for (const o of orders) if (o.store_id !== null) await raiseShopEvent(trx, o.store_id, 'order', orderPayload(o))
 }
 

@@ -8,6 +8,13 @@ import { articlePaid } from '../learning/residency.js'
 import { creditCollectionPaid, creditOrderPaid, creditOrdersPaid } from '../merchant/money.js'
 import { batchPaidEvents, collectionPaidEvent, orderPaidEvent } from '../merchant/shopEvents.js'
 
+// goods, bookings and tickets: the orders of the batch, then each shop's income and event
+const batchStep: PaidStep = async (trx, payment) => {
+  await batchPaid(trx, payment)
+  await creditOrdersPaid(trx, payment)
+  await batchPaidEvents(trx, payment)
+}
+
 /**
  * What "paid" means for each payment kind, in one place. A kind without a step here is not
  * sold yet: starting or settling such a payment is refused. This table imports the kinds and
@@ -15,22 +22,9 @@ import { batchPaidEvents, collectionPaidEvent, orderPaidEvent } from '../merchan
  */
 export const PAID_STEPS: Partial<Record<PaymentKind, PaidStep>> = {
   article: (trx, payment) => articlePaid(trx, payment),
-  // goods, bookings and tickets: the orders of the batch, then each shop's income
-  goods: async (trx, payment) => {
-    await batchPaid(trx, payment)
-    await creditOrdersPaid(trx, payment)
-    await batchPaidEvents(trx, payment)
-  },
-  yy: async (trx, payment) => {
-    await batchPaid(trx, payment)
-    await creditOrdersPaid(trx, payment)
-    await batchPaidEvents(trx, payment)
-  },
-  yi: async (trx, payment) => {
-    await batchPaid(trx, payment)
-    await creditOrdersPaid(trx, payment)
-    await batchPaidEvents(trx, payment)
-  },
+  goods: batchStep,
+  yy: batchStep,
+  yi: batchStep,
   skm: async (trx, payment) => {
     await collectionPaid(trx, payment)
     await creditCollectionPaid(trx, payment)

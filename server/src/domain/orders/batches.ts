@@ -1,0 +1,13 @@
+import type { Tx } from '../../db/tx.js'
+
+/** The orders of a pay batch that its payment has paid, in order: what the batch's paid steps act on. */
+export function paidOrdersOfBatch(trx: Tx, batchId: number) {
+  return trx
+    .selectFrom('orders')
+    .innerJoin('pay_batch_orders', 'pay_batch_orders.order_id', 'orders.id')
+    .select(['orders.id', 'orders.order_sn', 'orders.store_id', 'orders.type', 'orders.total_cents'])
+    .where('pay_batch_orders.batch_id', '=', batchId)
+    .where('orders.paid_at', 'is not', null)
+    .orderBy('orders.id')
+    .execute()
+}
