@@ -11,7 +11,7 @@ import { oneOf, text } from '../../validate.js'
 import { collectionText, newCollectionCode } from '../money/collection.js'
 import { PAGE_SIZE, offsetOf, pageAnswer } from '../platform/paging.js'
 import type { Payment } from '../money/payments.js'
-import { paidOrdersOfBatch } from '../orders/batches.js'
+import { paidOrder, paidOrdersOfBatch } from '../orders/batches.js'
 import type { MerchantAccount } from './accounts.js'
 
 /**
@@ -112,12 +112,7 @@ async function creditOrderIncome(trx: Tx, o: PaidOrder): Promise<void> {
 
 /** The shop's income of one paid order (an event sign-up, paid on its own), once. */
 export async function creditOrderPaid(trx: Tx, orderId: number): Promise<void> {
-  const o = await trx
-    .selectFrom('orders')
-    .select(['id', 'order_sn', 'store_id', 'type', 'total_cents'])
-    .where('id', '=', orderId)
-    .where('paid_at', 'is not', null)
-    .executeTakeFirst()
+  const o = await paidOrder(trx, orderId)
   if (o) await creditOrderIncome(trx, o)
 }
 

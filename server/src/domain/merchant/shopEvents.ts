@@ -7,7 +7,7 @@ import type { DbHandle, Tx } from '../../db/tx.js'
 import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
 import type { Payment } from '../money/payments.js'
-import { paidOrdersOfBatch } from '../orders/batches.js'
+import { paidOrder, paidOrdersOfBatch } from '../orders/batches.js'
 
 /**
  * What a shop's console is told at once: a paid order, a refund request, a payment by the
@@ -141,12 +141,7 @@ export async function batchPaidEvents(trx: Tx, payment: Payment): Promise<void> 
 
 /** Paid step of one order paid on its own (an event sign-up). */
 export async function orderPaidEvent(trx: Tx, orderId: number): Promise<void> {
-  const o = await trx
-    .selectFrom('orders')
-    .select(['id', 'order_sn', 'store_id', 'type', 'total_cents'])
-    .where('id', '=', orderId)
-    .where('paid_at', 'is not', null)
-    .executeTakeFirst()
+  const o = await paidOrder(trx, orderId)
   if (o && o.store_id !== null) await raiseShopEvent(trx, o.store_id, 'order', orderPayload(o))
 }
 

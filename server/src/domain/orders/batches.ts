@@ -11,3 +11,13 @@ export function paidOrdersOfBatch(trx: Tx, batchId: number) {
     .orderBy('orders.id')
     .execute()
 }
+
+/** One order paid on its own (an event sign-up), once its payment has paid it. */
+export function paidOrder(trx: Tx, orderId: number) {
+  return trx
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'store_id', 'type', 'total_cents'])
+    .where('id', '=', orderId)
+    .where('paid_at', 'is not', null)
+    .executeTakeFirst()
+}
