@@ -108,7 +108,9 @@ describe('options and combinations', () => {
     expect(after.gg.value).toEqual({ [`${red}-${l}`]: { price: '20.00', stock: 5 }, [`${blue}-${l}`]: { price: '21.00', stock: 6 } })
     expect(after.stock).toBe(11)
     // the renamed option kept its id: the key the visitor chose still buys
-    expect(await pair.t.post('user/carAdd', { id: made.data.id, ggKey: `${blue}-${l}`, num: 1, buy: true }, buyer.token)).toMatchObject({ code: 1 })
+    expect(await pair.t.post('user/carAdd', { id: made.data.id, ggKey: `${blue}-${l}`, num: 1, buy: true }, buyer.token)).toMatchObject({
+      code: 1,
+    })
 
     const row = await pair.t.db
       .selectFrom('operator_audit')
@@ -118,7 +120,10 @@ describe('options and combinations', () => {
       .executeTakeFirstOrThrow()
     expect(row.operator_name).not.toBe('')
     expect(JSON.parse(row.before).options.skus).toMatchObject({ '蓝 L': '¥13.50 × 4' })
-    expect(JSON.parse(row.after).options).toEqual({ groups: { 颜色: '红/靛', 尺码: 'L' }, skus: { '红 L': '¥20.00 × 5', '靛 L': '¥21.00 × 6' } })
+    expect(JSON.parse(row.after).options).toEqual({
+      groups: { 颜色: '红/靛', 尺码: 'L' },
+      skus: { '红 L': '¥20.00 × 5', '靛 L': '¥21.00 × 6' },
+    })
 
     // without options again, the product sells as a whole with the stock given
     expect((await ops.post('admin/goodsSave', { ...formOf(edit), stock: 7, options: { groups: [] } })).code).toBe(1)
@@ -146,7 +151,13 @@ describe('options and combinations', () => {
     [{ ...twoGroups, skus: [{ ...twoGroups.skus[0], stock: '1.5' }, ...twoGroups.skus.slice(1)] }, '“红 M”的库存须为整数'],
     [{ ...twoGroups, skus: [{ ...twoGroups.skus[0], price: 'abc' }, ...twoGroups.skus.slice(1)] }, '“红 M”的价格格式错误'],
   ])('refuses options %j with "%s" and writes nothing', async (options, msg) => {
-    const count = async () => (await pair.t.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const count = async () =>
+      (
+        await pair.t.db
+          .selectFrom('goods')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n
     const before = await count()
     expect(await ops.post('admin/goodsSave', base({ options }))).toEqual({ code: 0, msg })
     expect(await count()).toEqual(before)
@@ -201,7 +212,12 @@ describe('tickets, events and lists', () => {
       }),
     )
     expect(made.code, made.msg).toBe(1)
-    expect(await detailOf(made.data.id)).toMatchObject({ ycsj1: '2027-02-01', ycsj2: '2027-02-28', ycdz: '古戏台', gpxz: '<p>凭码入场</p>' })
+    expect(await detailOf(made.data.id)).toMatchObject({
+      ycsj1: '2027-02-01',
+      ycsj2: '2027-02-28',
+      ycdz: '古戏台',
+      gpxz: '<p>凭码入场</p>',
+    })
     const guest = await pair.t.guest()
     await pair.t.post('index/selectVillage', { id: 1 }, guest)
     const listed = async (list: string) => {
@@ -222,11 +238,26 @@ describe('tickets, events and lists', () => {
   })
 
   it('an event with its places, deadline and price is listed and opens in the app', async () => {
-    const event = { start_time: '2027-03-01 09:00', end_time: '2027-03-01 17:00', bm_time: '2027-02-27 18:00', address: '村口广场', contact: '王老师', phone: '13900001111' }
+    const event = {
+      start_time: '2027-03-01 09:00',
+      end_time: '2027-03-01 17:00',
+      bm_time: '2027-02-27 18:00',
+      address: '村口广场',
+      contact: '王老师',
+      phone: '13900001111',
+    }
     const made = await ops.post('admin/goodsSave', { type: 6, villageId: 1, title: '梨花会', price: '15', stock: 30, event })
     expect(made.code, made.msg).toBe(1)
     const page = (await ops.post('admin/goodsList', { type: 6, keyword: '梨花会' })).data.list
-    expect(page).toEqual([expect.objectContaining({ id: made.data.id, start_time: '2027-03-01 09:00:00', bm_time: '2027-02-27 18:00:00', stock: 30, price: '15.00' })])
+    expect(page).toEqual([
+      expect.objectContaining({
+        id: made.data.id,
+        start_time: '2027-03-01 09:00:00',
+        bm_time: '2027-02-27 18:00:00',
+        stock: 30,
+        price: '15.00',
+      }),
+    ])
     const info = await pair.t.post('index/activityInfo', { id: made.data.id }, await pair.t.guest())
     expect(JSON.stringify(info.data)).toContain('村口广场')
   })
@@ -236,9 +267,28 @@ describe('tickets, events and lists', () => {
     [{ type: 3, show: { ycsj1: '2027-02-30', ycsj2: '2027-03-01', ycdz: 'x' } }, '演出开始日期格式错误'],
     [{ type: 3, show: { ycsj1: '2027-02-01', ycsj2: '2027-03-01' } }, '请输入演出地址'],
     [{ type: 5, show: { ycsj1: '2027-02-01', ycsj2: '2027-03-01', ycdz: 'x' } }, '只有演出可以设置演出信息'],
-    [{ type: 6, storeId: null, villageId: 1, event: { start_time: '2027-03-01 09:00', end_time: '2027-03-01 08:00', bm_time: '2027-02-01 00:00', address: 'x' } }, '活动结束时间不能早于开始时间'],
-    [{ type: 6, storeId: null, villageId: 1, event: { start_time: '2027-03-01 09:00', end_time: '2027-03-01 18:00', bm_time: '2027-03-02 00:00', address: 'x' } }, '报名截止时间不能晚于活动结束时间'],
-    [{ type: 6, storeId: null, villageId: 1, event: { start_time: '2027-03-01 09:00', end_time: '2027-03-01 18:00', address: 'x' } }, '请输入报名截止时间'],
+    [
+      {
+        type: 6,
+        storeId: null,
+        villageId: 1,
+        event: { start_time: '2027-03-01 09:00', end_time: '2027-03-01 08:00', bm_time: '2027-02-01 00:00', address: 'x' },
+      },
+      '活动结束时间不能早于开始时间',
+    ],
+    [
+      {
+        type: 6,
+        storeId: null,
+        villageId: 1,
+        event: { start_time: '2027-03-01 09:00', end_time: '2027-03-01 18:00', bm_time: '2027-03-02 00:00', address: 'x' },
+      },
+      '报名截止时间不能晚于活动结束时间',
+    ],
+    [
+      { type: 6, storeId: null, villageId: 1, event: { start_time: '2027-03-01 09:00', end_time: '2027-03-01 18:00', address: 'x' } },
+      '请输入报名截止时间',
+    ],
     [{ type: 6, storeId: null, villageId: 1, options: twoGroups }, '节庆活动不能设置规格'],
     [{ lists: ['tcyy', 'best'] }, '推荐位格式错误'],
   ])('refuses %j with "%s"', async (fields, msg) => {
@@ -261,8 +311,21 @@ describe('points goods', () => {
     const made = await ops.post('admin/pointsGoodsSave', { title: '竹编杯垫', price: 300, stock: 5, img: '/static/demo/goods-1.svg' })
     expect(made.code, made.msg).toBe(1)
     expect(await mall()).toContain(made.data.id)
-    expect((await ops.post('admin/pointsGoodsSave', { id: made.data.id, title: '竹编杯垫（大）', price: 450, stock: 5, img: '/static/demo/goods-1.svg' })).code).toBe(1)
-    expect((await pair.t.post('index/integralGoodsInfo', { id: made.data.id }, token)).data.info).toMatchObject({ title: '竹编杯垫（大）', price: 450 })
+    expect(
+      (
+        await ops.post('admin/pointsGoodsSave', {
+          id: made.data.id,
+          title: '竹编杯垫（大）',
+          price: 450,
+          stock: 5,
+          img: '/static/demo/goods-1.svg',
+        })
+      ).code,
+    ).toBe(1)
+    expect((await pair.t.post('index/integralGoodsInfo', { id: made.data.id }, token)).data.info).toMatchObject({
+      title: '竹编杯垫（大）',
+      price: 450,
+    })
     expect((await ops.post('admin/pointsGoodsShelf', { ids: [made.data.id], status: 0 })).data.changed).toBe(1)
     expect(await mall()).not.toContain(made.data.id)
     const listed = (await ops.post('admin/pointsGoodsList', { keyword: '竹编杯垫', status: 0 })).data.list
@@ -283,7 +346,12 @@ describe('points goods', () => {
 
 describe('roles', () => {
   it('an operator without the content right is refused and nothing changes', async () => {
-    const goods = await pair.t.db.selectFrom('goods').select(['id', 'title', 'type']).where('store_id', '=', shopId).orderBy('id').executeTakeFirstOrThrow()
+    const goods = await pair.t.db
+      .selectFrom('goods')
+      .select(['id', 'title', 'type'])
+      .where('store_id', '=', shopId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const before = await pair.t.db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goods.id).execute()
     const calls: Array<[string, Record<string, unknown>]> = [
       ['admin/goodsSave', base({ options: twoGroups })],
@@ -293,8 +361,11 @@ describe('roles', () => {
       ['admin/pointsGoodsShelf', { ids: [1], status: 0 }],
       ['admin/pointsGoodsList', {}],
     ]
-    for (const [endpoint, body] of calls) expect(await finance.post(endpoint, body)).toMatchObject({ code: 0, msg: '当前角色无权进行此操作' })
-    expect(await pair.t.db.selectFrom('goods').select('title').where('id', '=', goods.id).executeTakeFirstOrThrow()).toEqual({ title: goods.title })
+    for (const [endpoint, body] of calls)
+      expect(await finance.post(endpoint, body)).toMatchObject({ code: 0, msg: '当前角色无权进行此操作' })
+    expect(await pair.t.db.selectFrom('goods').select('title').where('id', '=', goods.id).executeTakeFirstOrThrow()).toEqual({
+      title: goods.title,
+    })
     expect(await pair.t.db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goods.id).execute()).toEqual(before)
   })
 })

@@ -197,8 +197,7 @@ export interface PartsInput {
 export function partsInput(body: Record<string, unknown>, type: number): PartsInput {
   const parts: PartsInput = {}
   if (!isAbsent(body.options)) {
-    if (type === GOODS_TYPE.festival && list(record(body.options).groups, '规格').length > 0)
-      throw new ApiError('节庆活动不能设置规格')
+    if (type === GOODS_TYPE.festival && list(record(body.options).groups, '规格').length > 0) throw new ApiError('节庆活动不能设置规格')
     parts.options = optionsInput(body.options)
   }
   if (!isAbsent(body.show)) {
@@ -287,11 +286,19 @@ export async function writeParts(trx: Tx, goodsId: number, parts: PartsInput) {
     stockLeft = await writeOptions(trx, goodsId, parts.options, table, held)
   }
   if (parts.show) {
-    const old = await trx.selectFrom('goods_shows').select(['ycsj1', 'ycsj2', 'ycdz', 'ycxq', 'gpxz']).where('goods_id', '=', goodsId).executeTakeFirst()
+    const old = await trx
+      .selectFrom('goods_shows')
+      .select(['ycsj1', 'ycsj2', 'ycdz', 'ycxq', 'gpxz'])
+      .where('goods_id', '=', goodsId)
+      .executeTakeFirst()
     before.show = old ?? null
     after.show = parts.show
     if (old) await trx.updateTable('goods_shows').set(parts.show).where('goods_id', '=', goodsId).execute()
-    else await trx.insertInto('goods_shows').values({ goods_id: goodsId, ...parts.show }).execute()
+    else
+      await trx
+        .insertInto('goods_shows')
+        .values({ goods_id: goodsId, ...parts.show })
+        .execute()
   }
   if (parts.event) {
     const old = await trx
@@ -302,7 +309,11 @@ export async function writeParts(trx: Tx, goodsId: number, parts: PartsInput) {
     before.event = old ?? null
     after.event = parts.event
     if (old) await trx.updateTable('goods_events').set(parts.event).where('goods_id', '=', goodsId).execute()
-    else await trx.insertInto('goods_events').values({ goods_id: goodsId, ...parts.event, people: 0 }).execute()
+    else
+      await trx
+        .insertInto('goods_events')
+        .values({ goods_id: goodsId, ...parts.event, people: 0 })
+        .execute()
   }
   if (parts.lists) {
     const old = (await trx.selectFrom('goods_lists').select('list').where('goods_id', '=', goodsId).execute()).map((l) => l.list)
@@ -355,7 +366,11 @@ async function writeOptions(
     let groupId = g.id !== null && oldGroups.has(g.id) && !keptGroups.has(g.id) ? g.id : null
     if (groupId === null) {
       groupId = (
-        await trx.insertInto('goods_spec_groups').values({ goods_id: goodsId, name: g.name, sort: gi }).returning('id').executeTakeFirstOrThrow()
+        await trx
+          .insertInto('goods_spec_groups')
+          .values({ goods_id: goodsId, name: g.name, sort: gi })
+          .returning('id')
+          .executeTakeFirstOrThrow()
       ).id
     } else {
       await trx.updateTable('goods_spec_groups').set({ name: g.name, sort: gi }).where('id', '=', groupId).execute()
@@ -367,7 +382,11 @@ async function writeOptions(
       let optionId = o.id !== null && oldRows.has(o.id) && !keptOptions.has(o.id) ? o.id : null
       if (optionId === null) {
         optionId = (
-          await trx.insertInto('goods_spec_options').values({ group_id: groupId, name: o.name, sort: oi }).returning('id').executeTakeFirstOrThrow()
+          await trx
+            .insertInto('goods_spec_options')
+            .values({ group_id: groupId, name: o.name, sort: oi })
+            .returning('id')
+            .executeTakeFirstOrThrow()
         ).id
       } else {
         await trx.updateTable('goods_spec_options').set({ name: o.name, sort: oi }).where('id', '=', optionId).execute()

@@ -40,7 +40,20 @@ export async function pointsGoodsPage(db: DbHandle, body: Record<string, unknown
   if (status !== null) q = q.where('g.status', '=', status)
   const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await q
-    .select(['g.id', 'g.title', 'g.img', 'g.imgs', 'g.desc', 'g.content', 'g.price', 'g.stock', 'g.status', 'g.sort', 'g.store_id', 's.title as shop'])
+    .select([
+      'g.id',
+      'g.title',
+      'g.img',
+      'g.imgs',
+      'g.desc',
+      'g.content',
+      'g.price',
+      'g.stock',
+      'g.status',
+      'g.sort',
+      'g.store_id',
+      's.title as shop',
+    ])
     .orderBy('g.sort')
     .orderBy('g.id')
     .limit(POINTS_PAGE_SIZE)

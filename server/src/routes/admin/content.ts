@@ -68,7 +68,9 @@ export function contentRoutes(api: Api): void {
   endpoint(api, 'admin/goodsShelf', 'content', async (ctx) => ok({ changed: await shelveGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'))
 
   endpoint(api, 'admin/pointsGoodsList', 'content', async (ctx) => ok(await pointsGoodsPage(ctx.db, ctx.body)))
-  endpoint(api, 'admin/pointsGoodsSave', 'content', async (ctx) => ok({ id: await savePointsGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'))
+  endpoint(api, 'admin/pointsGoodsSave', 'content', async (ctx) =>
+    ok({ id: await savePointsGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'),
+  )
   endpoint(api, 'admin/pointsGoodsShelf', 'content', async (ctx) =>
     ok({ changed: await shelvePointsGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'),
   )
