@@ -198,6 +198,33 @@ describe('options and combinations', () => {
   })
 })
 
+describe('held stock of goods without options', () => {
+  it('counts what unpaid orders hold, refuses less, and keeps options off while they hold the whole', async () => {
+    const made = await ops.post('admin/goodsSave', base({ title: '试样笋干甲', stock: 6 }))
+    const buyer = await newBuyer(pair.t)
+    const row = await addRow(pair.t, buyer.token, { id: made.data.id, storeId: shopId, key: '', priceCents: 1000 }, 2)
+    const addressId = (
+      await pair.t.post(
+        'user/addressAdd',
+        { name: '李', phone: '13912345679', province: '浙江省', city: '宁波市', county: '鄞州区', address: '2号' },
+        buyer.token,
+      )
+    ).data.id
+    expect((await pair.t.post('userOrder/createOrder', { ids: String(row), addressId, payType: 2, msg: {} }, buyer.token)).code).toBe(1)
+    const listed = (await ops.post('admin/goodsList', { keyword: '试样笋干甲' })).data.list
+    expect(listed).toEqual([expect.objectContaining({ stock: 6 })])
+    const edit = (await ops.post('admin/goodsInfo', { id: made.data.id })).data
+    expect(edit).toMatchObject({ stock: 6, held: 2 })
+    expect(await ops.post('admin/goodsSave', { ...formOf(edit), stock: 1 })).toEqual({ code: 0, msg: '库存不能少于待付款订单占用的2件' })
+    expect(await ops.post('admin/goodsSave', formOf(edit, (f) => (f.options = twoGroups)))).toEqual({
+      code: 0,
+      msg: '有待付款订单占用2件，暂不能设置规格',
+    })
+    expect((await ops.post('admin/goodsSave', { ...formOf(edit), stock: 4 })).code).toBe(1)
+    expect(await detailOf(made.data.id)).toMatchObject({ stock: 2, gg: { name: [] } })
+  })
+})
+
 describe('tickets, events and lists', () => {
   it('a show with its period and notes, in the package list, shows in the app at once', async () => {
     const made = await ops.post(
