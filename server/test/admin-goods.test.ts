@@ -125,8 +125,8 @@ describe('options and combinations', () => {
       skus: { '红 L': '¥20.00 × 5', '靛 L': '¥21.00 × 6' },
     })
 
-    // without options again, the product sells as a whole with the stock given
-    expect((await ops.post('admin/goodsSave', { ...formOf(edit), stock: 7, options: { groups: [] } })).code).toBe(1)
+    // made a festival, it loses its options; without options it sells as a whole with the stock given
+    expect((await ops.post('admin/goodsSave', { ...formOf(edit), type: 6, stock: 7, options: undefined })).code).toBe(1)
     const plain = await detailOf(made.data.id)
     expect([plain.gg.name, plain.gg.value, plain.stock]).toEqual([[], {}, 7])
   })

@@ -432,6 +432,8 @@ export async function saveGoods(db: DbHandle, op: Operator, body: Record<string,
       const held = await heldPieces(trx, id)
       const heldWhole = held.get('') ?? 0
       const hadOptions = await trx.selectFrom('goods_skus').select('gg_key').where('goods_id', '=', id).limit(1).executeTakeFirst()
+      // a festival is signed up for per person: goods made one lose their options
+      if (fields.type === 6 && hadOptions && !parts.options) parts.options = { groups: [], skus: new Map() }
       const written = await writeParts(trx, id, parts)
       const withOptions = parts.options ? written.stockLeft !== null : hadOptions !== undefined
       let stock = before.stock
