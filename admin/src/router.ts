@@ -10,6 +10,8 @@ export const PAGES: Array<{ path: string; title: string; right: string; componen
   { path: '/franchise', title: '加盟联系人', right: 'content', component: () => import('./pages/Franchise.vue') },
   { path: '/shops', title: '店铺管理', right: 'content', component: () => import('./pages/Shops.vue') },
   { path: '/goods', title: '商品管理', right: 'content', component: () => import('./pages/Goods.vue') },
+  { path: '/events', title: '活动管理', right: 'content', component: () => import('./pages/Events.vue') },
+  { path: '/points-goods', title: '积分商城', right: 'content', component: () => import('./pages/PointsGoods.vue') },
   { path: '/workbook', title: '导入导出', right: 'content', component: () => import('./pages/Workbook.vue') },
   { path: '/users', title: '用户查询', right: 'users', component: () => import('./pages/Users.vue') },
   { path: '/withdrawals', title: '提现审核', right: 'money', component: () => import('./pages/Withdrawals.vue') },

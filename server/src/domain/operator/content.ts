@@ -7,9 +7,11 @@ import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
 import { intId, intIn, isAbsent, moneyCents, numberIn, oneOf, optionalIntId, pageNo, text } from '../../validate.js'
 import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPES } from '../catalogue/goodsTypes.js'
+import { ORDER_STATUS } from '../orders/status.js'
 import { newPassword } from '../accounts/passwordRules.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { audit } from './audit.js'
+import { heldPieces, lockGoodsStock, partsInput, readParts, writeParts } from './goodsParts.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
 import { createShopWithMerchant, merchantUsernameField, shopTitle } from './shops.js'
@@ -296,7 +298,11 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
   const type = isAbsent(body.type) ? null : oneOf(body.type, GOODS_TYPES, '商品类型')
   const status = isAbsent(body.status) ? null : oneOf(body.status, [GOODS_ON_SALE, GOODS_OFF_SALE], '上架状态')
   const { offset } = paging(body)
-  let q = db.selectFrom('goods as g').innerJoin('villages as v', 'v.id', 'g.village_id').leftJoin('stores as s', 's.id', 'g.store_id')
+  let q = db
+    .selectFrom('goods as g')
+    .innerJoin('villages as v', 'v.id', 'g.village_id')
+    .leftJoin('stores as s', 's.id', 'g.store_id')
+    .leftJoin('goods_events as e', 'e.goods_id', 'g.id')
   if (keyword) q = q.where(containsAny(['g.title'], keyword))
   if (villageId !== null) q = q.where('g.village_id', '=', villageId)
   if (storeId !== null) q = q.where('g.store_id', '=', storeId)
@@ -320,13 +326,33 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
       'g.village_id',
       'v.name as village',
       's.title as shop',
+      'e.start_time',
+      'e.bm_time',
+      'e.address as place',
     ])
     .orderBy('g.id', 'desc')
     .limit(CONTENT_PAGE_SIZE)
     .offset(offset)
     .execute()
+  // stock as the merchant counts it: the pieces unpaid orders hold included
+  const held = rows.length
+    ? await db
+        .selectFrom('order_goods')
+        .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+        .select(['order_goods.goods_id', (eb) => eb.fn.sum<number | string>('order_goods.num').as('n')])
+        .where(
+          'order_goods.goods_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .where('orders.status', '=', ORDER_STATUS.unpaid)
+        .groupBy('order_goods.goods_id')
+        .execute()
+    : []
+  const heldOf = new Map(held.map((h) => [h.goods_id, Number(h.n)]))
   const list = rows.map(({ price_cents, market_price_cents, ...r }) => ({
     ...r,
+    stock: r.stock + (heldOf.get(r.id) ?? 0),
     price: centsToText(price_cents),
     marketPrice: market_price_cents ? centsToText(market_price_cents) : '',
     typeName: GOODS_TYPE_NAMES[r.type] ?? String(r.type),
@@ -383,13 +409,19 @@ function goodsFields(body: Record<string, unknown>) {
   }
 }
 
-/** A new goods item of any kind, of a shop (or of the village for festivals), on the shelf or not. */
+/**
+ * A goods item of any kind, of a shop (or of the village for festivals), on the shelf or not,
+ * with the parts the save carries (options, performance, event, lists) in the same
+ * transaction. Stock counts the pieces unpaid orders hold and cannot go below them.
+ */
 export async function saveGoods(db: DbHandle, op: Operator, body: Record<string, unknown>): Promise<number> {
   const id = optionalIntId(body.id, '商品编号')
   const fields = goodsFields(body)
+  const parts = partsInput(body, fields.type)
   const onSale = body.onSale === false || body.onSale === 0 ? GOODS_OFF_SALE : GOODS_ON_SALE
   return inTransaction(db, async (trx) => {
     if (id !== null) {
+      await lockGoodsStock(trx, id)
       const before = await trx
         .selectFrom('goods')
         .select(['title', 'type', 'price_cents', 'market_price_cents', 'stock', 'unit', 'img', 'desc', 'imgs'])
@@ -397,14 +429,31 @@ export async function saveGoods(db: DbHandle, op: Operator, body: Record<string,
         .executeTakeFirst()
       if (!before) throw new ApiError('商品不存在')
       const { imgs, ...shown } = before
+      const held = await heldPieces(trx, id)
+      const heldWhole = held.get('') ?? 0
+      const hadOptions = await trx.selectFrom('goods_skus').select('gg_key').where('goods_id', '=', id).limit(1).executeTakeFirst()
+      // a festival is signed up for per person: goods made one lose their options
+      if (fields.type === 6 && hadOptions && !parts.options) parts.options = { groups: [], skus: new Map() }
+      const written = await writeParts(trx, id, parts)
+      const withOptions = parts.options ? written.stockLeft !== null : hadOptions !== undefined
+      let stock = before.stock
+      if (!withOptions) {
+        if (fields.stock < heldWhole) throw new ApiError(`库存不能少于待付款订单占用的${heldWhole}件`)
+        stock = fields.stock - heldWhole
+      } else if (written.stockLeft !== null) stock = written.stockLeft
       // the detail banner keeps its pictures; only a product without any takes the new main one
       const pictures = imgs === '[]' && fields.img ? JSON.stringify([fields.img]) : imgs
       await trx
         .updateTable('goods')
-        .set({ ...fields, imgs: pictures })
+        .set({ ...fields, stock, imgs: pictures })
         .where('id', '=', id)
         .execute()
-      await audit(trx, op, { action: '修改商品', target: `商品 #${id}`, before: shown, after: fields })
+      await audit(trx, op, {
+        action: '修改商品',
+        target: `商品 #${id}`,
+        before: { ...shown, stock: before.stock + heldWhole, ...written.before },
+        after: { ...fields, stock: withOptions ? stock : fields.stock, ...written.after },
+      })
       return id
     }
     const storeId = optionalIntId(body.storeId, '店铺')
@@ -438,9 +487,55 @@ export async function saveGoods(db: DbHandle, op: Operator, body: Record<string,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await audit(trx, op, { action: '新建商品', target: `商品 #${row.id} ${fields.title}`, after: { ...fields, storeId, villageId } })
+    const written = await writeParts(trx, row.id, parts)
+    if (written.stockLeft !== null) await trx.updateTable('goods').set({ stock: written.stockLeft }).where('id', '=', row.id).execute()
+    await audit(trx, op, {
+      action: '新建商品',
+      target: `商品 #${row.id} ${fields.title}`,
+      after: { ...fields, ...(written.stockLeft !== null ? { stock: written.stockLeft } : {}), storeId, villageId, ...written.after },
+    })
     return row.id
   })
+}
+
+/** One goods item with its parts, for the console's editor. */
+export async function goodsForEdit(db: DbHandle, body: Record<string, unknown>) {
+  const id = intId(body.id, '商品编号')
+  const g = await db
+    .selectFrom('goods as g')
+    .innerJoin('villages as v', 'v.id', 'g.village_id')
+    .leftJoin('stores as s', 's.id', 'g.store_id')
+    .select([
+      'g.id',
+      'g.title',
+      'g.type',
+      'g.img',
+      'g.price_cents',
+      'g.market_price_cents',
+      'g.unit',
+      'g.desc',
+      'g.stock',
+      'g.status',
+      'g.store_id',
+      'g.village_id',
+      'v.name as village',
+      's.title as shop',
+    ])
+    .where('g.id', '=', id)
+    .executeTakeFirst()
+  if (!g) throw new ApiError('商品不存在')
+  const parts = await readParts(db, id)
+  const { price_cents, market_price_cents, ...rest } = g
+  return {
+    ...rest,
+    price: centsToText(price_cents),
+    marketPrice: market_price_cents ? centsToText(market_price_cents) : '',
+    stock: parts.skus.length ? parts.skus.reduce((n, s) => n + s.stock, 0) : g.stock + parts.heldWithout,
+    held: parts.skus.length ? parts.skus.reduce((n, s) => n + s.held, 0) : parts.heldWithout,
+    shop: g.shop ?? '村庄',
+    onSale: g.status === GOODS_ON_SALE,
+    ...parts,
+  }
 }
 
 // --- notices -------------------------------------------------------------------------------

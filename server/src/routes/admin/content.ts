@@ -6,6 +6,7 @@ import {
   deleteNotice,
   editShop,
   goodsAdminPage,
+  goodsForEdit,
   noticePage,
   resetShopPassword,
   saveBanner,
@@ -17,6 +18,7 @@ import {
   shopPage,
   villagePage,
 } from '../../domain/operator/content.js'
+import { pointsGoodsPage, savePointsGoods, shelvePointsGoods } from '../../domain/operator/pointsGoods.js'
 import { ok } from '../../envelope.js'
 import { intId } from '../../validate.js'
 import { operatorEndpoint as endpoint } from './access.js'
@@ -61,6 +63,15 @@ export function contentRoutes(api: Api): void {
   })
 
   endpoint(api, 'admin/goodsList', 'content', async (ctx) => ok(await goodsAdminPage(ctx.db, ctx.body)))
+  endpoint(api, 'admin/goodsInfo', 'content', async (ctx) => ok(await goodsForEdit(ctx.db, ctx.body)))
   endpoint(api, 'admin/goodsSave', 'content', async (ctx) => ok({ id: await saveGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'))
   endpoint(api, 'admin/goodsShelf', 'content', async (ctx) => ok({ changed: await shelveGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'))
+
+  endpoint(api, 'admin/pointsGoodsList', 'content', async (ctx) => ok(await pointsGoodsPage(ctx.db, ctx.body)))
+  endpoint(api, 'admin/pointsGoodsSave', 'content', async (ctx) =>
+    ok({ id: await savePointsGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'),
+  )
+  endpoint(api, 'admin/pointsGoodsShelf', 'content', async (ctx) =>
+    ok({ changed: await shelvePointsGoods(ctx.db, ctx.operator, ctx.body) }, '已保存'),
+  )
 }

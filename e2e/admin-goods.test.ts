@@ -1,0 +1,206 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import AxeBuilder from '@axe-core/playwright'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phone, watchErrors } from './harness'
+import { useJourney } from './journey'
+
+/** The console's goods forms: goods with option groups sold by combination on the phone, events and the points mall. */
+
+const j = useJourney()
+const PASSWORD = 'quillet123'
+const BLOCKING = new Set(['critical', 'serious'])
+const dist = fileURLToPath(new URL('../admin/dist/', import.meta.url))
+
+/** gzip size of the script files a page load fetched from the console's build */
+function scriptBytes(urls: string[]): number {
+  return urls.reduce((sum, url) => {
+    const file = join(dist, new URL(url).pathname.replace(/^\/admin\//, ''))
+    if (!existsSync(file)) throw new Error(`not in the build: ${url}`)
+    return sum + gzipSync(readFileSync(file), { level: 9 }).length
+  }, 0)
+}
+
+async function desktop(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  await ctx.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
+  })
+  return ctx
+}
+
+async function blockingFindings(page: Page) {
+  await page
+    .locator('.el-message, .el-button.is-loading')
+    .first()
+    .waitFor({ state: 'detached', timeout: 6000 })
+    .catch(() => undefined)
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
+    .catch(() => undefined)
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze()
+  return result.violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+let ctx: BrowserContext
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  ctx = await desktop(j.browser)
+  page = await ctx.newPage()
+  errors = watchErrors(page)
+  await page.goto(`${j.service.url}/admin/#/goods`)
+  await page.getByLabel('账号').fill('admin')
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '商品管理' }).waitFor()
+})
+afterAll(() => ctx?.close())
+
+describe('console goods forms', () => {
+  it.each([
+    ['/goods', '商品管理', '新建商品'],
+    ['/events', '活动管理', '新建活动'],
+    ['/points-goods', '积分商城', '新建积分商品'],
+  ])('%s opened by link, its form open: no blocking axe finding, at most 300 KB of script', async (path, title, make) => {
+    const fresh = await ctx.newPage()
+    const scripts: string[] = []
+    fresh.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(r.url())
+    })
+    await fresh.goto(`${j.service.url}/admin/#${path}`)
+    await fresh.getByRole('heading', { name: title }).waitFor()
+    await fresh.waitForLoadState('networkidle')
+    await expect.poll(() => fresh.locator('.el-loading-mask:visible').count()).toBe(0)
+    expect(await blockingFindings(fresh)).toEqual([])
+    await fresh.getByRole('button', { name: make }).click()
+    await fresh.getByRole('dialog', { name: make }).waitFor()
+    await fresh.waitForLoadState('networkidle')
+    expect(await blockingFindings(fresh)).toEqual([])
+    expect(scriptBytes(scripts)).toBeLessThanOrEqual(300 * 1024)
+    await fresh.close()
+  })
+
+  it('makes goods with two option groups and their combinations, which the phone product page offers and sells', async () => {
+    const shopsCame = page.waitForResponse((r) => r.url().endsWith('/api/admin/shopOptions'))
+    await page.getByRole('button', { name: '新建商品' }).click()
+    const form = page.getByRole('dialog', { name: '新建商品' })
+    await shopsCame
+    await form.getByRole('combobox', { name: '店铺' }).click({ force: true })
+    await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').first().click()
+    await form.getByLabel('名称', { exact: true }).fill('竹编果篮')
+    await form.getByLabel('价格', { exact: true }).fill('30')
+
+    await form.getByRole('button', { name: '添加规格组' }).click()
+    await form.getByLabel('规格组1名称').fill('颜色')
+    await form.getByLabel('规格组1选项1', { exact: true }).fill('原色')
+    await form.getByRole('button', { name: '给规格组1添加选项' }).click()
+    await form.getByLabel('规格组1选项2', { exact: true }).fill('彩色')
+    await form.getByRole('button', { name: '添加规格组' }).click()
+    await form.getByLabel('规格组2名称').fill('尺寸')
+    await form.getByLabel('规格组2选项1', { exact: true }).fill('小')
+    await form.getByRole('button', { name: '给规格组2添加选项' }).click()
+    await form.getByLabel('规格组2选项2', { exact: true }).fill('大')
+    await expect.poll(() => form.locator('.options .el-table__body .el-table__row').count()).toBe(4)
+    await form.getByLabel('批量库存').fill('5')
+    await form.getByRole('button', { name: '批量填充' }).click()
+    await form.getByLabel('彩色 大 价格').fill('45.00')
+    // the service's message names the combination and the field
+    await form.getByLabel('原色 小 库存').fill('-1')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => form.getByRole('alert').textContent()).toContain('“原色 小”的库存不能为负数')
+    await form.getByLabel('原色 小 库存').fill('2')
+    expect(await blockingFindings(page)).toEqual([])
+    await form.getByRole('button', { name: '保存' }).click()
+    await form.waitFor({ state: 'hidden' })
+
+    await page.getByLabel('关键字').fill('竹编果篮')
+    await page.getByRole('button', { name: '搜索' }).click()
+    const row = page.locator('.el-table__body .el-table__row', { hasText: '竹编果篮' }).first()
+    await expect.poll(() => row.textContent()).toContain('17')
+    const id = Number((await row.locator('td').nth(1).textContent())?.trim())
+
+    // edited again, the form comes back with its groups and figures
+    await row.getByRole('button', { name: '编辑 竹编果篮' }).click()
+    const edit = page.getByRole('dialog', { name: '编辑商品' })
+    await expect.poll(() => edit.getByLabel('彩色 大 价格').inputValue()).toBe('45.00')
+    expect(await edit.getByLabel('规格组2名称').inputValue()).toBe('尺寸')
+    await edit.getByRole('button', { name: '取消' }).click()
+
+    const login = await j.service.api('login/phoneLogin', { phone: '13800000000', password: PASSWORD })
+    const visitor = await phone(j.browser, { returning: true })
+    await visitor.addInitScript((t) => localStorage.setItem('authToken', t), login.data.authToken as string)
+    const app = await visitor.newPage()
+    await app.goto(`${j.service.url}/#/pages/index/proInfo?id=${id}`)
+    await expect.poll(() => app.locator('.page-host:visible').textContent(), { timeout: 15000 }).toContain('竹编果篮')
+    await app.locator('.page-host:visible .bar-buy').click()
+    const sheet = app.locator('.car-sheet')
+    await sheet.waitFor()
+    const sections = sheet.locator('.car-section').filter({ has: app.locator('.car-option') })
+    await expect.poll(() => sections.allTextContents()).toEqual([expect.stringMatching(/颜色.*原色.*彩色/), expect.stringMatching(/尺寸.*小.*大/)])
+    await sections.nth(0).locator('.car-option', { hasText: '彩色' }).click()
+    await sections.nth(1).locator('.car-option', { hasText: '大' }).click()
+    await expect.poll(() => sheet.locator('.car-price').textContent()).toContain('45.00')
+    await expect.poll(() => sheet.locator('.car-stock').textContent()).toContain('5')
+    await sheet.locator('.car-ok').click()
+    await expect.poll(() => app.evaluate(() => location.hash)).toMatch(/^#\/pages\/index\/confirmOrder\?ids=\d+/)
+    await visitor.close()
+  })
+
+  it('lists events with their deadline and places, and makes one', async () => {
+    await page.goto(`${j.service.url}/admin/#/events`)
+    await page.getByRole('heading', { name: '活动管理' }).waitFor()
+    await expect.poll(() => page.locator('.el-table__body .el-table__row').count()).toBeGreaterThan(0)
+    expect(await blockingFindings(page)).toEqual([])
+    await page.getByRole('button', { name: '新建活动' }).click()
+    const form = page.getByRole('dialog', { name: '新建活动' })
+    await form.getByLabel('名称', { exact: true }).fill('稻香节')
+    await form.getByLabel('报名费').fill('20')
+    await form.getByRole('spinbutton', { name: '名额' }).fill('50')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => form.getByRole('alert').textContent()).toContain('请输入活动开始时间')
+    await form.getByLabel('活动开始时间').fill('2027-09-01 09:00:00')
+    await form.getByLabel('活动结束时间').fill('2027-09-01 17:00:00')
+    await form.getByLabel('报名截止时间').fill('2027-08-30 18:00:00')
+    await form.getByLabel('活动地点').click()
+    await form.getByLabel('活动地点').fill('晒谷场')
+    expect(await blockingFindings(page)).toEqual([])
+    await form.getByRole('button', { name: '保存' }).click()
+    await form.waitFor({ state: 'hidden' })
+    await page.getByLabel('关键字').fill('稻香节')
+    await page.getByRole('button', { name: '搜索' }).click()
+    const row = page.locator('.el-table__body .el-table__row', { hasText: '稻香节' }).first()
+    await expect.poll(() => row.textContent()).toContain('2027-08-30 18:00')
+    expect(await row.textContent()).toContain('晒谷场')
+  })
+
+  it('makes a points good the points mall then offers', async () => {
+    await page.goto(`${j.service.url}/admin/#/points-goods`)
+    await page.getByRole('heading', { name: '积分商城' }).waitFor()
+    await expect.poll(() => page.locator('.el-table__body .el-table__row').count()).toBeGreaterThan(0)
+    expect(await blockingFindings(page)).toEqual([])
+    await page.getByRole('button', { name: '新建积分商品' }).click()
+    const form = page.getByRole('dialog', { name: '新建积分商品' })
+    await form.getByLabel('名称', { exact: true }).fill('竹编书签')
+    await form.getByRole('spinbutton', { name: '所需积分' }).fill('200')
+    await form.getByRole('spinbutton', { name: '库存' }).fill('9')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => form.getByRole('alert').textContent()).toContain('请输入主图')
+    await form.getByLabel('主图地址').fill('/static/demo/goods-1.svg')
+    expect(await blockingFindings(page)).toEqual([])
+    await form.getByRole('button', { name: '保存' }).click()
+    await form.waitFor({ state: 'hidden' })
+    const mall = await j.service.api('index/integralGoodsList', { page: 1 })
+    expect(JSON.stringify(mall.data)).toContain('竹编书签')
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
+  })
+})
