@@ -57,7 +57,7 @@ const twentyAtOnce = (endpoint: string, body: unknown) =>
   Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? financeElsewhere : finance).post(endpoint, body)))
 
 describe('late refunds', () => {
-  it.each(['admin/refundList', 'admin/refundAccept', 'admin/refundRefuse', 'admin/ledger', 'admin/ledgerExport'])(
+  it.each(['admin/refundList', 'admin/refundAccept', 'admin/refundRefuse', 'admin/ledger', 'admin/ledgerExport', 'admin/ledgerOptions'])(
     '%s is refused to 运营 and changes nothing',
     async (endpoint) => {
       const id = await askedRefund(await newBuyer(pair.t, 100_000))
@@ -216,7 +216,8 @@ describe('the ledger', () => {
     // the shop asks for two withdrawals; one is paid out, one refused
     const token = await merchantToken(t, gift.storeId)
     const tx = async (amount: string, type: 1 | 2) => {
-      const body = type === 1 ? { amount, type, name: '张三', zfb: 'zs@example.com' } : { amount, type, name: '张三', bank: '农行', card: '6228' }
+      const body =
+        type === 1 ? { amount, type, name: '张三', zfb: 'zs@example.com' } : { amount, type, name: '张三', bank: '农行', card: '6228' }
       expect((await t.post('merchant/tx', body, token)).code).toBe(1)
       return (await t.db.selectFrom('shop_withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
     }
@@ -272,11 +273,7 @@ describe('the ledger', () => {
       })
       const money = (s: string) => Number(s)
       expect(rows).toEqual(
-        [...l.rows, l.totals].map((r: any) => [
-          r.name,
-          r.count,
-          ...[r.pay, r.refund, r.withdraw, r.net, r.shop, r.balance].map(money),
-        ]),
+        [...l.rows, l.totals].map((r: any) => [r.name, r.count, ...[r.pay, r.refund, r.withdraw, r.net, r.shop, r.balance].map(money)]),
       )
       expect(wb.getWorksheet('明细')!.rowCount - 1).toBe(l.totals.count)
     }

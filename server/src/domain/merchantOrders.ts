@@ -258,9 +258,8 @@ export async function shipOrder(db: DbHandle, m: MerchantAccount, ref: OrderRef,
  */
 export type RefundScope = { storeId: number } | { askedBy: string }
 
-function inScope<Q extends { where: (...args: any[]) => Q }>(q: Q, scope: RefundScope): Q {
-  return 'storeId' in scope ? q.where('store_id', '=', scope.storeId) : q.where('refund_asked_at', '<=', scope.askedBy)
-}
+const storeOf = (scope: RefundScope) => ('storeId' in scope ? scope.storeId : null)
+const askedByOf = (scope: RefundScope) => ('askedBy' in scope ? scope.askedBy : null)
 
 async function refundRefusal(db: DbHandle, m: MerchantAccount, id: number): Promise<never> {
   const o = await shopOrder(db, m.store_id, id)
@@ -282,15 +281,16 @@ export interface RefundDecided {
 
 /** Rejecting gives the order back the status it had before the request; null: nothing to decide. */
 export async function rejectRefundIn(trx: Tx | DbHandle, id: number, scope: RefundScope): Promise<RefundDecided | null> {
-  const moved = await inScope(
-    trx
-      .updateTable('orders')
-      .set({ status: sql<number>`refund_from` })
-      .where('id', '=', id)
-      .where('status', '=', REFUNDING)
-      .where('refund_from', 'is not', null),
-    scope,
-  )
+  const storeId = storeOf(scope)
+  const askedBy = askedByOf(scope)
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: sql<number>`refund_from` })
+    .where('id', '=', id)
+    .where('status', '=', REFUNDING)
+    .where('refund_from', 'is not', null)
+    .$if(storeId !== null, (q) => q.where('store_id', '=', storeId!))
+    .$if(askedBy !== null, (q) => q.where('refund_asked_at', '<=', askedBy!))
     .returning(['id', 'order_sn', 'store_id', 'user_id', 'total_cents', 'pay_method'])
     .executeTakeFirst()
   return moved ? { ...moved, refunded_cents: 0, method: moved.pay_method } : null
@@ -308,10 +308,15 @@ export async function rejectRefund(db: DbHandle, m: MerchantAccount, id: number)
  * sent to the provider after the commit (`sendOrderRefund`).
  */
 export async function acceptRefundIn(trx: Tx, id: number, scope: RefundScope): Promise<RefundDecided | null> {
-  const moved = await inScope(
-    trx.updateTable('orders').set({ status: REFUNDED }).where('id', '=', id).where('status', '=', REFUNDING),
-    scope,
-  )
+  const storeId = storeOf(scope)
+  const askedBy = askedByOf(scope)
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: REFUNDED })
+    .where('id', '=', id)
+    .where('status', '=', REFUNDING)
+    .$if(storeId !== null, (q) => q.where('store_id', '=', storeId!))
+    .$if(askedBy !== null, (q) => q.where('refund_asked_at', '<=', askedBy!))
     .returning(['id', 'order_sn', 'store_id', 'user_id', 'total_cents', 'pay_method', 'paid_at'])
     .executeTakeFirst()
   if (!moved) return null

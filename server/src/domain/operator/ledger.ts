@@ -49,7 +49,8 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/
 export function ledgerQuery(body: Record<string, unknown>): LedgerQuery {
   const day = (value: unknown, label: string, fallback: string) => {
     if (isAbsent(value)) return fallback
-    if (typeof value !== 'string' || !DAY.test(value.trim()) || Number.isNaN(Date.parse(value.trim()))) throw new ApiError(`${label}格式错误`)
+    if (typeof value !== 'string' || !DAY.test(value.trim()) || Number.isNaN(Date.parse(value.trim())))
+      throw new ApiError(`${label}格式错误`)
     return value.trim()
   }
   const today = dateOf(now())
@@ -247,7 +248,11 @@ const GROUP_KEY: Record<LedgerGroup, Expression<unknown>> = {
 /** The ledger of the query: its groups, totals and the check against the shops' and users' logs. */
 export async function ledger(db: DbHandle, q: LedgerQuery) {
   const grouped = await sumsBy(db, q, GROUP_KEY[q.group])
-  const names = await namesOf(db, q.group, grouped.map((g) => g.k))
+  const names = await namesOf(
+    db,
+    q.group,
+    grouped.map((g) => g.k),
+  )
   const rows = grouped
     .map((g) => toRow(g.k === null ? '' : String(g.k), names(g.k), g.sums))
     .sort((a, b) => (q.group === 'day' ? a.key.localeCompare(b.key) : Number(b.pay) - Number(a.pay) || a.key.localeCompare(b.key)))
@@ -279,11 +284,14 @@ async function namesOf(db: DbHandle, group: LedgerGroup, keys: unknown[]) {
  * the side out (null).
  */
 async function check(db: DbHandle, q: LedgerQuery, sums: Sums | undefined) {
-  const inRange = <T extends { where: (...a: any[]) => T }>(x: T, column: string) =>
-    x.where(sql.ref(column) as any, '>=', `${q.from} 00:00:00`).where(sql.ref(column) as any, '<=', `${q.to} 23:59:59`)
+  const [start, end] = [`${q.from} 00:00:00`, `${q.to} 23:59:59`]
   let shops: { ledger: string; logs: string; equal: boolean } | null = null
   if (q.method === null) {
-    let f = inRange(db.selectFrom('shop_finance_logs as f').innerJoin('stores as s', 's.id', 'f.store_id'), 'f.created_at')
+    let f = db
+      .selectFrom('shop_finance_logs as f')
+      .innerJoin('stores as s', 's.id', 'f.store_id')
+      .where('f.created_at', '>=', start)
+      .where('f.created_at', '<=', end)
     if (q.storeId !== null) f = f.where('f.store_id', '=', q.storeId)
     if (q.villageId !== null) f = f.where('s.village_id', '=', q.villageId)
     const row = await f.select(sql<string | number | null>`SUM(f.amount_cents)`.as('s')).executeTakeFirst()
@@ -291,7 +299,10 @@ async function check(db: DbHandle, q: LedgerQuery, sums: Sums | undefined) {
   }
   let balances: { ledger: string; logs: string; equal: boolean } | null = null
   if (q.method === null && q.storeId === null && q.villageId === null) {
-    const row = await inRange(db.selectFrom('balance_logs'), 'created_at')
+    const row = await db
+      .selectFrom('balance_logs')
+      .where('created_at', '>=', start)
+      .where('created_at', '<=', end)
       .select(sql<string | number | null>`SUM(change_cents)`.as('s'))
       .executeTakeFirst()
     balances = side(sums?.balance ?? 0, n(row?.s))
@@ -356,4 +367,12 @@ export async function ledgerWorkbook(db: DbHandle, q: LedgerQuery): Promise<Buff
     if (i >= 6) c.numFmt = '0.00'
   })
   return Buffer.from(await wb.xlsx.writeBuffer())
+}
+
+/** What the ledger's filters offer: the villages and their shops, by name. */
+export async function ledgerOptions(db: DbHandle) {
+  const villages = await db.selectFrom('villages').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  const shops = await db.selectFrom('stores').select(['id', 'title', 'village_id']).orderBy('village_id').orderBy('id').execute()
+  const methods = LEDGER_METHODS.map((m) => ({ value: m, name: METHOD_NAMES[m] }))
+  return { villages, shops, methods }
 }

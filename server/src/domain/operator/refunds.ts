@@ -21,7 +21,11 @@ import { containsAny } from './search.js'
 
 export const REFUND_PAGE_SIZE = 20
 export const MSG_REFUND_DECIDED = '该退款申请已处理，请刷新后查看'
-const KIND_NAMES: Record<number, string> = { [ORDER_KIND.goods]: '商城订单', [ORDER_KIND.booking]: '预约订单', [ORDER_KIND.event]: '活动报名' }
+const KIND_NAMES: Record<number, string> = {
+  [ORDER_KIND.goods]: '商城订单',
+  [ORDER_KIND.booking]: '预约订单',
+  [ORDER_KIND.event]: '活动报名',
+}
 const methodName = (m: string) => PAY_TYPES.find((t) => t.method === m)?.name ?? m
 
 const hoursBefore = (at: Date, hours: number) => formatDateTime(new Date(at.getTime() - hours * 3600_000))
@@ -123,7 +127,12 @@ export async function refuseLateRefund(db: DbHandle, op: Operator, hours: number
   const decided = await inTransaction(db, async (trx) => {
     const d = await rejectRefundIn(trx, id, { askedBy: lateBound(hours) })
     if (!d) return null
-    await audit(trx, op, { action: '平台拒绝退款', target: `订单 ${d.order_sn} #${d.id}`, before: before(d), after: { status: '已拒绝退款', reason } })
+    await audit(trx, op, {
+      action: '平台拒绝退款',
+      target: `订单 ${d.order_sn} #${d.id}`,
+      before: before(d),
+      after: { status: '已拒绝退款', reason },
+    })
     return d
   })
   if (!decided) return refusal(db, id, hours)

@@ -1,5 +1,5 @@
 import type { Api } from '../../api.js'
-import { ledger, ledgerQuery, ledgerWorkbook } from '../../domain/operator/ledger.js'
+import { ledger, ledgerOptions, ledgerQuery, ledgerWorkbook } from '../../domain/operator/ledger.js'
 import { acceptLateRefund, refundPage, refuseLateRefund } from '../../domain/operator/refunds.js'
 import { payWithdrawal, refuseWithdrawal, withdrawalPage } from '../../domain/operator/withdrawals.js'
 import { providers } from '../../domain/providers/gateways.js'
@@ -33,6 +33,7 @@ export function moneyRoutes(api: Api): void {
     return ok(undefined, '已拒绝退款')
   })
 
+  endpoint(api, 'admin/ledgerOptions', 'money', async (ctx) => ok(await ledgerOptions(ctx.db)))
   endpoint(api, 'admin/ledger', 'money', async (ctx) => ok(await ledger(ctx.db, ledgerQuery(ctx.body))))
   endpoint(api, 'admin/ledgerExport', 'money', async (ctx) => {
     const q = ledgerQuery(ctx.body)
