@@ -116,6 +116,13 @@ describe('财务 in the console', () => {
     await page.goto(`${j.service.url}/admin/#/refunds`)
     const row = page.locator('.el-table__row', { hasText: pending.order_sn })
     await row.getByText('已超时').waitFor()
+    // a refusal needs its reason: the service's field message, and nothing decided
+    await row.getByRole('button', { name: '拒绝' }).click()
+    const refusing = page.getByRole('dialog', { name: '拒绝退款' })
+    await refusing.getByRole('button', { name: '确认拒绝' }).click()
+    await expect.poll(() => refusing.getByRole('alert').textContent()).toContain('请输入拒绝原因')
+    await refusing.getByRole('button', { name: '取消' }).click()
+    await refusing.waitFor({ state: 'hidden' })
     await row.getByRole('button', { name: '同意退款' }).click()
     const dialog = page.getByRole('dialog', { name: '同意退款' })
     await expect.poll(() => dialog.textContent()).toContain(`¥${pending.total}`)
@@ -148,7 +155,10 @@ describe('财务 in the console', () => {
     expect(Number(totalPay)).toBeGreaterThan(0)
     // the chart comes when asked for
     await page.getByRole('button', { name: '显示图表' }).click()
-    await page.getByRole('img', { name: /^店铺分组柱状图：收款 / }).locator('canvas').waitFor()
+    await page
+      .getByRole('img', { name: /^店铺分组柱状图：收款 / })
+      .locator('canvas')
+      .waitFor()
     expect(await blockingFindings(page)).toEqual([])
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出工作簿' }).click()])
