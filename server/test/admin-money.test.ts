@@ -213,6 +213,17 @@ describe('the ledger', () => {
     await paidOrder(buyer, 2)
     const topUp = await t.post('userOrder/recharge', { amount: '30.00', payType: 3 }, buyer.token)
     expect((await settle(t, topUp.data.payInfo.tradeNo)).code).toBe(1)
+    // moves of the balance that are neither: points into balance, and a second gateway payment
+    // of an order already paid, which goes back to the balance
+    await t.db.updateTable('users').set({ integral: 500 }).where('id', '=', buyer.id).execute()
+    expect((await t.post('user/userIntegralExchange', { amount: 300 }, buyer.token)).code).toBe(1)
+    const twice = await t.post(
+      'userOrder/createOrder',
+      { ids: String(await addRow(t, buyer.token, gift, 1)), addressId: await addressOf(t, buyer), payType: 2, msg: {} },
+      buyer.token,
+    )
+    const again = await t.post('user/orderPay', { id: twice.data.order.id }, buyer.token)
+    for (const p of [twice, again]) expect((await settle(t, p.data.payInfo.tradeNo)).code).toBe(1)
     // the shop asks for two withdrawals; one is paid out, one refused
     const token = await merchantToken(t, gift.storeId)
     const tx = async (amount: string, type: 1 | 2) => {
@@ -233,7 +244,7 @@ describe('the ledger', () => {
       wxpay: delta('wxpay', 'pay'),
       alipay: [delta('alipay', 'pay'), delta('alipay', 'withdraw')],
       bank: delta('bank', 'withdraw'),
-    }).toEqual({ balance: [price, price], wxpay: price, alipay: [3000, 100], bank: 0 })
+    }).toEqual({ balance: [price, price], wxpay: price + gift.priceCents, alipay: [3000, 100], bank: 0 })
 
     // today, the whole demo year, and one shop: the ledger adds up to the logs
     const yearAgo = dateOf(new Date(now().getTime() - 365 * 86_400_000))

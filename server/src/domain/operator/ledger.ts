@@ -20,19 +20,32 @@ import { isAbsent, oneOf, optionalIntId } from '../../validate.js'
  * - an order or a collection payment: the shop +amount; paid from the balance, the user -amount;
  * - a platform payment (member card, article, top-up): no shop; from the balance -amount, a top-up +amount;
  * - a refund: the shop -amount; back to the balance +amount;
- * - a withdrawal: the shop -amount when asked for, +amount again when it is refused.
+ * - a withdrawal: the shop -amount when asked for, +amount again when it is refused;
+ * - a balance adjustment (points exchanged into balance, a deleted account's balance written
+ *   off, a gateway payment whose order had closed given back to the balance): the user ±amount.
  */
 
 export const LEDGER_GROUPS = ['day', 'shop', 'village', 'method'] as const
 export type LedgerGroup = (typeof LEDGER_GROUPS)[number]
 export const LEDGER_METHODS = ['balance', 'wxpay', 'alipay', 'bank'] as const
 export const METHOD_NAMES: Record<string, string> = { balance: '余额', wxpay: '微信支付', alipay: '支付宝', bank: '银行卡' }
-export const KIND_NAMES: Record<string, string> = { pay: '支付', refund: '退款', withdraw: '提现', withdrawBack: '提现驳回退回' }
+export const KIND_NAMES: Record<string, string> = {
+  pay: '支付',
+  refund: '退款',
+  withdraw: '提现',
+  withdrawBack: '提现驳回退回',
+  adjust: '余额调整',
+}
 const GROUP_NAMES: Record<LedgerGroup, string> = { day: '日期', shop: '店铺', village: '村庄', method: '方式' }
 /** longest range one ledger covers */
 const MAX_DAYS = 366
 /** payment kinds that pay for orders or a shop's collection code; the others are the platform's */
 const SHOP_KINDS = ['goods', 'yy', 'yi', 'skm', 'activity']
+/**
+ * Titles of the balance log's moves that are neither a payment nor a refund, as the points
+ * exchange, the account erasure and a settlement that found its order closed write them.
+ */
+export const BALANCE_ADJUSTMENTS = ['积分兑换', '注销账户，余额清零', '订单已支付或已关闭，款项退回余额']
 
 export interface LedgerQuery {
   from: string
@@ -157,8 +170,27 @@ function entries(db: DbHandle) {
       int('w.amount_cents').as('shop'),
       int('0').as('balance'),
     ])
+  const adjustments = db
+    .selectFrom('balance_logs')
+    .where('title', 'in', BALANCE_ADJUSTMENTS)
+    .select([
+      sql<string>`created_at`.as('at'),
+      literal('adjust').as('kind'),
+      sql<number | null>`NULL`.as('store_id'),
+      literal('balance').as('method'),
+      'title as ref',
+      int('change_cents').as('amount'),
+      int('0').as('shop'),
+      int('change_cents').as('balance'),
+    ])
   // the first branch has a real shop column, so PostgreSQL types the NULL of the platform's as integer
-  return orders.unionAll(collections).unionAll(platform).unionAll(refunds).unionAll(withdrawals).unionAll(refused)
+  return orders
+    .unionAll(collections)
+    .unionAll(platform)
+    .unionAll(refunds)
+    .unionAll(withdrawals)
+    .unionAll(refused)
+    .unionAll(adjustments)
 }
 
 /** The entries of the query's range and filters, with their shop's village. */
