@@ -184,13 +184,7 @@ function entries(db: DbHandle) {
       int('change_cents').as('balance'),
     ])
   // the first branch has a real shop column, so PostgreSQL types the NULL of the platform's as integer
-  return orders
-    .unionAll(collections)
-    .unionAll(platform)
-    .unionAll(refunds)
-    .unionAll(withdrawals)
-    .unionAll(refused)
-    .unionAll(adjustments)
+  return orders.unionAll(collections).unionAll(platform).unionAll(refunds).unionAll(withdrawals).unionAll(refused).unionAll(adjustments)
 }
 
 /** The entries of the query's range and filters, with their shop's village. */
