@@ -201,10 +201,7 @@ function filtered(db: DbHandle, q: LedgerQuery) {
 }
 
 const n = (v: unknown) => Number(v ?? 0)
-const sumIf = (kind: string | string[], column: 'amount' | 'shop' | 'balance' = 'amount') => {
-  const kinds = (Array.isArray(kind) ? kind : [kind]).map((k) => sql.lit(k))
-  return sql<string | number | null>`SUM(CASE WHEN e.kind IN (${sql.join(kinds)}) THEN e.${sql.raw(column)} ELSE 0 END)`
-}
+const sumOf = (kind: string) => sql<string | number | null>`SUM(CASE WHEN e.kind = ${sql.lit(kind)} THEN e.amount ELSE 0 END)`
 
 export interface LedgerRow {
   key: string
@@ -243,8 +240,8 @@ const toRow = (key: string, name: string, s: Sums): LedgerRow => ({
 async function sumsBy(db: DbHandle, q: LedgerQuery, key: Expression<unknown> | null) {
   const base = filtered(db, q).select([
     sql<string | number>`COUNT(*)`.as('count'),
-    sumIf('pay').as('pay'),
-    sumIf('refund').as('refund'),
+    sumOf('pay').as('pay'),
+    sumOf('refund').as('refund'),
     // a refused withdrawal's amount came back: it counts against the withdrawals
     sql<string | number | null>`SUM(CASE WHEN e.kind = 'withdraw' THEN e.amount WHEN e.kind = 'withdrawBack' THEN -e.amount ELSE 0 END)`.as(
       'withdraw',
@@ -297,7 +294,7 @@ async function namesOf(db: DbHandle, group: LedgerGroup, keys: unknown[]) {
           ? await db.selectFrom('stores').select(['id', 'title as name']).where('id', 'in', ids).execute()
           : await db.selectFrom('villages').select(['id', 'name']).where('id', 'in', ids).execute()
     const byId = new Map(found.map((r) => [r.id, r.name]))
-    return (k: unknown) => (k === null || k === undefined ? '平台（会员、文章、充值）' : (byId.get(Number(k)) ?? `#${String(k)}`))
+    return (k: unknown) => (k === null || k === undefined ? '平台（会员、文章、充值及余额调整）' : (byId.get(Number(k)) ?? `#${String(k)}`))
   }
   if (group === 'method') return (k: unknown) => METHOD_NAMES[String(k)] ?? String(k ?? '')
   return (k: unknown) => String(k ?? '')
