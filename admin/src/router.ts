@@ -15,6 +15,8 @@ export const PAGES: Array<{ path: string; title: string; right: string; componen
   { path: '/workbook', title: '导入导出', right: 'content', component: () => import('./pages/Workbook.vue') },
   { path: '/users', title: '用户查询', right: 'users', component: () => import('./pages/Users.vue') },
   { path: '/withdrawals', title: '提现审核', right: 'money', component: () => import('./pages/Withdrawals.vue') },
+  { path: '/refunds', title: '超时退款', right: 'money', component: () => import('./pages/Refunds.vue') },
+  { path: '/ledger', title: '资金台账', right: 'money', component: () => import('./pages/Ledger.vue') },
   { path: '/operators', title: '运营账号', right: 'operators', component: () => import('./pages/Operators.vue') },
   { path: '/audit', title: '操作日志', right: 'audit', component: () => import('./pages/Audit.vue') },
 ]

@@ -31,6 +31,8 @@ export interface Settings extends AdminSettings {
   merchantUser: string
   merchantPassword: string
   orderExpireMinutes: number
+  /** a refund request the shop has not decided this long may be decided by the platform's finance */
+  refundDecideHours: number
   /** the largest single top-up, in cents */
   rechargeMaxCents: number
   latestVersion: string
@@ -124,6 +126,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     merchantUser: matching(env, 'QUILLET_MERCHANT_USER', 'demo', /^\S+$/, 'a login name without spaces'),
     merchantPassword: matching(env, 'QUILLET_MERCHANT_PASSWORD', 'quillet123', /^\S+$/, 'a password without spaces'),
     orderExpireMinutes: intSetting(env, 'QUILLET_ORDER_EXPIRE_MINUTES', 30, 1, 7 * 24 * 60),
+    refundDecideHours: intSetting(env, 'QUILLET_REFUND_DECIDE_HOURS', 48, 1, 90 * 24),
     rechargeMaxCents: moneySetting(env, 'QUILLET_RECHARGE_MAX', 500000),
     latestVersion: matching(env, 'QUILLET_LATEST_VERSION', '1.0.0', /^\d+\.\d+\.\d+$/, 'a version such as 1.2.3'),
     packageUrl: urlSetting(env, 'QUILLET_PACKAGE_URL'),

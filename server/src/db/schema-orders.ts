@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /**
  * Tables of the cart, orders, collection payments and the user's address books
@@ -53,6 +53,8 @@ export interface OrderTable {
   tkly: string
   /** status before the refund request, for a rejected refund */
   refund_from: number | null
+  /** when the pending refund was asked for (migration 034) */
+  refund_asked_at: ColumnType<string | null, string | null | undefined, string | null>
   /** Unix seconds at which an unpaid order closes */
   expire_at: number
   created_at: string

@@ -246,6 +246,8 @@ async function seedDemoUser(db: Tx, settings: Settings, villageId: number, now: 
         kddh: o.extra?.kddh ?? '',
         tkly: o.extra?.tkly ?? '',
         refund_from: o.extra?.refund_from ?? null,
+        // the demo's pending request was asked for when it was paid, days ago
+        refund_asked_at: o.status === ORDER_STATUS.refunding ? paidAt : null,
       })
       .where('id', '=', id)
       .execute()

@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely'
 import '../../db/schema-merchant.js'
 import type { OrderTable } from '../../db/schema-orders.js'
 import { ORDER_KIND, ORDER_STATUS } from '../orders/status.js'
-import { inTransaction, type DbHandle } from '../../db/tx.js'
+import { inTransaction, type DbHandle, type Tx } from '../../db/tx.js'
 import type { IntegralOrderTable } from '../../db/schema-member.js'
 import { ApiError } from '../../envelope.js'
 import { centsToText } from '../../money.js'
@@ -251,6 +251,16 @@ export async function shipOrder(db: DbHandle, m: MerchantAccount, ref: OrderRef,
 
 // --- refund decisions ----------------------------------------------------------------------
 
+/**
+ * Who may decide a pending refund: the order's own shop, or the platform for a request asked
+ * for no later than `askedBy` (the shop's time is up). Either way the status move from -2
+ * decides, so the shop and the platform, or two of either, decide it once.
+ */
+export type RefundScope = { storeId: number } | { askedBy: string }
+
+const storeOf = (scope: RefundScope) => ('storeId' in scope ? scope.storeId : null)
+const askedByOf = (scope: RefundScope) => ('askedBy' in scope ? scope.askedBy : null)
+
 async function refundRefusal(db: DbHandle, m: MerchantAccount, id: number): Promise<never> {
   const o = await shopOrder(db, m.store_id, id)
   if (!o) throw new ApiError(MSG_ORDER_MISSING)
@@ -258,58 +268,88 @@ async function refundRefusal(db: DbHandle, m: MerchantAccount, id: number): Prom
   throw new ApiError('该订单没有待处理的退款申请')
 }
 
-/** Rejecting gives the order back the status it had before the request. */
-export async function rejectRefund(db: DbHandle, m: MerchantAccount, id: number): Promise<void> {
-  const done = await db
+export interface RefundDecided {
+  id: number
+  order_sn: string
+  store_id: number | null
+  user_id: number
+  total_cents: number
+  /** what went back (0 for an order nothing was paid for) and how */
+  refunded_cents: number
+  method: string
+}
+
+/** Rejecting gives the order back the status it had before the request; null: nothing to decide. */
+export async function rejectRefundIn(trx: Tx | DbHandle, id: number, scope: RefundScope): Promise<RefundDecided | null> {
+  const storeId = storeOf(scope)
+  const askedBy = askedByOf(scope)
+  const moved = await trx
     .updateTable('orders')
     .set({ status: sql<number>`refund_from` })
     .where('id', '=', id)
-    .where('store_id', '=', m.store_id)
     .where('status', '=', REFUNDING)
     .where('refund_from', 'is not', null)
+    .$if(storeId !== null, (q) => q.where('store_id', '=', storeId!))
+    .$if(askedBy !== null, (q) => q.where('refund_asked_at', '<=', askedBy!))
+    .returning(['id', 'order_sn', 'store_id', 'user_id', 'total_cents', 'pay_method'])
     .executeTakeFirst()
-  if (Number(done.numUpdatedRows) !== 1) await refundRefusal(db, m, id)
+  return moved ? { ...moved, refunded_cents: 0, method: moved.pay_method } : null
+}
+
+export async function rejectRefund(db: DbHandle, m: MerchantAccount, id: number): Promise<void> {
+  if (!(await rejectRefundIn(db, id, { storeId: m.store_id }))) await refundRefusal(db, m, id)
 }
 
 /**
  * Accepting pays the customer back the way the order was paid and gives back the stock or
  * places the order held, once whatever the number of taps: the status move from -2 decides,
- * and the refund row is unique per order.
- * Balance: the user's balance and balance log. Gateways: the sandbox gateway's refund, recorded.
+ * and the refund row is unique per order. Runs in the caller's transaction; null: nothing to
+ * decide. Balance: the user's balance and balance log. Gateways: a refund row with its number,
+ * sent to the provider after the commit (`sendOrderRefund`).
  */
+export async function acceptRefundIn(trx: Tx, id: number, scope: RefundScope): Promise<RefundDecided | null> {
+  const storeId = storeOf(scope)
+  const askedBy = askedByOf(scope)
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: REFUNDED })
+    .where('id', '=', id)
+    .where('status', '=', REFUNDING)
+    .$if(storeId !== null, (q) => q.where('store_id', '=', storeId!))
+    .$if(askedBy !== null, (q) => q.where('refund_asked_at', '<=', askedBy!))
+    .returning(['id', 'order_sn', 'store_id', 'user_id', 'total_cents', 'pay_method', 'paid_at'])
+    .executeTakeFirst()
+  if (!moved) return null
+  // what the order held (pieces, a room, places) is free again, once: the status move above decides
+  await releaseOrderStock(trx, moved.id)
+  const paid = moved.paid_at !== null && moved.total_cents > 0
+  const method = moved.pay_method
+  const decided = { ...moved, refunded_cents: paid ? moved.total_cents : 0, method }
+  await trx
+    .insertInto('order_refunds')
+    .values({
+      order_id: moved.id,
+      store_id: moved.store_id ?? 0,
+      amount_cents: decided.refunded_cents,
+      method,
+      refund_no: paid && method !== 'balance' ? sandboxRefundNo() : '',
+      created_at: nowText(),
+    })
+    .execute()
+  if (!paid) return decided
+  if (method === 'balance') await changeBalance(trx, moved.user_id, moved.total_cents, '订单退款')
+  // an order of no shop credited no shop when it was paid
+  if (moved.store_id !== null)
+    await debitShop(trx, moved.store_id, moved.total_cents, `订单退款 ${moved.order_sn}`, {
+      ref: `refund:${moved.id}`,
+      allowNegative: true,
+    })
+  return decided
+}
+
 export async function acceptRefund(db: DbHandle, m: MerchantAccount, id: number): Promise<void> {
-  const refused = await inTransaction(db, async (trx) => {
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: REFUNDED })
-      .where('id', '=', id)
-      .where('store_id', '=', m.store_id)
-      .where('status', '=', REFUNDING)
-      .returning(['id', 'order_sn', 'user_id', 'total_cents', 'pay_method', 'paid_at'])
-      .executeTakeFirst()
-    if (!moved) return true
-    // what the order held (pieces, a room, places) is free again, once: the status move above decides
-    await releaseOrderStock(trx, moved.id)
-    const at = nowText()
-    const paid = moved.paid_at !== null && moved.total_cents > 0
-    const method = moved.pay_method === 'balance' ? 'balance' : moved.pay_method
-    await trx
-      .insertInto('order_refunds')
-      .values({
-        order_id: moved.id,
-        store_id: m.store_id,
-        amount_cents: paid ? moved.total_cents : 0,
-        method,
-        refund_no: paid && method !== 'balance' ? sandboxRefundNo() : '',
-        created_at: at,
-      })
-      .execute()
-    if (!paid) return false
-    if (method === 'balance') await changeBalance(trx, moved.user_id, moved.total_cents, '订单退款')
-    await debitShop(trx, m.store_id, moved.total_cents, `订单退款 ${moved.order_sn}`, { ref: `refund:${moved.id}`, allowNegative: true })
-    return false
-  })
-  if (refused) await refundRefusal(db, m, id)
+  const decided = await inTransaction(db, (trx) => acceptRefundIn(trx, id, { storeId: m.store_id }))
+  if (!decided) await refundRefusal(db, m, id)
 }
 
 // --- verification --------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import type { OrderTable } from '../../db/schema-orders.js'
 import { inTransaction, onPostgres, type DbHandle, type Tx } from '../../db/tx.js'
 import { ApiError } from '../../envelope.js'
 import { centsToText } from '../../money.js'
-import { dateOf, formatDateTime, now, unixSeconds } from '../../time.js'
+import { dateOf, formatDateTime, now, nowText, unixSeconds } from '../../time.js'
 import type { UrlOf } from '../../urls.js'
 import { openCartRows, checkTicketDay } from './cartItems.js'
 import { ORDER_TYPES } from '../platform/config.js'
@@ -358,7 +358,7 @@ export async function requestRefund(db: DbHandle, userId: number, id: number, re
     if (!refundable(order.status)) throw refusal()
     const res = await trx
       .updateTable('orders')
-      .set({ status: REFUNDING, tkly: reason, refund_from: order.status })
+      .set({ status: REFUNDING, tkly: reason, refund_from: order.status, refund_asked_at: nowText() })
       .where('id', '=', id)
       .where('status', '=', order.status)
       .executeTakeFirst()
