@@ -1,54 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
-import AxeBuilder from '@axe-core/playwright'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { phone, watchErrors } from './harness'
 import { useJourney } from './journey'
+import { CONSOLE_PASSWORD, KB, blockingFindings, desktop, scriptBytes, signIn } from './console'
 
 /** The console's goods forms: goods with option groups sold by combination on the phone, events and the points mall. */
 
 const j = useJourney()
-const PASSWORD = 'quillet123'
-const BLOCKING = new Set(['critical', 'serious'])
-const dist = fileURLToPath(new URL('../admin/dist/', import.meta.url))
-
-/** gzip size of the script files a page load fetched from the console's build */
-function scriptBytes(urls: string[]): number {
-  return urls.reduce((sum, url) => {
-    const file = join(dist, new URL(url).pathname.replace(/^\/admin\//, ''))
-    if (!existsSync(file)) throw new Error(`not in the build: ${url}`)
-    return sum + gzipSync(readFileSync(file), { level: 9 }).length
-  }, 0)
-}
-
-async function desktop(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  await ctx.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
-  })
-  return ctx
-}
-
-async function blockingFindings(page: Page) {
-  await page
-    .locator('.el-message, .el-button.is-loading')
-    .first()
-    .waitFor({ state: 'detached', timeout: 6000 })
-    .catch(() => undefined)
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
-    .catch(() => undefined)
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze()
-  return result.violations
-    .filter((v) => BLOCKING.has(v.impact ?? ''))
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
+const PASSWORD = CONSOLE_PASSWORD
 
 let ctx: BrowserContext
 let page: Page
@@ -58,11 +17,7 @@ beforeAll(async () => {
   ctx = await desktop(j.browser)
   page = await ctx.newPage()
   errors = watchErrors(page)
-  await page.goto(`${j.service.url}/admin/#/goods`)
-  await page.getByLabel('账号').fill('admin')
-  await page.getByLabel('密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '商品管理' }).waitFor()
+  await signIn(page, `${j.service.url}/admin/#/goods`, '商品管理')
 })
 afterAll(() => ctx?.close())
 
@@ -86,7 +41,7 @@ describe('console goods forms', () => {
     await fresh.getByRole('dialog', { name: make }).waitFor()
     await fresh.waitForLoadState('networkidle')
     expect(await blockingFindings(fresh)).toEqual([])
-    expect(scriptBytes(scripts)).toBeLessThanOrEqual(300 * 1024)
+    expect(scriptBytes(scripts)).toBeLessThanOrEqual(300 * KB)
     await fresh.close()
   })
 
@@ -146,7 +101,9 @@ describe('console goods forms', () => {
     const sheet = app.locator('.car-sheet')
     await sheet.waitFor()
     const sections = sheet.locator('.car-section').filter({ has: app.locator('.car-option') })
-    await expect.poll(() => sections.allTextContents()).toEqual([expect.stringMatching(/颜色.*原色.*彩色/), expect.stringMatching(/尺寸.*小.*大/)])
+    await expect
+      .poll(() => sections.allTextContents())
+      .toEqual([expect.stringMatching(/颜色.*原色.*彩色/), expect.stringMatching(/尺寸.*小.*大/)])
     await sections.nth(0).locator('.car-option', { hasText: '彩色' }).click()
     await sections.nth(1).locator('.car-option', { hasText: '大' }).click()
     await expect.poll(() => sheet.locator('.car-price').textContent()).toContain('45.00')

@@ -1,46 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
-import AxeBuilder from '@axe-core/playwright'
 import ExcelJS from 'exceljs'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { phone, watchErrors } from './harness'
 import { useJourney } from './journey'
+import { CONSOLE_PASSWORD, KB, blockingFindings, desktop, scriptBytes, signIn } from './console'
 
 const j = useJourney()
-const PASSWORD = 'quillet123'
+const PASSWORD = CONSOLE_PASSWORD
 const FINANCE = { username: 'caiwu01', password: 'Money-Desk-2027' }
-const dist = fileURLToPath(new URL('../admin/dist/', import.meta.url))
-const BLOCKING = new Set(['critical', 'serious'])
-const KB = 1024
-
-async function blockingFindings(page: Page) {
-  // judged at rest: no toast fading, no button halfway through its request, no dialog still entering
-  await page
-    .locator('.el-message, .el-button.is-loading')
-    .first()
-    .waitFor({ state: 'detached', timeout: 6000 })
-    .catch(() => undefined)
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
-    .catch(() => undefined)
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze()
-  return result.violations
-    .filter((v) => BLOCKING.has(v.impact ?? ''))
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-
-function scriptBytes(urls: string[]): number {
-  return urls.reduce((sum, url) => {
-    const file = join(dist, new URL(url).pathname.replace(/^\/admin\//, ''))
-    if (!existsSync(file)) throw new Error(`not in the build: ${url}`)
-    return sum + gzipSync(readFileSync(file), { level: 9 }).length
-  }, 0)
-}
 
 /** The 管理员 makes a 财务 account through the console's own endpoints. */
 async function makeFinanceOperator() {
@@ -65,11 +32,7 @@ let errors: string[]
 
 beforeAll(async () => {
   await makeFinanceOperator()
-  ctx = await j.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true })
-  await ctx.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
-  })
+  ctx = await desktop(j.browser, { acceptDownloads: true })
   page = await ctx.newPage()
   errors = watchErrors(page)
 })
@@ -77,11 +40,7 @@ afterAll(() => ctx?.close())
 
 describe('财务 in the console', () => {
   it('logs in and sees the money pages in the menu, not the content ones', async () => {
-    await page.goto(`${j.service.url}/admin/#/refunds`)
-    await page.getByLabel('账号').fill(FINANCE.username)
-    await page.getByLabel('密码').fill(FINANCE.password)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.getByRole('heading', { name: '超时退款' }).waitFor()
+    await signIn(page, `${j.service.url}/admin/#/refunds`, '超时退款', FINANCE.username, FINANCE.password)
     const menu = page.getByRole('navigation', { name: '主菜单' })
     for (const item of ['提现审核', '超时退款', '资金台账']) await menu.getByText(item, { exact: true }).waitFor()
     expect(await menu.getByText('商品管理', { exact: true }).count()).toBe(0)

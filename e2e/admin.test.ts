@@ -1,18 +1,13 @@
-import { readFileSync, existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
-import AxeBuilder from '@axe-core/playwright'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { phone, watchErrors } from './harness'
 import { useJourney } from './journey'
+import { CONSOLE_PASSWORD, KB, blockingFindings, desktop, scriptBytes } from './console'
 
 const j = useJourney()
-const PASSWORD = 'quillet123'
-const dist = fileURLToPath(new URL('../admin/dist/', import.meta.url))
-const BLOCKING = new Set(['critical', 'serious'])
-const KB = 1024
+const PASSWORD = CONSOLE_PASSWORD
 
 /** every page of the console's menu, as its router lists them: [path, title] */
 const CONSOLE_PAGES = [
@@ -20,44 +15,6 @@ const CONSOLE_PAGES = [
     /\{ path: '(\/[\w-]+)', title: '([^']+)'/g,
   ),
 ].map((m) => [m[1], m[2]] as const)
-
-/** a desktop window at 1280×800 that can reach nothing but 127.0.0.1 */
-async function desktop(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  await ctx.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
-  })
-  return ctx
-}
-
-async function blockingFindings(page: Page) {
-  // a page is judged at rest: no toast fading in or out, no button halfway through its request
-  await page
-    .locator('.el-message, .el-button.is-loading')
-    .first()
-    .waitFor({ state: 'detached', timeout: 6000 })
-    .catch(() => undefined)
-  // a dialog is judged once its entrance is over, not halfway through its fade
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
-    .catch(() => undefined)
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze()
-  return result.violations
-    .filter((v) => BLOCKING.has(v.impact ?? ''))
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-
-/** gzip size of the script files a page load fetched from the console's build */
-function scriptBytes(urls: string[]): number {
-  return urls.reduce((sum, url) => {
-    const file = join(dist, new URL(url).pathname.replace(/^\/admin\//, ''))
-    if (!existsSync(file)) throw new Error(`not in the build: ${url}`)
-    return sum + gzipSync(readFileSync(file), { level: 9 }).length
-  }, 0)
-}
 
 let ctx: BrowserContext
 let page: Page
