@@ -1,8 +1,7 @@
 import '../../db/schema-shopEvents.js'
-import { isPostgres } from '../../db/migrations/portable.js'
-import { inTransaction, type DbHandle, type Tx } from '../../db/tx.js'
+import { inTransaction, type DbHandle } from '../../db/tx.js'
 import { ApiError } from '../../envelope.js'
-import { centsToText, textToCents } from '../../money.js'
+import { centsToText } from '../../money.js'
 import { nowText } from '../../time.js'
 import type { UrlOf } from '../../urls.js'
 import { isAbsent, text } from '../../validate.js'
@@ -10,6 +9,8 @@ import { GOODS_OFF_SALE, GOODS_ON_SALE } from '../catalogue/goodsTypes.js'
 import { loadOptions, optionName } from '../catalogue/goodsDetail.js'
 import type { MerchantAccount } from './accounts.js'
 import { ORDER_STATUS } from '../orders/status.js'
+import { heldPieces, lockGoodsStock } from '../orders/stock.js'
+import { priceField, stockField } from '../catalogue/goodsFields.js'
 import { registerUploadReference } from '../platform/uploadStore.js'
 
 /**
@@ -26,8 +27,6 @@ export const MSG_NO_GOODS = '商品不存在'
 export const TITLE_MAX = 60
 export const DESC_MAX = 500
 export const PICTURES_MAX = 9
-export const STOCK_MAX = 1_000_000
-export const PRICE_MAX_CENTS = 100_000_000
 
 /** What `store_id` the uploads of a shop's merchants are owned by (users own theirs by their id). */
 export const shopUploadOwner = (storeId: number) => -storeId
@@ -41,19 +40,6 @@ async function ownGoods(db: DbHandle, m: MerchantAccount, id: number) {
     .executeTakeFirst()
   if (!g) throw new ApiError(MSG_NO_GOODS)
   return g
-}
-
-/** Pieces held by unpaid orders, by option key ('' for a product without options). */
-async function heldPieces(db: DbHandle, goodsId: number): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('order_goods')
-    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
-    .select(['order_goods.gg_key', (eb) => eb.fn.sum<number | string>('order_goods.num').as('n')])
-    .where('order_goods.goods_id', '=', goodsId)
-    .where('orders.status', '=', ORDER_STATUS.unpaid)
-    .groupBy('order_goods.gg_key')
-    .execute()
-  return new Map(rows.map((r) => [r.gg_key, Number(r.n)]))
 }
 
 const pictureList = (imgs: string, img: string): string[] => {
@@ -140,27 +126,6 @@ export async function shopGoodsForEdit(db: DbHandle, m: MerchantAccount, id: num
 
 // --- checks, each with its field's message -----------------------------------------------
 
-function price(value: unknown, label: string): number {
-  if (isAbsent(value)) throw new ApiError(`请输入${label}`)
-  const s = typeof value === 'number' ? String(value) : value
-  if (typeof s === 'string' && /^\s*-/.test(s)) throw new ApiError(`${label}不能为负数`)
-  const cents = textToCents(s)
-  if (cents === null) throw new ApiError(`${label}格式错误`)
-  if (cents > PRICE_MAX_CENTS) throw new ApiError(`${label}过大`)
-  return cents
-}
-
-function stock(value: unknown, label: string): number {
-  if (isAbsent(value)) throw new ApiError(`请输入${label}`)
-  const s = typeof value === 'number' ? String(value) : value
-  if (typeof s !== 'string') throw new ApiError(`${label}格式错误`)
-  if (/^\s*-/.test(s)) throw new ApiError(`${label}不能为负数`)
-  if (!/^\s*\d{1,7}\s*$/.test(s)) throw new ApiError(`${label}须为整数`)
-  const n = Number(s)
-  if (n > STOCK_MAX) throw new ApiError(`${label}过大`)
-  return n
-}
-
 /** Pictures by their path on this service; which ones may be used is decided on saving. */
 function pictures(value: unknown): string[] {
   if (!Array.isArray(value)) throw new ApiError('商品图片格式错误')
@@ -191,8 +156,8 @@ export interface GoodsEdit {
 /** The editor's fields, checked in the order of the form. */
 export function goodsEdit(body: Record<string, unknown>): GoodsEdit {
   const title = text(body.title, { label: '商品名称', max: TITLE_MAX, required: true })
-  const price_cents = price(body.price, '价格')
-  const market_price_cents = isAbsent(body.market_price) ? 0 : price(body.market_price, '原价')
+  const price_cents = priceField(body.price, '价格')
+  const market_price_cents = isAbsent(body.market_price) ? 0 : priceField(body.market_price, '原价')
   const stockMap = new Map<string, number>()
   const skuPrices = new Map<string, number>()
   if (Array.isArray(body.skus) && body.skus.length > 0) {
@@ -201,11 +166,11 @@ export function goodsEdit(body: Record<string, unknown>): GoodsEdit {
       const key = typeof row.gg_key === 'string' && /^\d{1,12}(-\d{1,12}){0,5}$/.test(row.gg_key) ? row.gg_key : null
       if (key === null) throw new ApiError('规格格式错误')
       const name = typeof row.gg_name === 'string' && row.gg_name !== '' ? `“${row.gg_name}”的` : ''
-      skuPrices.set(key, price(row.price, `${name}价格`))
-      stockMap.set(key, stock(row.stock, `${name}库存`))
+      skuPrices.set(key, priceField(row.price, `${name}价格`))
+      stockMap.set(key, stockField(row.stock, `${name}库存`))
     }
   } else {
-    stockMap.set('', stock(body.stock, '库存'))
+    stockMap.set('', stockField(body.stock, '库存'))
   }
   const imgs = pictures(body.imgs)
   const desc = text(body.desc, { label: '商品描述', max: DESC_MAX, multiline: true })
@@ -215,12 +180,6 @@ export function goodsEdit(body: Record<string, unknown>): GoodsEdit {
   return { title, price_cents, market_price_cents, desc, imgs, status, stock: stockMap, skuPrices }
 }
 
-async function lockGoods(trx: Tx, id: number): Promise<void> {
-  if (!isPostgres(trx)) return
-  await trx.selectFrom('goods').select('id').where('id', '=', id).forUpdate().execute()
-  await trx.selectFrom('goods_skus').select('gg_key').where('goods_id', '=', id).forUpdate().execute()
-}
-
 /**
  * Saves a product of the shop. Stock is locked first, so an order that takes pieces at the
  * same moment is counted either in what is held or in what is left, never in neither.
@@ -228,7 +187,7 @@ async function lockGoods(trx: Tx, id: number): Promise<void> {
  */
 export async function saveShopGoods(db: DbHandle, m: MerchantAccount, id: number, e: GoodsEdit): Promise<string[]> {
   return inTransaction(db, async (trx) => {
-    await lockGoods(trx, id)
+    await lockGoodsStock(trx, id)
     const g = await ownGoods(trx, m, id)
     const skuRows = await trx.selectFrom('goods_skus').select(['gg_key', 'price_cents', 'stock']).where('goods_id', '=', id).execute()
     const held = await heldPieces(trx, id)

@@ -1,14 +1,14 @@
 import '../../db/schema-discovery.js'
 import '../../db/schema-orders.js'
-import { isPostgres } from '../../db/migrations/portable.js'
 import type { DbHandle, Tx } from '../../db/tx.js'
 import { ApiError } from '../../envelope.js'
-import { centsToText, textToCents } from '../../money.js'
+import { centsToText } from '../../money.js'
 import { isAbsent, text } from '../../validate.js'
 import { GOODS_TYPE } from '../catalogue/goodsTypes.js'
 import { loadOptions, optionName } from '../catalogue/goodsDetail.js'
 import type { GoodsList } from '../catalogue/goodsLists.js'
-import { ORDER_STATUS } from '../orders/status.js'
+import { priceField, stockField } from '../catalogue/goodsFields.js'
+import { heldPieces } from '../orders/stock.js'
 
 /**
  * The parts of a goods item beyond its base fields, as the console edits them: option groups
@@ -23,35 +23,12 @@ import { ORDER_STATUS } from '../orders/status.js'
 export const GROUPS_MAX = 4
 export const OPTIONS_MAX = 30
 export const COMBINATIONS_MAX = 200
-export const STOCK_MAX = 1_000_000
-export const PRICE_MAX_CENTS = 100_000_000
 export const LISTS: Array<{ list: GoodsList; label: string }> = [
   { list: 'tcyy', label: '套餐预约' },
   { list: 'yhxd', label: '优惠下单' },
 ]
 
 // --- checks, each naming its field ---------------------------------------------------------
-
-export function priceField(value: unknown, label: string): number {
-  if (isAbsent(value)) throw new ApiError(`请输入${label}`)
-  const s = typeof value === 'number' ? String(value) : value
-  if (typeof s === 'string' && /^\s*-/.test(s)) throw new ApiError(`${label}不能为负数`)
-  const cents = textToCents(s)
-  if (cents === null) throw new ApiError(`${label}格式错误`)
-  if (cents > PRICE_MAX_CENTS) throw new ApiError(`${label}过大`)
-  return cents
-}
-
-export function stockField(value: unknown, label: string): number {
-  if (isAbsent(value)) throw new ApiError(`请输入${label}`)
-  const s = typeof value === 'number' ? String(value) : value
-  if (typeof s !== 'string') throw new ApiError(`${label}格式错误`)
-  if (/^\s*-/.test(s)) throw new ApiError(`${label}不能为负数`)
-  if (!/^\s*\d{1,7}\s*$/.test(s)) throw new ApiError(`${label}须为整数`)
-  const n = Number(s)
-  if (n > STOCK_MAX) throw new ApiError(`${label}过大`)
-  return n
-}
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as never) : {})
 const list = (v: unknown, label: string): unknown[] => {
@@ -213,26 +190,6 @@ export function partsInput(body: Record<string, unknown>, type: number): PartsIn
 }
 
 // --- reading and writing -------------------------------------------------------------------
-
-/** Pieces held by unpaid orders, by option key ('' for a product without options). */
-export async function heldPieces(db: DbHandle, goodsId: number): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('order_goods')
-    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
-    .select(['order_goods.gg_key', (eb) => eb.fn.sum<number | string>('order_goods.num').as('n')])
-    .where('order_goods.goods_id', '=', goodsId)
-    .where('orders.status', '=', ORDER_STATUS.unpaid)
-    .groupBy('order_goods.gg_key')
-    .execute()
-  return new Map(rows.map((r) => [r.gg_key, Number(r.n)]))
-}
-
-/** Locks the product and its combinations (PostgreSQL), so an order taking pieces meanwhile waits. */
-export async function lockGoodsStock(trx: Tx, id: number): Promise<void> {
-  if (!isPostgres(trx)) return
-  await trx.selectFrom('goods').select('id').where('id', '=', id).forUpdate().execute()
-  await trx.selectFrom('goods_skus').select('gg_key').where('goods_id', '=', id).forUpdate().execute()
-}
 
 /** The parts of one goods item as its editor shows them. */
 export async function readParts(db: DbHandle, goodsId: number) {

@@ -6,7 +6,7 @@ import { intId, intIn, isAbsent, oneOf, optionalIntId, pageNo, text } from '../.
 import { textList } from '../platform/paging.js'
 import { audit } from './audit.js'
 import type { Operator } from './accounts.js'
-import { stockField } from './goodsParts.js'
+import { stockField } from '../catalogue/goodsFields.js'
 import { containsAny } from './search.js'
 
 /** The points mall's goods: offered (1) or withdrawn (0), priced in whole points. */

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
-import type { Tx } from '../../db/tx.js'
+import { isPostgres } from '../../db/migrations/portable.js'
+import type { DbHandle, Tx } from '../../db/tx.js'
 import { ApiError } from '../../envelope.js'
+import { ORDER_STATUS } from './status.js'
 
 /**
  * Stock held by orders. A combination keeps its own stock and the product keeps the sum,
@@ -58,4 +60,24 @@ export async function releaseStock(trx: Tx, goodsId: number | null, ggKey: strin
 export async function releaseOrderStock(trx: Tx, orderId: number): Promise<void> {
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'gg_key', 'num']).where('order_id', '=', orderId).execute()
   for (const l of lines) await releaseStock(trx, l.goods_id, l.gg_key, l.num)
+}
+
+/** Pieces held by unpaid orders, by option key ('' for a product without options). */
+export async function heldPieces(db: DbHandle, goodsId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('order_goods')
+    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+    .select(['order_goods.gg_key', (eb) => eb.fn.sum<number | string>('order_goods.num').as('n')])
+    .where('order_goods.goods_id', '=', goodsId)
+    .where('orders.status', '=', ORDER_STATUS.unpaid)
+    .groupBy('order_goods.gg_key')
+    .execute()
+  return new Map(rows.map((r) => [r.gg_key, Number(r.n)]))
+}
+
+/** Locks the product and its combinations (PostgreSQL) before its stock is set, so an order taking pieces meanwhile waits. */
+export async function lockGoodsStock(trx: Tx, id: number): Promise<void> {
+  if (!isPostgres(trx)) return
+  await trx.selectFrom('goods').select('id').where('id', '=', id).forUpdate().execute()
+  await trx.selectFrom('goods_skus').select('gg_key').where('goods_id', '=', id).forUpdate().execute()
 }
