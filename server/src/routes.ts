@@ -48,6 +48,8 @@ import { dashboardRoutes as adminDashboardRoutes } from './routes/admin/dashboar
 import { contentRoutes as adminContentRoutes } from './routes/admin/content.js'
 import { usersRoutes as adminUsersRoutes } from './routes/admin/users.js'
 import { workbookRoutes as adminWorkbookRoutes } from './routes/admin/workbook.js'
+import { uploadRoutes as adminUploadRoutes } from './routes/admin/upload.js'
+import { villageContentRoutes as adminVillageContentRoutes } from './routes/admin/villageContent.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -103,6 +105,8 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   adminContentRoutes,
   adminUsersRoutes,
   adminWorkbookRoutes,
+  adminUploadRoutes,
+  adminVillageContentRoutes,
 ]
 
 /**

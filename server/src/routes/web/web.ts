@@ -10,7 +10,7 @@ import { demoPicture } from '../../demo/pictures.js'
 import { pictureStore } from '../../demo/raster.js'
 import { filePolicy } from './contentSecurity.js'
 import { consoleRoutes } from './console.js'
-import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/uploads.js'
+import { UPLOAD_NAME, UPLOAD_TYPES } from '../../domain/uploads.js'
 import type { Settings } from '../../settings.js'
 
 const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'media')
@@ -143,8 +143,7 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
       stream.destroy()
       return reply.code(304).send()
     }
-    const kind = path.extname(name).slice(1) as ImageKind
-    return reply.type(IMAGE_TYPES[kind]).send(stream)
+    return reply.type(UPLOAD_TYPES[path.extname(name).slice(1)]).send(stream)
   })
 
   await consoleRoutes(app, settings)
