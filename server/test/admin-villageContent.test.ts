@@ -13,7 +13,10 @@ beforeAll(async () => {
   finance = await operatorOf(pair.t, admin, 'finance')
 })
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a20000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a20000000049454e44ae426082',
+  'hex',
+)
 // the start of an MP4 file: a `ftyp` box, then some media data
 const MP4 = Buffer.concat([Buffer.from('0000001c667479706973736f6d0000020069736f6d69736f32617663316d703431', 'hex'), Buffer.alloc(4096, 7)])
 
@@ -44,7 +47,15 @@ async function appOf(villageId: number) {
   return post
 }
 
-const uploadCount = async () => Number((await pair.t.db.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const uploadCount = async () =>
+  Number(
+    (
+      await pair.t.db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('uploads', () => {
   it('stores a picture and a video, each served with its own type, and a banner keeps the picture', async () => {
@@ -88,7 +99,13 @@ describe('uploads', () => {
 describe('village screens', () => {
   it('a topic with its goods, a guide, a screen slide and the feature text show in the app at the next request', async () => {
     const post = await appOf(1)
-    const topic = await ops.post('admin/contentSave', { kind: 'topic', villageId: 1, title: '秋日专题', color: '#aa3300', img: '/static/demo/t.svg' })
+    const topic = await ops.post('admin/contentSave', {
+      kind: 'topic',
+      villageId: 1,
+      title: '秋日专题',
+      color: '#aa3300',
+      img: '/static/demo/t.svg',
+    })
     expect(topic.code).toBe(1)
     const goods = await pair.t.db.selectFrom('goods').select('id').where('village_id', '=', 1).orderBy('id').limit(2).execute()
     const ids = goods.map((g) => g.id).reverse()
@@ -97,14 +114,26 @@ describe('village screens', () => {
     expect(zt.zt).toMatchObject({ title: '秋日专题', color: '#aa3300' })
     expect(zt.list.map((g: any) => g.id)).toEqual(ids)
 
-    const slide = await ops.post('admin/contentSave', { kind: 'placeBanner', villageId: 1, place: 'gltj', img: '/static/demo/g.svg', sort: -50 })
+    const slide = await ops.post('admin/contentSave', {
+      kind: 'placeBanner',
+      villageId: 1,
+      place: 'gltj',
+      img: '/static/demo/g.svg',
+      sort: -50,
+    })
     expect(slide.code).toBe(1)
     expect((await post('index/gltjBanner')).data.banner[0].img).toContain('/static/demo/g.svg')
 
     await ops.post('admin/villageProfileSave', { villageId: 1, desc: '<p>青山绿水的村子</p>' })
     expect((await post('index/village')).data.village.desc).toContain('青山绿水的村子')
 
-    const changed = await ops.post('admin/contentSave', { kind: 'topic', id: topic.data.id, title: '冬日专题', color: '#003366', img: '/static/demo/t.svg' })
+    const changed = await ops.post('admin/contentSave', {
+      kind: 'topic',
+      id: topic.data.id,
+      title: '冬日专题',
+      color: '#003366',
+      img: '/static/demo/t.svg',
+    })
     expect(changed.code).toBe(1)
     expect((await post('index/zt', { id: topic.data.id })).data.zt.title).toBe('冬日专题')
     const listed = await ops.post('admin/contentList', { kind: 'topic', villageId: 1, keyword: '冬日' })
@@ -144,7 +173,13 @@ describe('school and articles', () => {
       recommended: true,
     })
     expect(video.code).toBe(1)
-    const reading = await ops.post('admin/contentSave', { kind: 'schoolItem', type: 2, title: '土壤读本', img: '/a.png', content: '<p>读</p>' })
+    const reading = await ops.post('admin/contentSave', {
+      kind: 'schoolItem',
+      type: 2,
+      title: '土壤读本',
+      img: '/a.png',
+      content: '<p>读</p>',
+    })
     expect(reading.code).toBe(1)
     const info = (await post('index/xcxtInfo', { id: video.data.id })).data
     expect(JSON.stringify(info)).toContain('育苗入门')

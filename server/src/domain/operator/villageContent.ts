@@ -294,7 +294,13 @@ export async function contentPage(db: DbHandle, body: Body) {
   const villageId = kind.village ? optionalIntId(body.villageId, '村庄') : null
   const page = pageNo(body.page)
   let q = anyDb(db).selectFrom(`${kind.table} as t`)
-  if (keyword) q = q.where(containsAny(kind.search.map((c) => `t.${c}`), keyword))
+  if (keyword)
+    q = q.where(
+      containsAny(
+        kind.search.map((c) => `t.${c}`),
+        keyword,
+      ),
+    )
   if (villageId !== null) q = q.where('t.village_id', '=', villageId)
   for (const [key, read] of Object.entries(kind.filters ?? {})) {
     if (!isAbsent(body[key])) q = q.where(`t.${key}`, '=', read(body[key]))
@@ -329,11 +335,7 @@ export async function saveContent(db: DbHandle, op: Operator, body: Body): Promi
       await audit(trx, op, { action: `新建${kind.label}`, target: `${kind.label} #${String(row.id)}`, after: values })
       return Number(row.id)
     }
-    const before = await t
-      .selectFrom(kind.table)
-      .select(Object.keys(fields))
-      .where('id', '=', id)
-      .executeTakeFirst()
+    const before = await t.selectFrom(kind.table).select(Object.keys(fields)).where('id', '=', id).executeTakeFirst()
     if (!before) throw new ApiError(`${kind.label}不存在`)
     await t.updateTable(kind.table).set(fields).where('id', '=', id).execute()
     await audit(trx, op, { action: `修改${kind.label}`, target: `${kind.label} #${id}`, before, after: fields })
