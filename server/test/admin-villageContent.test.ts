@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_PASSWORD, consoleLogin, operatorOf, type Console } from './adminClient.js'
+import { removeUnreferencedUploads } from '../src/domain/uploadStore.js'
+import { addMinutes, now, setClock } from '../src/time.js'
 import { multipartBody, twoInstances } from './helpers.js'
 
 const pair = twoInstances()
@@ -87,6 +89,28 @@ describe('uploads', () => {
     const before = await uploadCount()
     expect(await upload(ops, content, kind)).toMatchObject({ code: 0, msg })
     expect(await uploadCount()).toBe(before)
+  })
+
+  it('keeps what content refers to when unreferenced uploads are swept a day later', async () => {
+    const kept = (await upload(ops, PNG)).data.path as string
+    const dropped = (await upload(ops, PNG)).data.path as string
+    const guide = await ops.post('admin/contentSave', {
+      kind: 'guide',
+      villageId: 1,
+      name: '溪谷一日',
+      imgs: ['/a.png', kept],
+      desc: '走走',
+    })
+    expect(guide.code).toBe(1)
+    const start = now()
+    try {
+      setClock(() => addMinutes(start, 25 * 60))
+      await removeUnreferencedUploads(pair.t.db, pair.t.app.services.settings.uploadsDir)
+    } finally {
+      setClock(null)
+    }
+    expect((await pair.t.app.inject({ method: 'GET', url: kept })).statusCode).toBe(200)
+    expect((await pair.t.app.inject({ method: 'GET', url: dropped })).statusCode).toBe(404)
   })
 
   it('refuses an operator without the content role, storing nothing', async () => {
@@ -254,5 +278,36 @@ describe('bad input and refusals', () => {
     expect(rows.map((r: any) => r.action)).toEqual(['修改文章分类', '新建文章分类'])
     expect(JSON.parse(rows[0].before)).toEqual({ name: '日记', sort: 0 })
     expect(JSON.parse(rows[0].after)).toEqual({ name: '手记', sort: 0 })
+  })
+})
+
+describe('shop pictures', () => {
+  it('the console’s shop form sets the pictures and keeps the texts it does not send', async () => {
+    const shop = await pair.t.db
+      .selectFrom('stores')
+      .select(['id', 'title', 'desc', 'work_time'])
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    expect(shop.desc).not.toBe('')
+    const pictured = await ops.post('admin/shopEdit', {
+      id: shop.id,
+      title: shop.title,
+      phone: '1',
+      address: '村口',
+      logo: '/uploads/logo.png',
+      banner: '',
+    })
+    expect(pictured.code).toBe(1)
+    const after = await pair.t.db
+      .selectFrom('stores')
+      .select(['desc', 'work_time', 'logo', 'banner'])
+      .where('id', '=', shop.id)
+      .executeTakeFirstOrThrow()
+    expect(after).toEqual({ desc: shop.desc, work_time: shop.work_time, logo: '/uploads/logo.png', banner: '' })
+    expect(await ops.post('admin/shopEdit', { id: shop.id, title: shop.title, logo: 'ftp://x' })).toMatchObject({
+      code: 0,
+      msg: '店铺头像格式错误',
+    })
   })
 })
