@@ -73,6 +73,19 @@ describe('uploads', () => {
     const film = await pair.t.app.inject({ method: 'GET', url: video.data.path })
     expect(film.headers['content-type']).toBe('video/mp4')
     expect(film.rawPayload.length).toBe(MP4.length)
+    // a phone's player asks for parts of the video
+    for (const [range, status, first, length] of [
+      ['bytes=4-11', 206, 4, 8],
+      ['bytes=-16', 206, MP4.length - 16, 16],
+      [`bytes=${MP4.length - 2}-99999999`, 206, MP4.length - 2, 2],
+    ] as const) {
+      const part = await pair.t.app.inject({ method: 'GET', url: video.data.path, headers: { range } })
+      expect(part.statusCode).toBe(status)
+      expect(part.headers['content-range']).toBe(`bytes ${first}-${first + length - 1}/${MP4.length}`)
+      expect(part.rawPayload.equals(MP4.subarray(first, first + length))).toBe(true)
+    }
+    const beyond = await pair.t.app.inject({ method: 'GET', url: video.data.path, headers: { range: `bytes=${MP4.length}-` } })
+    expect(beyond.statusCode).toBe(416)
 
     const banner = await ops.post('admin/bannerSave', { villageId: 1, img: picture.data.path, color: '#224466', sort: 99 })
     expect(banner.code).toBe(1)
