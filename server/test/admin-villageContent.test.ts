@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_PASSWORD, consoleLogin, operatorOf, type Console } from './adminClient.js'
+import { Readable } from 'node:stream'
+import { readdir } from 'node:fs/promises'
+import { operatorUploadOwner, storeOperatorVideo } from '../src/domain/operator/media.js'
 import { removeUnreferencedUploads } from '../src/domain/uploadStore.js'
 import { addMinutes, now, setClock } from '../src/time.js'
 import { multipartBody, twoInstances } from './helpers.js'
@@ -124,6 +127,19 @@ describe('uploads', () => {
     }
     expect((await pair.t.app.inject({ method: 'GET', url: kept })).statusCode).toBe(200)
     expect((await pair.t.app.inject({ method: 'GET', url: dropped })).statusCode).toBe(404)
+  })
+
+  it('a video cut at its size limit is removed, its room in the store given back', async () => {
+    const dir = pair.t.app.services.settings.uploadsDir
+    const files = async () => (await readdir(dir)).filter((f) => f.endsWith('.mp4')).length
+    const usage = async () =>
+      Number(
+        (await pair.t.db.selectFrom('upload_usage').select('bytes').where('user_id', '=', operatorUploadOwner(1)).executeTakeFirst())
+          ?.bytes ?? 0,
+      )
+    const [before, used] = [await files(), await usage()]
+    await expect(storeOperatorVideo(pair.t.db, dir, 1, Readable.from([MP4]), () => true)).rejects.toThrow('视频不能超过200MB')
+    expect([await files(), await usage()]).toEqual([before, used])
   })
 
   it('refuses an operator without the content role, storing nothing', async () => {
