@@ -238,9 +238,12 @@ describe('school and articles', () => {
     expect(JSON.stringify(info)).toContain('育苗入门')
     expect(JSON.stringify((await post('index/xcxtCategory')).data.category)).toContain('种植')
 
+    const author = await ops.post('admin/contentSave', { kind: 'author', nickname: '驻村小李', avatar: '/a.png', sf: '/b.png' })
+    expect(author.code).toBe(1)
     const article = await ops.post('admin/contentSave', {
       kind: 'article',
       villageId: 1,
+      admin_id: author.data.id,
       is_vip: true,
       price: '3.50',
       img: '/a.png',
@@ -249,11 +252,20 @@ describe('school and articles', () => {
     })
     expect(article.code).toBe(1)
     const list = (await post('index/articleList', { page: 1, category_id: 0 })).data.list
-    expect(list[0]).toMatchObject({ id: article.data.id, is_vip: 1, price: '3.50' })
+    expect(list[0]).toMatchObject({
+      id: article.data.id,
+      is_vip: 1,
+      price: '3.50',
+      admin: expect.objectContaining({ nickname: '驻村小李' }),
+    })
     const after = (await post('index/index')).data
     expect(JSON.stringify(after)).toContain('驻村第一天')
     expect(JSON.stringify(home)).not.toContain('驻村第一天')
 
+    expect(await ops.post('admin/contentDelete', { kind: 'author', id: author.data.id })).toMatchObject({
+      code: 0,
+      msg: '该作者还有文章，不能删除',
+    })
     expect(await ops.post('admin/contentDelete', { kind: 'schoolCategory', id: category.data.id })).toMatchObject({
       code: 0,
       msg: '该分类下还有课堂内容，不能删除',

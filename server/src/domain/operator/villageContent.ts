@@ -241,6 +241,23 @@ const KINDS: Record<string, Kind> = {
     },
     order: [['sort', 'asc']],
   },
+  author: {
+    table: 'admins',
+    label: '作者',
+    village: false,
+    columns: ['nickname', 'avatar', 'sf'],
+    search: ['nickname'],
+    fields: async (body) => ({
+      nickname: text(body.nickname, { label: '作者昵称', max: 20, required: true }),
+      avatar: address(body.avatar, '作者头像'),
+      sf: address(body.sf, '身份标识'),
+    }),
+    beforeDelete: async (trx, id) => {
+      const used = await trx.selectFrom('articles').select('id').where('admin_id', '=', id).limit(1).executeTakeFirst()
+      if (used) throw new ApiError('该作者还有文章，不能删除')
+    },
+    order: [['id', 'asc']],
+  },
   article: {
     table: 'articles',
     label: '文章',
