@@ -84,6 +84,18 @@ describe('console content', () => {
     await fresh.close()
   })
 
+  it('lists a topic’s goods in their own dialog', async () => {
+    await page.goto(`${j.service.url}/admin/#/village-content`)
+    await page.getByRole('heading', { name: '村庄内容' }).waitFor()
+    const row = page.locator('.el-table__row').first()
+    await row.getByRole('button', { name: '商品' }).click()
+    const dialog = page.getByRole('dialog', { name: /^专题商品：/ })
+    await dialog.waitFor()
+    await expect.poll(() => dialog.locator('.el-loading-mask:visible').count()).toBe(0)
+    expect(await blockingFindings(page)).toEqual([])
+    await dialog.getByRole('button', { name: '取消' }).click()
+  })
+
   it('uploads a picture for a banner, which the phone home page then shows', async () => {
     await page.goto(`${j.service.url}/admin/#/villages`)
     await page.getByRole('heading', { name: '村庄管理' }).waitFor()
