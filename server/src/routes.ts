@@ -49,6 +49,8 @@ import { contentRoutes as adminContentRoutes } from './routes/admin/content.js'
 import { usersRoutes as adminUsersRoutes } from './routes/admin/users.js'
 import { workbookRoutes as adminWorkbookRoutes } from './routes/admin/workbook.js'
 import { franchiseRoutes as adminFranchiseRoutes } from './routes/admin/franchise.js'
+import { uploadRoutes as adminUploadRoutes } from './routes/admin/upload.js'
+import { villageContentRoutes as adminVillageContentRoutes } from './routes/admin/villageContent.js'
 
 /**
  * Every API endpoint, by family. An endpoint `family/name` lives in
@@ -105,6 +107,8 @@ export const API_ROUTES: ReadonlyArray<(api: Api) => void> = [
   adminUsersRoutes,
   adminWorkbookRoutes,
   adminFranchiseRoutes,
+  adminUploadRoutes,
+  adminVillageContentRoutes,
 ]
 
 /**

@@ -180,7 +180,18 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
   if (villageId !== null) q = q.where('s.village_id', '=', villageId)
   const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await q
-    .select(['s.id', 's.title', 's.phone', 's.address', 's.village_id', 'v.name as village', 's.created_at', 'st.disabled'])
+    .select([
+      's.id',
+      's.title',
+      's.phone',
+      's.address',
+      's.logo',
+      's.banner',
+      's.village_id',
+      'v.name as village',
+      's.created_at',
+      'st.disabled',
+    ])
     .select((eb) =>
       eb.selectFrom('merchants as m').whereRef('m.store_id', '=', 's.id').select('m.username').orderBy('m.id').limit(1).as('username'),
     )
@@ -213,17 +224,21 @@ export async function addShop(db: DbHandle, op: Operator, body: Record<string, u
 
 export async function editShop(db: DbHandle, op: Operator, body: Record<string, unknown>): Promise<void> {
   const id = intId(body.id, '店铺编号')
+  // a field the form does not send (the console's form has no 简介) keeps what the shop has
+  const given = (key: string) => key in body
   const fields = {
     title: shopTitle(body.title),
     phone: text(body.phone, { label: '联系电话', max: 20 }),
     address: text(body.address, { label: '地址', max: 100 }),
-    desc: text(body.desc, { label: '简介', max: 500, multiline: true }),
-    work_time: text(body.work_time, { label: '营业时间', max: 50 }),
+    ...(given('desc') && { desc: text(body.desc, { label: '简介', max: 500, multiline: true }) }),
+    ...(given('work_time') && { work_time: text(body.work_time, { label: '营业时间', max: 50 }) }),
+    ...(given('logo') && { logo: address(body.logo, '店铺头像') }),
+    ...(given('banner') && { banner: address(body.banner, '店铺封面') }),
   }
   await inTransaction(db, async (trx) => {
     const before = await trx
       .selectFrom('stores')
-      .select(['title', 'phone', 'address', 'desc', 'work_time'])
+      .select(['title', 'phone', 'address', 'desc', 'work_time', 'logo', 'banner'])
       .where('id', '=', id)
       .executeTakeFirst()
     if (!before) throw new ApiError('店铺不存在')

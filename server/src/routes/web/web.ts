@@ -10,7 +10,7 @@ import { demoPicture } from '../../demo/pictures.js'
 import { pictureStore } from '../../demo/raster.js'
 import { filePolicy } from './contentSecurity.js'
 import { consoleRoutes } from './console.js'
-import { IMAGE_TYPES, UPLOAD_NAME, type ImageKind } from '../../domain/platform/uploads.js'
+import { UPLOAD_NAME, UPLOAD_TYPES } from '../../domain/platform/uploads.js'
 import type { Settings } from '../../settings.js'
 
 const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'media')
@@ -123,14 +123,17 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
     if (!UPLOAD_NAME.test(name)) return reply.callNotFound()
-    const file = path.join(settings.uploadsDir, name)
-    const stream = fs.createReadStream(file)
+    let handle: fs.promises.FileHandle
     let stat: fs.Stats
     try {
-      await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject))
-      stat = await fs.promises.stat(file)
+      handle = await fs.promises.open(path.join(settings.uploadsDir, name))
     } catch {
-      stream.destroy()
+      return reply.callNotFound()
+    }
+    try {
+      stat = await handle.stat()
+    } catch {
+      await handle.close()
       return reply.callNotFound()
     }
     // an upload never changes under its random name; the tag still lets a client revalidate
@@ -140,11 +143,22 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
     }
     sendValidators(reply, validators, IMMUTABLE)
     if (isFresh(req, validators)) {
-      stream.destroy()
+      await handle.close()
       return reply.code(304).send()
     }
-    const kind = path.extname(name).slice(1) as ImageKind
-    return reply.type(IMAGE_TYPES[kind]).send(stream)
+    reply.type(UPLOAD_TYPES[path.extname(name).slice(1)]).header('Accept-Ranges', 'bytes')
+    // phone video players ask for the file in parts and will not play one sent only whole
+    const ifRange = req.headers['if-range']
+    const range = byteRange(req.headers.range, typeof ifRange === 'string' ? ifRange : undefined, validators.etag, stat.size)
+    if (range === 'unsatisfiable') {
+      await handle.close()
+      return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send()
+    }
+    if (range) {
+      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+      return reply.send(handle.createReadStream({ start: range.start, end: range.end }))
+    }
+    return reply.send(handle.createReadStream())
   })
 
   await consoleRoutes(app, settings)
@@ -168,4 +182,25 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
       },
     })
   }
+}
+
+/**
+ * One byte range of a `Range` header (`bytes=a-b`, `bytes=a-`, `bytes=-n`); null for the whole
+ * file (no header, several ranges, another unit, or an `If-Range` that no longer holds).
+ */
+export function byteRange(header: string | undefined, ifRange: string | undefined, etag: string, size: number) {
+  if (!header || (ifRange !== undefined && ifRange !== etag)) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start >= size || start > end) return 'unsatisfiable' as const
+  return { start, end }
 }
