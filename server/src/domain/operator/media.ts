@@ -28,6 +28,10 @@ for (const [table, column] of [
   ['articles', 'video'],
   ['goods', 'img'],
   ['goods', 'imgs'],
+  ['integral_goods', 'img'],
+  ['integral_goods', 'imgs'],
+  ['franchise_entries', 'img'],
+  ['admins', 'avatar'],
 ] as const)
   registerUploadReference(table, column)
 
