@@ -110,8 +110,11 @@ describe('late refunds', () => {
     expect(audit.map((a: any) => [a.action, JSON.parse(a.before).status, JSON.parse(a.after).status])).toEqual([
       ['平台同意退款', '退款申请中', '已退款'],
     ])
-    // and the shop, arriving late, is told
+    // the shop's console is told once, on its event list
     const token = await merchantToken(t, gift.storeId)
+    const told = (await t.post('merchant/eventList', {}, token)).data.list.filter((e: any) => e.kind === 'refundDecided' && e.id === id)
+    expect(told).toEqual([expect.objectContaining({ approved: true, order_sn: expect.any(String) })])
+    // and the shop, arriving late, is told
     expect(await t.post('merchant/qrtk', { id }, token)).toMatchObject({ code: 0, msg: '该订单已退款' })
   })
 
@@ -159,6 +162,9 @@ describe('late refunds', () => {
     expect([await balanceOf(t, buyer.id), await stockOf(t, gift.id)]).toEqual([balance, stock])
     const audit = (await admin.post('admin/auditList', { keyword: `#${id}` })).data.list
     expect(audit.map((a: any) => [a.action, JSON.parse(a.after).reason])).toEqual([['平台拒绝退款', '商品已签收，不符合退款条件']])
+    const token = await merchantToken(t, gift.storeId)
+    const told = (await t.post('merchant/eventList', {}, token)).data.list.filter((e: any) => e.kind === 'refundDecided' && e.id === id)
+    expect(told).toEqual([expect.objectContaining({ approved: false, reason: '商品已签收，不符合退款条件' })])
     // asked again, the shop has its whole time again
     expect((await t.post('user/sqtk', { id, msg: '再次申请' }, buyer.token)).code).toBe(1)
     expect((await finance.post('admin/refundAccept', { id })).msg).toMatch(/^店铺处理时限/)

@@ -35,6 +35,13 @@ export function shopEventText(e: ShopEventRecord): { title: string; body: string
       return { title: '新积分兑换', body: `${text(e.title)}，${text(e.price)}积分` }
     case 'refund':
       return { title: '退款申请', body: `订单号 ${sn}，￥${text(e.total)}` }
+    case 'refundDecided': {
+      const reason = text(e.reason)
+      return {
+        title: e.approved ? '平台已同意退款' : '平台已拒绝退款',
+        body: `订单号 ${sn}，￥${text(e.total)}${reason ? `，${reason}` : ''}`,
+      }
+    }
     case 'collection':
       return { title: '扫码收款', body: `收款 ￥${text(e.total)}` }
     case 'withdrawal': {
@@ -51,6 +58,7 @@ export function shopEventRoute(e: ShopEventRecord): string | null {
   switch (e.kind) {
     case 'order':
     case 'refund':
+    case 'refundDecided':
       return orderDetailRoute(e.type, e.id)
     case 'points':
       // the goods orders list shows points orders by their "J" number
@@ -66,7 +74,7 @@ export function shopEventRoute(e: ShopEventRecord): string | null {
 /** The order kind whose tab lists the event's order (the booking tab lists the sign-ups too); null: no order. */
 export function shopEventOrderKind(e: ShopEventRecord): number | null {
   if (e.kind === 'points') return ORDER_KIND.goods
-  if (e.kind !== 'order' && e.kind !== 'refund') return null
+  if (e.kind !== 'order' && e.kind !== 'refund' && e.kind !== 'refundDecided') return null
   const kind = Number(e.type)
   return kind === ORDER_KIND.event ? ORDER_KIND.booking : Number.isFinite(kind) ? kind : null
 }

@@ -45,6 +45,22 @@ describe('what an event says, opens and badges', () => {
       './orderInfoGoods?id=7',
       3,
     ],
+    [
+      'a late refund the platform accepted',
+      ev({ kind: 'refundDecided', type: 3, id: 7, order_sn: 'S1', total: '9.90', approved: true, reason: '' }),
+      '平台已同意退款',
+      '订单号 S1，￥9.90',
+      './orderInfoGoods?id=7',
+      3,
+    ],
+    [
+      'a late refund the platform refused',
+      ev({ kind: 'refundDecided', type: 4, id: 8, order_sn: 'S2', total: '5.00', approved: false, reason: '已到店消费' }),
+      '平台已拒绝退款',
+      '订单号 S2，￥5.00，已到店消费',
+      './orderInfoYY?id=8',
+      4,
+    ],
     ['a collection payment', ev({ kind: 'collection', id: 2, total: '3.50' }), '扫码收款', '收款 ￥3.50', './cwgl', null],
     [
       'a refused withdrawal',

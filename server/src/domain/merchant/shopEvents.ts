@@ -16,7 +16,7 @@ import { paidOrder, paidOrdersOfBatch } from '../orders/batches.js'
  * console catches up from the row it saw last.
  */
 
-export const SHOP_EVENT_KINDS = ['order', 'points', 'refund', 'collection', 'withdrawal'] as const
+export const SHOP_EVENT_KINDS = ['order', 'points', 'refund', 'refundDecided', 'collection', 'withdrawal'] as const
 export type ShopEventKind = (typeof SHOP_EVENT_KINDS)[number]
 
 export interface ShopEvent {
@@ -164,6 +164,17 @@ export async function refundRequestedEvent(trx: Tx, orderId: number): Promise<vo
     .where('id', '=', orderId)
     .executeTakeFirst()
   if (o && o.store_id !== null) await raiseShopEvent(trx, o.store_id, 'refund', orderPayload(o), { once: false })
+}
+
+/** The platform decided a refund request the shop left past its time: the shop learns it at once. */
+export async function refundDecidedEvent(trx: Tx, orderId: number, approved: boolean, reason = ''): Promise<void> {
+  const o = await trx
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'store_id', 'type', 'total_cents'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+  if (o && o.store_id !== null)
+    await raiseShopEvent(trx, o.store_id, 'refundDecided', { ...orderPayload(o), approved, reason }, { once: false })
 }
 
 /** A points-mall order of one of the shop's goods. */

@@ -9,6 +9,7 @@ import { acceptRefundIn, rejectRefundIn, type RefundDecided } from '../merchant/
 import { ORDER_KIND, ORDER_STATUS } from '../orders/status.js'
 import { MSG_ORDER_MISSING } from '../orders/orders.js'
 import { PAY_TYPES } from '../money/payments.js'
+import { refundDecidedEvent } from '../merchant/shopEvents.js'
 import { audit } from './audit.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
@@ -114,6 +115,7 @@ export async function acceptLateRefund(db: DbHandle, op: Operator, hours: number
       before: before(d),
       after: { status: '已退款', refunded: centsToText(d.refunded_cents), method: methodName(d.method) },
     })
+    await refundDecidedEvent(trx, d.id, true)
     return d
   })
   if (!decided) return refusal(db, id, hours)
@@ -133,6 +135,7 @@ export async function refuseLateRefund(db: DbHandle, op: Operator, hours: number
       before: before(d),
       after: { status: '已拒绝退款', reason },
     })
+    await refundDecidedEvent(trx, d.id, false, reason)
     return d
   })
   if (!decided) return refusal(db, id, hours)
