@@ -323,10 +323,28 @@ describe('bad input and refusals', () => {
 })
 
 describe('shop pictures', () => {
+  it('the form edits the cover, the first of the shop’s pictures, and keeps the others', async () => {
+    const shop = await pair.t.db.selectFrom('stores').select(['id', 'title']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+    await pair.t.db
+      .updateTable('stores')
+      .set({ banner: JSON.stringify(['/static/demo/a.svg', '/static/demo/b.svg']) })
+      .where('id', '=', shop.id)
+      .execute()
+    const listed = (await ops.post('admin/shopList', { keyword: shop.title })).data.list.find((r: any) => r.id === shop.id)
+    expect(listed.banner).toBe('/static/demo/a.svg')
+    const pictures = async () =>
+      JSON.parse((await pair.t.db.selectFrom('stores').select('banner').where('id', '=', shop.id).executeTakeFirstOrThrow()).banner)
+    // saved back as listed (the form untouched): nothing changes
+    expect((await ops.post('admin/shopEdit', { id: shop.id, title: shop.title, banner: listed.banner })).code).toBe(1)
+    expect(await pictures()).toEqual(['/static/demo/a.svg', '/static/demo/b.svg'])
+    expect((await ops.post('admin/shopEdit', { id: shop.id, title: shop.title, banner: '/uploads/cover.png' })).code).toBe(1)
+    expect(await pictures()).toEqual(['/uploads/cover.png', '/static/demo/b.svg'])
+  })
+
   it('the console’s shop form sets the pictures and keeps the texts it does not send', async () => {
     const shop = await pair.t.db
       .selectFrom('stores')
-      .select(['id', 'title', 'desc', 'work_time'])
+      .select(['id', 'title', 'desc', 'work_time', 'banner'])
       .orderBy('id')
       .limit(1)
       .executeTakeFirstOrThrow()
@@ -345,7 +363,9 @@ describe('shop pictures', () => {
       .select(['desc', 'work_time', 'logo', 'banner'])
       .where('id', '=', shop.id)
       .executeTakeFirstOrThrow()
-    expect(after).toEqual({ desc: shop.desc, work_time: shop.work_time, logo: '/uploads/logo.png', banner: '' })
+    // an empty cover takes the first picture away
+    const rest = JSON.stringify(JSON.parse(shop.banner).slice(1))
+    expect(after).toEqual({ desc: shop.desc, work_time: shop.work_time, logo: '/uploads/logo.png', banner: rest })
     expect(await ops.post('admin/shopEdit', { id: shop.id, title: shop.title, logo: 'ftp://x' })).toMatchObject({
       code: 0,
       msg: '店铺头像格式错误',

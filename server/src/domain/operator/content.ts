@@ -10,6 +10,7 @@ import { GOODS_OFF_SALE, GOODS_ON_SALE, GOODS_TYPES } from '../catalogue/goodsTy
 import { ORDER_STATUS } from '../orders/status.js'
 import { newPassword } from '../accounts/passwordRules.js'
 import { hashPassword } from '../accounts/passwords.js'
+import { textList } from '../platform/paging.js'
 import { audit } from './audit.js'
 import { heldPieces, lockGoodsStock } from '../orders/stock.js'
 import { partsInput, readParts, writeParts } from './goodsParts.js'
@@ -200,8 +201,21 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
     .limit(CONTENT_PAGE_SIZE)
     .offset(offset)
     .execute()
-  const list = rows.map((r) => ({ ...r, disabled: r.disabled === 1, username: r.username ?? '', goods: Number(r.goods) }))
+  const list = rows.map((r) => ({
+    ...r,
+    // the shop's pictures are a list; the console's form edits the cover, its first
+    banner: textList(r.banner)[0] ?? '',
+    disabled: r.disabled === 1,
+    username: r.username ?? '',
+    goods: Number(r.goods),
+  }))
   return { list, total: Number(n), pageSize: CONTENT_PAGE_SIZE }
+}
+
+/** The shop's picture list with its cover (the first) set to `cover`, or taken away when empty. */
+function withCover(list: string, cover: string): string {
+  const rest = textList(list).slice(1)
+  return JSON.stringify(cover ? [cover, ...rest] : rest)
 }
 
 export async function addShop(db: DbHandle, op: Operator, body: Record<string, unknown>) {
@@ -233,8 +247,8 @@ export async function editShop(db: DbHandle, op: Operator, body: Record<string, 
     ...(given('desc') && { desc: text(body.desc, { label: '简介', max: 500, multiline: true }) }),
     ...(given('work_time') && { work_time: text(body.work_time, { label: '营业时间', max: 50 }) }),
     ...(given('logo') && { logo: address(body.logo, '店铺头像') }),
-    ...(given('banner') && { banner: address(body.banner, '店铺封面') }),
   }
+  const cover = given('banner') ? address(body.banner, '店铺封面') : null
   await inTransaction(db, async (trx) => {
     const before = await trx
       .selectFrom('stores')
@@ -242,6 +256,7 @@ export async function editShop(db: DbHandle, op: Operator, body: Record<string, 
       .where('id', '=', id)
       .executeTakeFirst()
     if (!before) throw new ApiError('店铺不存在')
+    if (cover !== null) Object.assign(fields, { banner: withCover(before.banner, cover) })
     await trx.updateTable('stores').set(fields).where('id', '=', id).execute()
     await audit(trx, op, { action: '修改店铺', target: `店铺 #${id}`, before, after: fields })
   })
