@@ -73,6 +73,27 @@ describe('villages and banners', () => {
 })
 
 describe('shops', () => {
+  it('sets the texts and the facilities picture of the shop’s detail page, which the app shows; a form without them keeps them', async () => {
+    const shop = await pair.t.db.selectFrom('stores').select(['id', 'title']).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const texts = {
+      content: '百年老宅改建',
+      service: '免费停车',
+      ydxz: '入住前一天可免费取消',
+      wxts: '山里夜凉，请带外套',
+      sstj: '/static/demo/banner-1.svg',
+    }
+    expect((await ops.post('admin/shopEdit', { id: shop.id, title: shop.title, ...texts })).code).toBe(1)
+    const info = async () =>
+      (await pair.other.inject({ method: 'POST', url: '/api/store/info', payload: { id: shop.id } })).json().data.info
+    expect(await info()).toMatchObject({ ...texts, sstj: expect.stringMatching(/\/static\/demo\/banner-1\.svg$/) })
+    expect((await ops.post('admin/shopEdit', { id: shop.id, title: shop.title, phone: '0571-1' })).code).toBe(1)
+    expect(await info()).toMatchObject({ content: texts.content, wxts: texts.wxts, phone: '0571-1' })
+    expect(await ops.post('admin/shopEdit', { id: shop.id, title: shop.title, ydxz: 'x'.repeat(2001) })).toMatchObject({
+      code: 0,
+      msg: expect.stringContaining('预订须知'),
+    })
+  })
+
   it('opens a shop with its merchant account, resets its password and disables it', async () => {
     const made = await ops.post('admin/shopAdd', {
       villageId: 1,

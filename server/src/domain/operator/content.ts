@@ -188,6 +188,13 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
       's.address',
       's.logo',
       's.banner',
+      's.desc',
+      's.work_time',
+      's.content',
+      's.sstj',
+      's.service',
+      's.ydxz',
+      's.wxts',
       's.village_id',
       'v.name as village',
       's.created_at',
@@ -246,13 +253,18 @@ export async function editShop(db: DbHandle, op: Operator, body: Record<string, 
     address: text(body.address, { label: '地址', max: 100 }),
     ...(given('desc') && { desc: text(body.desc, { label: '简介', max: 500, multiline: true }) }),
     ...(given('work_time') && { work_time: text(body.work_time, { label: '营业时间', max: 50 }) }),
+    ...(given('content') && { content: text(body.content, { label: '店铺介绍', max: 5000, multiline: true }) }),
+    ...(given('service') && { service: text(body.service, { label: '店铺服务', max: 2000, multiline: true }) }),
+    ...(given('ydxz') && { ydxz: text(body.ydxz, { label: '预订须知', max: 2000, multiline: true }) }),
+    ...(given('wxts') && { wxts: text(body.wxts, { label: '温馨提示', max: 2000, multiline: true }) }),
+    ...(given('sstj') && { sstj: address(body.sstj, '设施条件图片') }),
     ...(given('logo') && { logo: address(body.logo, '店铺头像') }),
   }
   const cover = given('banner') ? address(body.banner, '店铺封面') : null
   await inTransaction(db, async (trx) => {
     const before = await trx
       .selectFrom('stores')
-      .select(['title', 'phone', 'address', 'desc', 'work_time', 'logo', 'banner'])
+      .select(['title', 'phone', 'address', 'desc', 'work_time', 'content', 'service', 'ydxz', 'wxts', 'sstj', 'logo', 'banner'])
       .where('id', '=', id)
       .executeTakeFirst()
     if (!before) throw new ApiError('店铺不存在')

@@ -21,6 +21,7 @@ for (const [table, column] of [
   ['guides', 'imgs'],
   ['stores', 'logo'],
   ['stores', 'banner'],
+  ['stores', 'sstj'],
   ['school_banners', 'img'],
   ['school_items', 'img'],
   ['school_items', 'video'],
