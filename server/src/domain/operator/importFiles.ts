@@ -74,8 +74,7 @@ export async function importFiles(
     }
     if (workbooks.length && csvs.length) return refused('请只给出工作簿（xlsx）或 CSV 文件中的一种')
     if (workbooks.length > 1) return refused('一次只能导入一个工作簿')
-    if (!workbooks.length && !csvs.length)
-      return refused(`没有找到工作簿（xlsx）或 CSV 文件（${Object.values(CSV_FILES).join('、')}）`)
+    if (!workbooks.length && !csvs.length) return refused(`没有找到工作簿（xlsx）或 CSV 文件（${Object.values(CSV_FILES).join('、')}）`)
 
     let tables: Tables
     let base = ''

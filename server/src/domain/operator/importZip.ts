@@ -51,7 +51,7 @@ async function streamBytes(stream: Readable, max: number): Promise<Buffer> {
   return Buffer.concat(chunks)
 }
 
-export async function openZip(file: string): Promise<ZipArchive> {
+export async function openZip(file: string, caps = { unpacked: MAX_ZIP_UNPACKED_BYTES, entries: MAX_ZIP_ENTRIES }): Promise<ZipArchive> {
   let zip: yauzl.ZipFile
   try {
     zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true })
@@ -73,9 +73,8 @@ export async function openZip(file: string): Promise<ZipArchive> {
         if (mode !== 0 && mode !== S_IFREG) return reject(new ZipRefused(`压缩包中有非普通文件：${name}`))
         if (entries.has(name)) return reject(new ZipRefused(`压缩包中的文件重复：${name}`))
         unpacked += entry.uncompressedSize
-        if (entries.size >= MAX_ZIP_ENTRIES) return reject(new ZipRefused(`压缩包中的文件不能超过${MAX_ZIP_ENTRIES}个`))
-        if (unpacked > MAX_ZIP_UNPACKED_BYTES)
-          return reject(new ZipRefused(`压缩包解压后不能超过${MAX_ZIP_UNPACKED_BYTES / 1024 / 1024}MB`))
+        if (entries.size >= caps.entries) return reject(new ZipRefused(`压缩包中的文件不能超过${caps.entries}个`))
+        if (unpacked > caps.unpacked) return reject(new ZipRefused(`压缩包解压后不能超过${Math.round(caps.unpacked / 1024 / 1024)}MB`))
         entries.set(name, entry)
         zip.readEntry()
       })

@@ -272,6 +272,15 @@ export function parseTables(tables: Tables): ParsedWorkbook {
 
 const key = (...parts: string[]) => parts.join('\u0000')
 
+function galleryOf(imgs: string): string[] {
+  try {
+    const list: unknown = JSON.parse(imgs)
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
 /** Checks the rows against each other and the database: what each name refers to must exist. */
 async function crossCheck(db: DbHandle, wb: ParsedWorkbook): Promise<RowError[]> {
   const errors: RowError[] = []
@@ -438,12 +447,7 @@ async function recordPicture(trx: Tx, owner: number, file: { name: string; bytes
     .execute()
 }
 
-async function writeRows(
-  trx: Tx,
-  wb: ParsedWorkbook,
-  hashes: Map<number, string>,
-  stored: Map<string, { name: string; bytes: number }>,
-) {
+async function writeRows(trx: Tx, wb: ParsedWorkbook, hashes: Map<number, string>, stored: Map<string, { name: string; bytes: number }>) {
   const recorded = new Set<string>()
   const villageIds = new Map((await trx.selectFrom('villages').select(['id', 'name']).execute()).map((v) => [v.name, v.id]))
   for (const v of wb.villages) {
@@ -503,11 +507,19 @@ async function writeRows(
       desc: g.desc,
       status: g.onSale ? GOODS_ON_SALE : GOODS_OFF_SALE,
     }
-    let q = trx.selectFrom('goods').select('id').where('village_id', '=', villageId).where('title', '=', g.title)
+    let q = trx.selectFrom('goods').select(['id', 'img', 'imgs']).where('village_id', '=', villageId).where('title', '=', g.title)
     q = storeId === null ? q.where('store_id', 'is', null) : q.where('store_id', '=', storeId)
     const existing = await q.executeTakeFirst()
-    if (existing) await trx.updateTable('goods').set(fields).where('id', '=', existing.id).execute()
-    else
+    if (existing) {
+      // the sheet holds the main picture only: the rest of the gallery stays as it was
+      const gallery = galleryOf(existing.imgs).filter((p) => p !== existing.img && p !== img)
+      const imgs = img === existing.img ? existing.imgs : JSON.stringify(img ? [img, ...gallery] : gallery)
+      await trx
+        .updateTable('goods')
+        .set({ ...fields, imgs })
+        .where('id', '=', existing.id)
+        .execute()
+    } else
       await trx
         .insertInto('goods')
         .values({

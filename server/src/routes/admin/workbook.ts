@@ -39,7 +39,9 @@ async function receiveFiles(req: FastifyRequest, dir: string): Promise<{ files: 
   const files: ImportFile[] = []
   let dryRun = false
   try {
-    const parts = req.parts({ limits: { fileSize: MAX_IMPORT_FILE_BYTES, files: MAX_IMPORT_FILES, fields: 5, parts: MAX_IMPORT_FILES + 5 } })
+    const parts = req.parts({
+      limits: { fileSize: MAX_IMPORT_FILE_BYTES, files: MAX_IMPORT_FILES, fields: 5, parts: MAX_IMPORT_FILES + 5 },
+    })
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.fieldname === 'dryRun') dryRun = part.value === 'true' || part.value === '1'
@@ -70,7 +72,8 @@ const answer = (result: ImportResult) =>
 export function workbookRoutes(api: Api): void {
   // multipart: the files as they are; JSON: one workbook as base64
   endpoint(api, 'admin/importWorkbook', 'content', async (ctx) => {
-    if (!ctx.req.isMultipart()) return answer(await importWorkbook(ctx.db, ctx.operator, workbookOf(ctx.body.file), ctx.body.dryRun === true))
+    if (!ctx.req.isMultipart())
+      return answer(await importWorkbook(ctx.db, ctx.operator, workbookOf(ctx.body.file), ctx.body.dryRun === true))
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillet-import-'))
     try {
       const { files, dryRun } = await receiveFiles(ctx.req, dir)
