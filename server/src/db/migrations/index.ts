@@ -16,6 +16,7 @@ import * as shopEvents from './030-shop-events.js'
 import * as searchCounts from './031-search-counts.js'
 import * as keptReads from './032-kept-reads.js'
 import * as operator from './033-operator.js'
+import * as consoleIndexes from './037-console-indexes.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -45,6 +46,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['031-search-counts', searchCounts],
   ['032-kept-reads', keptReads],
   ['033-operator', operator],
+  ['037-console-indexes', consoleIndexes],
 ]
 
 export function migrations(): Record<string, Migration> {

@@ -169,22 +169,23 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
   const keyword = text(body.keyword, { label: '关键字', max: 30 })
   const villageId = optionalIntId(body.villageId, '村庄')
   const { offset } = paging(body)
-  let q = db
-    .selectFrom('stores as s')
-    .innerJoin('villages as v', 'v.id', 's.village_id')
-    .leftJoin('shop_states as st', 'st.store_id', 's.id')
+  // counted and paged on the shops alone; the page's rows are then joined to what they show
+  let q = db.selectFrom('stores as s')
   if (keyword) q = q.where(containsAny(['s.title', 's.phone', 's.address'], keyword))
   if (villageId !== null) q = q.where('s.village_id', '=', villageId)
   const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
+  const ids = q.select('s.id').orderBy('s.id', 'desc').limit(CONTENT_PAGE_SIZE).offset(offset)
+  const rows = await db
+    .selectFrom('stores as s')
+    .innerJoin('villages as v', 'v.id', 's.village_id')
+    .leftJoin('shop_states as st', 'st.store_id', 's.id')
+    .where('s.id', 'in', ids)
     .select(['s.id', 's.title', 's.phone', 's.address', 's.village_id', 'v.name as village', 's.created_at', 'st.disabled'])
     .select((eb) =>
       eb.selectFrom('merchants as m').whereRef('m.store_id', '=', 's.id').select('m.username').orderBy('m.id').limit(1).as('username'),
     )
     .select((eb) => eb.selectFrom('goods as g').whereRef('g.store_id', '=', 's.id').select(eb.fn.countAll<number>().as('c')).as('goods'))
     .orderBy('s.id', 'desc')
-    .limit(CONTENT_PAGE_SIZE)
-    .offset(offset)
     .execute()
   const list = rows.map((r) => ({ ...r, disabled: r.disabled === 1, username: r.username ?? '', goods: Number(r.goods) }))
   return { list, total: Number(n), pageSize: CONTENT_PAGE_SIZE }
@@ -296,14 +297,20 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
   const type = isAbsent(body.type) ? null : oneOf(body.type, GOODS_TYPES, '商品类型')
   const status = isAbsent(body.status) ? null : oneOf(body.status, [GOODS_ON_SALE, GOODS_OFF_SALE], '上架状态')
   const { offset } = paging(body)
-  let q = db.selectFrom('goods as g').innerJoin('villages as v', 'v.id', 'g.village_id').leftJoin('stores as s', 's.id', 'g.store_id')
+  // counted and paged on the goods alone; the page's rows are then joined to what they show
+  let q = db.selectFrom('goods as g')
   if (keyword) q = q.where(containsAny(['g.title'], keyword))
   if (villageId !== null) q = q.where('g.village_id', '=', villageId)
   if (storeId !== null) q = q.where('g.store_id', '=', storeId)
   if (type !== null) q = q.where('g.type', '=', type)
   if (status !== null) q = q.where('g.status', '=', status)
   const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
+  const ids = q.select('g.id').orderBy('g.id', 'desc').limit(CONTENT_PAGE_SIZE).offset(offset)
+  const rows = await db
+    .selectFrom('goods as g')
+    .innerJoin('villages as v', 'v.id', 'g.village_id')
+    .leftJoin('stores as s', 's.id', 'g.store_id')
+    .where('g.id', 'in', ids)
     .select([
       'g.id',
       'g.title',
@@ -322,8 +329,6 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
       's.title as shop',
     ])
     .orderBy('g.id', 'desc')
-    .limit(CONTENT_PAGE_SIZE)
-    .offset(offset)
     .execute()
   const list = rows.map(({ price_cents, market_price_cents, ...r }) => ({
     ...r,

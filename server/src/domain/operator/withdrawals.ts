@@ -26,14 +26,33 @@ export async function withdrawalPage(db: DbHandle, body: Record<string, unknown>
   const status = body.status === undefined || body.status === '' ? null : oneOf(body.status, [1, 2, -1], '状态')
   const keyword = text(body.keyword, { label: '关键字', max: 50 })
   const page = pageNo(body.page)
-  let q = db
+  let q = db.selectFrom('shop_withdrawals as w')
+  if (status !== null) q = q.where('w.status', '=', status)
+  // the shop's title is read only to search it (every withdrawal has its shop)
+  if (keyword)
+    q = q.where((eb) =>
+      eb.or([
+        containsAny(['w.name'], keyword),
+        eb.exists(
+          eb
+            .selectFrom('stores as s')
+            .whereRef('s.id', '=', 'w.store_id')
+            .where(containsAny(['s.title'], keyword)),
+        ),
+      ]),
+    )
+  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  // the page found first, then joined to what it shows
+  const ids = q
+    .select('w.id')
+    .orderBy('w.id', 'desc')
+    .limit(WITHDRAWAL_PAGE_SIZE)
+    .offset((page - 1) * WITHDRAWAL_PAGE_SIZE)
+  const rows = await db
     .selectFrom('shop_withdrawals as w')
     .innerJoin('stores as s', 's.id', 'w.store_id')
     .leftJoin('withdrawal_decisions as d', 'd.withdrawal_id', 'w.id')
-  if (status !== null) q = q.where('w.status', '=', status)
-  if (keyword) q = q.where(containsAny(['s.title', 'w.name'], keyword))
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
+    .where('w.id', 'in', ids)
     .select([
       'w.id',
       'w.store_id',
@@ -52,8 +71,6 @@ export async function withdrawalPage(db: DbHandle, body: Record<string, unknown>
       'd.decided_at',
     ])
     .orderBy('w.id', 'desc')
-    .limit(WITHDRAWAL_PAGE_SIZE)
-    .offset((page - 1) * WITHDRAWAL_PAGE_SIZE)
     .execute()
   const list = rows.map(({ amount_cents, ...r }) => ({
     ...r,
