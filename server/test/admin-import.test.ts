@@ -1,4 +1,5 @@
-import { readdir, readFile, writeFile, mkdtemp, rm } from 'node:fs/promises'
+import { execFile } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,6 +11,8 @@ import { openZip } from '../src/domain/operator/importZip.js'
 import { ADMIN_PASSWORD, consoleLogin, operatorOf, type Console } from './adminClient.js'
 import { testApp, type TestApp } from './helpers.js'
 
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+const tsx = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url))
 const sample = await readFile(fileURLToPath(new URL('../../docs/import-sample.xlsx', import.meta.url)))
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('a small picture')])
 const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('another picture')])
@@ -232,13 +235,18 @@ describe('an import by file, with pictures in a zip', () => {
     expect(file.rawPayload.equals(PNG)).toBe(true)
   })
 
-  it('is refused to 财务 before the files are read, and files past the limit are refused', async () => {
+  it('is refused to 财务, and files past the limit or of another kind are refused', async () => {
     const finance = await operatorOf(t, ops, 'finance')
     expect((await upload(t, finance, [['county.xlsx', sample]])).msg).toBe('当前角色无权进行此操作')
     expect((await upload(t, ops, [['notes.txt', 'hello']])).data.errors).toEqual([
       { sheet: '', row: 0, column: '', message: '「notes.txt」不是 xlsx、csv 或 zip 文件' },
     ])
     expect((await upload(t, ops, [])).msg).toBe('请选择要导入的工作簿')
+    // the route's own limit, far above the JSON body's, and no further
+    expect((await upload(t, ops, [['big.zip', Buffer.alloc(50 * 1024 * 1024 + 1)]])).msg).toBe('每个文件不能超过50MB')
+    expect((await upload(t, ops, [['big.zip', Buffer.alloc(2 * 1024 * 1024)]])).data.errors).toEqual([
+      { sheet: '', row: 0, column: '', message: '无法读取压缩包，请上传 zip 格式的文件' },
+    ])
   })
 })
 
@@ -345,4 +353,53 @@ describe('export and import again', () => {
     expect(answer.msg).toBe('导入完成')
     expect(await tables(t)).toEqual(before)
   })
+})
+
+describe('npm run import', () => {
+  let t: TestApp
+  let dir: string
+  beforeAll(async () => {
+    t = await testApp({ demoData: false })
+    dir = await mkdtemp(path.join(tmpdir(), 'quillet-import-cli-'))
+  })
+  afterAll(async () => {
+    await t.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  const cli = (...args: string[]) =>
+    new Promise<{ code: number; out: string }>((resolve) => {
+      const env = { ...process.env, QUILLET_DATA_DIR: t.dataDir, QUILLET_DATABASE_URL: t.databaseUrl, INIT_CWD: dir }
+      execFile(process.execPath, [tsx, 'src/importCli.ts', ...args], { cwd: serverDir, env }, (err, stdout, stderr) =>
+        resolve({ code: err ? Number(err.code) : 0, out: stdout + stderr }),
+      )
+    })
+
+  it('checks, refuses a faulty last row and imports CSV files with a pictures zip into the configured database', async () => {
+    const csv = await sampleCsv()
+    csv.goods[1][8] = 'pictures/chicken.png'
+    await writeFile(path.join(dir, 'villages.csv'), toCsv(csv.villages))
+    await writeFile(path.join(dir, 'shops.csv'), toCsv(csv.shops))
+    await writeFile(path.join(dir, 'goods.csv'), toCsv(csv.goods))
+    await mkdir(path.join(dir, 'bad'))
+    await writeFile(
+      path.join(dir, 'bad', 'goods.csv'),
+      toCsv([...csv.goods, ['', '特产', '桃源村', '桃源农家饭店', '-1', '', '1', '件', '', '', '是']]),
+    )
+    await writeFile(path.join(dir, 'pictures.zip'), zip({ 'pictures/chicken.png': PNG }))
+
+    const bad = await cli('villages.csv', 'shops.csv', 'bad/goods.csv', '--pictures', 'pictures.zip')
+    expect(bad.code).toBe(1)
+    expect(bad.out).toContain('goods.csv 第8行「名称」：请填写名称')
+    expect(bad.out).toContain('2 fault(s); nothing written.')
+    const dry = await cli('villages.csv', 'shops.csv', 'goods.csv', '--pictures', 'pictures.zip', '--dry-run')
+    expect(dry.out).toContain('Dry run, nothing written: 2 villages, 3 shops, 6 goods, 1 pictures.')
+    expect(await t.db.selectFrom('villages').select('id').execute()).toEqual([])
+    expect(await uploadFiles(t)).toEqual([])
+
+    const done = await cli('villages.csv', 'shops.csv', 'goods.csv', '--pictures', 'pictures.zip')
+    expect(done).toMatchObject({ code: 0, out: expect.stringContaining('Imported: 2 villages, 3 shops, 6 goods, 1 pictures.') })
+    const chicken = await t.db.selectFrom('goods').select('img').where('title', '=', '农家土鸡煲').executeTakeFirstOrThrow()
+    expect(await readFile(path.join(t.dataDir, 'uploads', chicken.img.replace('/uploads/', '')))).toEqual(PNG)
+  }, 60_000)
 })
