@@ -8,6 +8,7 @@ import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseCsv, toCsv } from '../src/domain/operator/importCsv.js'
 import { openZip } from '../src/domain/operator/importZip.js'
+import { COUNT_CAP } from '../src/domain/operator/paging.js'
 import { ADMIN_PASSWORD, consoleLogin, operatorOf, type Console } from './adminClient.js'
 import { testApp, type TestApp } from './helpers.js'
 
@@ -402,4 +403,37 @@ describe('npm run import', () => {
     const chicken = await t.db.selectFrom('goods').select('img').where('title', '=', '农家土鸡煲').executeTakeFirstOrThrow()
     expect(await readFile(path.join(t.dataDir, 'uploads', chicken.img.replace('/uploads/', '')))).toEqual(PNG)
   }, 60_000)
+})
+
+describe('a console list past the count cap', () => {
+  let t: TestApp
+  let ops: Console
+  beforeAll(async () => {
+    t = await testApp()
+    ops = await consoleLogin(t, 'admin', ADMIN_PASSWORD)
+  })
+  afterAll(() => t.close())
+
+  it('counts up to the cap and says there are more; a filter under the cap counts exactly', async () => {
+    const shown = await t.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const { store_id } = await t.db.selectFrom('goods').select('store_id').where('store_id', 'is not', null).executeTakeFirstOrThrow()
+    const inShop = async () => (await ops.post('admin/goodsList', { storeId: store_id, page: 1 })).data
+    const before = await inShop()
+    const template = await t.db.selectFrom('goods').selectAll().where('store_id', '=', store_id).executeTakeFirstOrThrow()
+    const { id: _id, ...rest } = template
+    const extra = COUNT_CAP + 5 - Number(shown.n)
+    for (let i = 0; i < extra; i += 200)
+      await t.db
+        .insertInto('goods')
+        .values(Array.from({ length: Math.min(200, extra - i) }, (_, k) => ({ ...rest, title: `加量${i + k}`, store_id: null })))
+        .execute()
+    const all = (await ops.post('admin/goodsList', { page: 1 })).data
+    expect(all).toMatchObject({ total: COUNT_CAP, more: true })
+    expect(all.list).toHaveLength(all.pageSize)
+    expect(await inShop()).toMatchObject({ total: before.total, more: false })
+    expect((await ops.post('admin/goodsList', { keyword: '加量10', page: 1 })).data).toMatchObject({ total: 11, more: false })
+  })
 })

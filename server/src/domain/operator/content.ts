@@ -13,6 +13,7 @@ import { audit } from './audit.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
 import { createShopWithMerchant, merchantUsernameField, shopTitle } from './shops.js'
+import { countUpTo } from './paging.js'
 
 /**
  * Villages with their banners, shops with their merchant accounts, and goods on or off the
@@ -173,7 +174,7 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
   let q = db.selectFrom('stores as s')
   if (keyword) q = q.where(containsAny(['s.title', 's.phone', 's.address'], keyword))
   if (villageId !== null) q = q.where('s.village_id', '=', villageId)
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, q)
   const ids = q.select('s.id').orderBy('s.id', 'desc').limit(CONTENT_PAGE_SIZE).offset(offset)
   const rows = await db
     .selectFrom('stores as s')
@@ -188,7 +189,7 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
     .orderBy('s.id', 'desc')
     .execute()
   const list = rows.map((r) => ({ ...r, disabled: r.disabled === 1, username: r.username ?? '', goods: Number(r.goods) }))
-  return { list, total: Number(n), pageSize: CONTENT_PAGE_SIZE }
+  return { list, total: count.total, more: count.more, pageSize: CONTENT_PAGE_SIZE }
 }
 
 export async function addShop(db: DbHandle, op: Operator, body: Record<string, unknown>) {
@@ -304,7 +305,7 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
   if (storeId !== null) q = q.where('g.store_id', '=', storeId)
   if (type !== null) q = q.where('g.type', '=', type)
   if (status !== null) q = q.where('g.status', '=', status)
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, q)
   const ids = q.select('g.id').orderBy('g.id', 'desc').limit(CONTENT_PAGE_SIZE).offset(offset)
   const rows = await db
     .selectFrom('goods as g')
@@ -340,7 +341,8 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
   }))
   return {
     list,
-    total: Number(n),
+    total: count.total,
+    more: count.more,
     pageSize: CONTENT_PAGE_SIZE,
     types: Object.entries(GOODS_TYPE_NAMES).map(([value, label]) => ({ value: Number(value), label })),
   }

@@ -10,6 +10,7 @@ import { audit } from './audit.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
 import { createShopWithMerchant, merchantUsernameField, shopTitle } from './shops.js'
+import { countUpTo } from './paging.js'
 
 /**
  * What visitors sent through the cooperation, merchant-application and complaint forms, and
@@ -55,7 +56,7 @@ export async function requestPage(db: DbHandle, body: Record<string, unknown>) {
         ),
       ]),
     )
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, q)
   // the page found first, then joined to what it shows
   const ids = q
     .select('r.id')
@@ -91,7 +92,7 @@ export async function requestPage(db: DbHandle, body: Record<string, unknown>) {
     handled_by: r.handled_by ?? '',
     handled_at: r.handled_at ?? '',
   }))
-  return { list, total: Number(n), pageSize: REQUEST_PAGE_SIZE }
+  return { list, total: count.total, more: count.more, pageSize: REQUEST_PAGE_SIZE }
 }
 
 async function stateOf(db: DbHandle, id: number) {

@@ -10,6 +10,7 @@ import { creditShop } from '../merchantMoney.js'
 import { audit } from './audit.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
+import { countUpTo } from './paging.js'
 
 /**
  * Shop withdrawals: 待审核 (the amount held) → 已打款 with the payout's reference, or 驳回 with a
@@ -41,7 +42,7 @@ export async function withdrawalPage(db: DbHandle, body: Record<string, unknown>
         ),
       ]),
     )
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, q)
   // the page found first, then joined to what it shows
   const ids = q
     .select('w.id')
@@ -82,7 +83,7 @@ export async function withdrawalPage(db: DbHandle, body: Record<string, unknown>
     operator_name: r.operator_name ?? '',
     decided_at: r.decided_at ?? '',
   }))
-  return { list, total: Number(n), pageSize: WITHDRAWAL_PAGE_SIZE }
+  return { list, total: count.total, more: count.more, pageSize: WITHDRAWAL_PAGE_SIZE }
 }
 
 /** Moves a held withdrawal to `to`; the caller told when another decision came first. */
