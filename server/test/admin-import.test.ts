@@ -275,7 +275,7 @@ describe('CSV files', () => {
     const csv = await sampleCsv()
     const bad = [...csv.goods, ['', '特产', '桃源村', '桃源农家饭店', '-1', '', '1', '件', '', '', '是']]
     const answer = await upload(t, ops, [
-      ['villages.csv', toCsv(csv.villages)],
+      ['村庄.csv', toCsv(csv.villages)],
       ['shops.csv', toCsv(csv.shops)],
       ['goods.csv', toCsv(bad)],
     ])

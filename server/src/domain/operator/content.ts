@@ -44,7 +44,7 @@ export async function villagePage(db: DbHandle, body: Record<string, unknown>) {
   const { offset } = paging(body)
   let q = db.selectFrom('villages')
   if (keyword) q = q.where(containsAny(['name', 'city'], keyword))
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, q)
   const list = await q
     .select(['id', 'name', 'city', 'lat', 'lng', 'weather', 'temperature', 'sort'])
     .select((eb) =>
@@ -60,7 +60,7 @@ export async function villagePage(db: DbHandle, body: Record<string, unknown>) {
     .execute()
   return {
     list: list.map((v) => ({ ...v, banners: Number(v.banners), shops: Number(v.shops) })),
-    total: Number(n),
+    total: count.total, more: count.more,
     pageSize: CONTENT_PAGE_SIZE,
   }
 }
@@ -459,14 +459,14 @@ export async function noticePage(db: DbHandle, body: Record<string, unknown>) {
   let q = db.selectFrom('bulletins as b').leftJoin('villages as v', 'v.id', 'b.village_id')
   if (keyword) q = q.where(containsAny(['b.title', 'b.content'], keyword))
   if (villageId !== null) q = q.where('b.village_id', '=', villageId)
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, q)
   const rows = await q
     .select(['b.id', 'b.title', 'b.content', 'b.village_id', 'v.name as village', 'b.created_at'])
     .orderBy('b.id', 'desc')
     .limit(CONTENT_PAGE_SIZE)
     .offset(offset)
     .execute()
-  return { list: rows.map((r) => ({ ...r, village: r.village ?? '全部村庄' })), total: Number(n), pageSize: CONTENT_PAGE_SIZE }
+  return { list: rows.map((r) => ({ ...r, village: r.village ?? '全部村庄' })), total: count.total, more: count.more, pageSize: CONTENT_PAGE_SIZE }
 }
 
 /** A notice for one village, or (without a village) for every village. */
