@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs'
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseCsv, toCsv } from '../src/domain/operator/importCsv.js'
+import { importFiles } from '../src/domain/operator/importFiles.js'
 import { openZip } from '../src/domain/operator/importZip.js'
 import { COUNT_CAP } from '../src/domain/operator/paging.js'
 import { ADMIN_PASSWORD, consoleLogin, operatorOf, type Console } from './adminClient.js'
@@ -236,6 +237,32 @@ describe('an import by file, with pictures in a zip', () => {
     expect(file.rawPayload.equals(PNG)).toBe(true)
   })
 
+  it('a write that fails after the pictures were stored removes them again and leaves no row', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'quillet-import-fail-'))
+    try {
+      await writeFile(path.join(dir, 'book.xlsx'), await withPicture({ 竹林夜话演出票: 'show.png' }))
+      await writeFile(path.join(dir, 'pictures.zip'), zip({ 'show.png': PNG }))
+      const before = await tables(t)
+      const files = await uploadFiles(t)
+      // an operator the audit row cannot name: the transaction fails at its last write
+      const nameless = { id: 1, username: null as unknown as string, name: '', role: 'admin' as const }
+      const importing = importFiles(
+        t.db,
+        nameless,
+        [
+          { name: 'book.xlsx', file: path.join(dir, 'book.xlsx') },
+          { name: 'pictures.zip', file: path.join(dir, 'pictures.zip') },
+        ],
+        { dryRun: false, uploadsDir: path.join(t.dataDir, 'uploads') },
+      )
+      await expect(importing).rejects.toThrow()
+      expect(await tables(t)).toEqual(before)
+      expect(await uploadFiles(t)).toEqual(files)
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+
   it('is refused to 财务, and files past the limit or of another kind are refused', async () => {
     const finance = await operatorOf(t, ops, 'finance')
     expect((await upload(t, finance, [['county.xlsx', sample]])).msg).toBe('当前角色无权进行此操作')
@@ -424,7 +451,7 @@ describe('a console list past the count cap', () => {
     const before = await inShop()
     const template = await t.db.selectFrom('goods').selectAll().where('store_id', '=', store_id).executeTakeFirstOrThrow()
     const { id: _id, ...rest } = template
-    const extra = COUNT_CAP + 5 - Number(shown.n)
+    const extra = Math.max(COUNT_CAP + 5 - Number(shown.n), 120)
     for (let i = 0; i < extra; i += 200)
       await t.db
         .insertInto('goods')

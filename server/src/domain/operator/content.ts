@@ -60,7 +60,8 @@ export async function villagePage(db: DbHandle, body: Record<string, unknown>) {
     .execute()
   return {
     list: list.map((v) => ({ ...v, banners: Number(v.banners), shops: Number(v.shops) })),
-    total: count.total, more: count.more,
+    total: count.total,
+    more: count.more,
     pageSize: CONTENT_PAGE_SIZE,
   }
 }
@@ -466,7 +467,12 @@ export async function noticePage(db: DbHandle, body: Record<string, unknown>) {
     .limit(CONTENT_PAGE_SIZE)
     .offset(offset)
     .execute()
-  return { list: rows.map((r) => ({ ...r, village: r.village ?? '全部村庄' })), total: count.total, more: count.more, pageSize: CONTENT_PAGE_SIZE }
+  return {
+    list: rows.map((r) => ({ ...r, village: r.village ?? '全部村庄' })),
+    total: count.total,
+    more: count.more,
+    pageSize: CONTENT_PAGE_SIZE,
+  }
 }
 
 /** A notice for one village, or (without a village) for every village. */
