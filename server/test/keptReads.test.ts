@@ -103,11 +103,7 @@ const CASES: Case[] = [
   {
     name: 'search: a new product of the word',
     read: search('斑鸠菊'),
-    write: (tag) =>
-      otherDb()
-        .insertInto('goods')
-        .values(goodsRow({ village_id: 1, title: `斑鸠菊${tag}`, type: 1 }))
-        .execute(),
+    write: (tag) => otherDb().insertInto('goods').values(goodsRow({ village_id: 1, title: `斑鸠菊${tag}`, type: 1 })).execute(),
     seen: (a) => expect(a.total).toBe(2),
   },
   {
@@ -131,12 +127,7 @@ const CASES: Case[] = [
   {
     name: 'detail, logged in: the stock',
     read: detail(() => buyer.token),
-    write: (tag) =>
-      otherDb()
-        .updateTable('goods')
-        .set({ stock: cents(tag) })
-        .where('id', '=', gift.id)
-        .execute(),
+    write: (tag) => otherDb().updateTable('goods').set({ stock: cents(tag) }).where('id', '=', gift.id).execute(),
     seen: (a, tag) => expect(a.info.stock).toBe(cents(tag)),
   },
   {
@@ -191,16 +182,7 @@ const CASES: Case[] = [
       const [another] = (await goodsOf(t, 5, false)).filter((g) => g.id !== gift.id)
       await otherDb()
         .insertInto('cart_items')
-        .values({
-          user_id: buyer.id,
-          goods_id: another.id,
-          gg_key: '',
-          num: 1,
-          date: '',
-          buy: 0,
-          order_id: null,
-          created_at: '2026-01-01 00:00:00',
-        })
+        .values({ user_id: buyer.id, goods_id: another.id, gg_key: '', num: 1, date: '', buy: 0, order_id: null, created_at: '2026-01-01 00:00:00' })
         .execute()
     },
     seen: (a) => expect(a.carList.flatMap((s: { rows: any[] }) => s.rows)).toHaveLength(2),
@@ -270,12 +252,7 @@ describe('an order after a kept settlement page', () => {
     const shown = await page()
     expect(await page()).toBe(shown)
     const now = cents(`${Date.now() % 1000}`) + 7
-    await otherDb()
-      .updateTable('goods_skus')
-      .set({ price_cents: now })
-      .where('goods_id', '=', gift.id)
-      .where('gg_key', '=', gift.key)
-      .execute()
+    await otherDb().updateTable('goods_skus').set({ price_cents: now }).where('goods_id', '=', gift.id).where('gg_key', '=', gift.key).execute()
     expect(await page()).toBe(yuan(now))
     const made = await t.post('userOrder/createOrder', { ids: String(row), addressId: address.data.id, payType: 1, msg: {} }, payer.token)
     expect(made.code, made.msg).toBe(1)
@@ -324,8 +301,7 @@ describe('stock held by an unpaid order whose time is up', () => {
     // the answer kept while the order held its stock is not given once its time is up
     const at = new Date(Date.now() + 31 * 60_000)
     setClock(() => at)
-    for (const token of [guest, buyer.token])
-      expect(stock((await read('store/goodsInfo', { id: gift.id }, token)).info)).toEqual(stock(before.info))
+    for (const token of [guest, buyer.token]) expect(stock((await read('store/goodsInfo', { id: gift.id }, token)).info)).toEqual(stock(before.info))
     const { status } = await t.db.selectFrom('orders').select('status').where('id', '=', made.data.order.id).executeTakeFirstOrThrow()
     expect(status).toBe(1)
     expect(await sweep(t.db)).toBeGreaterThanOrEqual(1)

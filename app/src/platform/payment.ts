@@ -45,11 +45,7 @@ const PROVIDERS = new Set(['wechatpay', 'alipay'])
  * it, and its return address brings them to the result the service found, so this promise
  * settles only when the hand-off fails.
  */
-export function createWebPayment(
-  host: () => string,
-  token: () => string,
-  leave: (url: string) => void = (u) => location.replace(u),
-): Payment {
+export function createWebPayment(host: () => string, token: () => string, leave: (url: string) => void = (u) => location.replace(u)): Payment {
   const sandbox = createSandboxPayment(host)
   return {
     async request(payInfo) {

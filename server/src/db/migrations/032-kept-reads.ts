@@ -48,9 +48,7 @@ export async function up(db: Kysely<any>): Promise<void> {
         ON CONFLICT (user_id) DO UPDATE SET version = user_content_versions.version + 1`
     await run([
       ...CATALOGUE_TABLES.flatMap((t) =>
-        ['INSERT', 'UPDATE', 'DELETE'].map(
-          (op) => `CREATE TRIGGER ${t}_catalogue_${op.toLowerCase()} AFTER ${op} ON ${t} BEGIN ${bump}; END`,
-        ),
+        ['INSERT', 'UPDATE', 'DELETE'].map((op) => `CREATE TRIGGER ${t}_catalogue_${op.toLowerCase()} AFTER ${op} ON ${t} BEGIN ${bump}; END`),
       ),
       `CREATE TRIGGER cart_items_user_insert AFTER INSERT ON cart_items BEGIN ${bumpUser('NEW')}; END`,
       `CREATE TRIGGER cart_items_user_update AFTER UPDATE ON cart_items BEGIN ${bumpUser('OLD')}; ${bumpUser('NEW')}; END`,

@@ -68,12 +68,7 @@ export function discoveryRoutes(api: Api): void {
       const categoryId = await categoryOf(db, category, type)
       const village = await sessionVillage(ctx)
       const { rows, total } = await goodsPage(db, { villageId: village.id, types: [type], categoryId, page })
-      return {
-        value: pageAnswer(
-          rows.map((r) => goodsEntry(urlOf(req), r)),
-          total,
-        ),
-      }
+      return { value: pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total) }
     })
   })
 
@@ -140,17 +135,9 @@ export function discoveryRoutes(api: Api): void {
         const village = await sessionVillage(ctx)
         const types = type === 0 ? [...GOODS_TYPES] : [type]
         const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
-        return {
-          value: pageAnswer(
-            rows.map((r) => goodsEntry(urlOf(req), r)),
-            total,
-          ),
-        }
+        return { value: pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total) }
       })
-    if (page === 1 && keyword)
-      return sessionVillage(ctx)
-        .then((v) => countSearch(db, v.id, keyword))
-        .then(read)
+    if (page === 1 && keyword) return sessionVillage(ctx).then((v) => countSearch(db, v.id, keyword)).then(read)
     return read()
   })
 
