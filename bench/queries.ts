@@ -25,6 +25,8 @@ const ID_STEP = 10_000_000
 const ACTIVITY_USERS = 20
 const ORDER_COPIES = 8
 const CART_ROWS = 30
+/** requests and withdrawals (and four times the audit rows) added before the copies */
+const CONSOLE_ROWS = 30
 
 type Db = Kysely<any>
 
@@ -67,7 +69,84 @@ const COPIED: Array<[table: string, moved: string[], set?: (copy: number, offset
   ['orders', ['id', 'user_id', 'store_id', 'refund_from'], (c) => ({ order_sn: `order_sn || '-${c}'` })],
   ['order_goods', ['id', 'order_id', 'goods_id']],
   ['cart_items', ['id', 'user_id', 'goods_id', 'order_id']],
+  // what the console lists: requests, withdrawals and the audit log
+  ['contact_requests', ['id', 'user_id']],
+  ['request_states', ['request_id']],
+  ['shop_withdrawals', ['id', 'store_id']],
+  ['withdrawal_decisions', ['withdrawal_id']],
+  ['operator_audit', ['id']],
 ]
+
+/** Console activity the demo lacks: requests of every kind and state, withdrawals, audit rows. */
+async function addConsoleActivity(db: Db) {
+  const now = nowText()
+  const stores = await db.selectFrom('merchants').select(['id', 'store_id']).orderBy('id').execute()
+  const kinds = ['cooperation', 'sjrz', 'advice']
+  for (let i = 0; i < CONSOLE_ROWS; i++) {
+    const made = await db
+      .insertInto('contact_requests')
+      .values({
+        kind: kinds[i % 3],
+        user_id: null,
+        ip: '127.0.0.1',
+        name: `申请人${i}`,
+        phone: `1380000${String(i).padStart(4, '0')}`,
+        msg: `留言${i}`,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (i % 3 !== 0)
+      await db
+        .insertInto('request_states')
+        .values({ request_id: made.id, status: i % 3 === 1 ? 'doing' : 'done', note: '', handled_by: 'admin', handled_at: now })
+        .execute()
+    const m = stores[i % stores.length]
+    const status = [1, 2, -1][i % 3]
+    const w = await db
+      .insertInto('shop_withdrawals')
+      .values({
+        store_id: m.store_id,
+        merchant_id: m.id,
+        amount_cents: 1000 + i,
+        type: 1,
+        bank: '',
+        name: `收款人${i}`,
+        card: '',
+        zfb: 'a@b.c',
+        status,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (status !== 1)
+      await db
+        .insertInto('withdrawal_decisions')
+        .values({
+          withdrawal_id: w.id,
+          status,
+          reference: status === 2 ? `P${i}` : '',
+          reason: status === -1 ? '信息有误' : '',
+          operator_id: 1,
+          operator_name: '管理员',
+          decided_at: now,
+        })
+        .execute()
+    for (let a = 0; a < 4; a++)
+      await db
+        .insertInto('operator_audit')
+        .values({
+          operator_id: 1,
+          operator_name: '管理员',
+          action: '编辑商品',
+          target: `商品 ${i}-${a}`,
+          before: '{}',
+          after: '{}',
+          created_at: now,
+        })
+        .execute()
+  }
+}
 
 /** The demo's users get company: users with orders (copies of the demo's) and open cart rows. */
 async function addActivity(db: Db, pg: boolean) {
@@ -113,6 +192,7 @@ async function addActivity(db: Db, pg: boolean) {
 
 export async function scaleUp(db: Db, pg: boolean, factor: number) {
   await addActivity(db, pg)
+  await addConsoleActivity(db)
   for (let c = 1; c < factor; c++) {
     const offset = c * ID_STEP
     for (const [table, moved, set] of COPIED) await copyRows(db, pg, table, offset, moved, set?.(c, offset) ?? {})
@@ -233,6 +313,28 @@ async function serviceAt(
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const keyword = [...product.title].slice(0, 3).join('')
+    // the console: the first operator's session, its cookie and change token on every call
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username: 'admin', password: 'quillet123' }),
+    })
+    const consoleHeaders = {
+      cookie: String(login.headers['set-cookie']).split(';')[0],
+      'x-operator-token': String((login.json() as { data: { token: string } }).data.token),
+    }
+    const admin = async (endpoint: string, body: unknown) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/admin/${endpoint}`,
+        headers: { 'content-type': 'application/json', ...consoleHeaders },
+        payload: JSON.stringify(body),
+      })
+      const json = res.json() as { code: number; msg: string }
+      if (json.code !== 1) throw new Error(`admin/${endpoint}: ${json.msg}`)
+    }
+    const demoUser = await db.selectFrom('users').select('phone').where('id', '<', ID_STEP).orderBy('id').executeTakeFirstOrThrow()
     // the kept answers would hide the reads behind them: each call makes its answer anew
     const fresh = <T>(call: () => Promise<T>) => {
       forgetKeptAnswers(app.services.db)
@@ -250,6 +352,18 @@ async function serviceAt(
       { name: 'shop order list (merchant/orderList)', run: () => post('merchant/orderList', { orderType: busiest.type, page: 1 }, token) },
       { name: 'goods detail (store/goodsInfo)', run: () => fresh(() => post('store/goodsInfo', { id: product.id }, token)) },
       { name: 'order sweep (timer)', run: async () => void (await sweep(app.services.db)) },
+      { name: 'console villages (admin/villageList)', run: () => admin('villageList', { page: 1 }) },
+      { name: 'console shops (admin/shopList)', run: () => admin('shopList', { page: 1 }) },
+      { name: "console a village's shops (admin/shopList)", run: () => admin('shopList', { villageId: village.id, page: 1 }) },
+      { name: 'console goods (admin/goodsList)', run: () => admin('goodsList', { page: 1 }) },
+      { name: "console a shop's goods (admin/goodsList)", run: () => admin('goodsList', { storeId: store.store_id, page: 1 }) },
+      { name: 'console requests (admin/requestList)', run: () => admin('requestList', { page: 1 }) },
+      { name: 'console new requests (admin/requestList)', run: () => admin('requestList', { status: 'new', page: 1 }) },
+      { name: 'console withdrawals (admin/withdrawalList)', run: () => admin('withdrawalList', { page: 1 }) },
+      { name: 'console held withdrawals (admin/withdrawalList)', run: () => admin('withdrawalList', { status: 1, page: 1 }) },
+      { name: 'console audit log (admin/auditList)', run: () => admin('auditList', { page: 1 }) },
+      { name: 'console operators (admin/operatorList)', run: () => admin('operatorList', {}) },
+      { name: 'console user by phone (admin/userFind)', run: () => admin('userFind', { phone: demoUser.phone }) },
     ]
     return { factor, probes, close }
   } catch (err) {

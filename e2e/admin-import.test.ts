@@ -1,5 +1,10 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
+import ExcelJS from 'exceljs'
+import { zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { phone } from './harness'
 import { useJourney } from './journey'
@@ -7,9 +12,27 @@ import { useJourney } from './journey'
 // a new county: no demo data, the sample workbook imported through the console
 const j = useJourney({ env: { QUILLET_DEMO_DATA: '0' } })
 const sample = fileURLToPath(new URL('../docs/import-sample.xlsx', import.meta.url))
+// a 1×1 PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+
+/** The sample with 手工笋干's picture cell naming a file of a pictures zip, both on disk. */
+async function workbookWithPictures(): Promise<{ book: string; pictures: string }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillet-e2e-import-'))
+  const wb = new ExcelJS.Workbook()
+  await wb.xlsx.load(readFileSync(sample) as unknown as ArrayBuffer)
+  wb.getWorksheet('商品')!.eachRow((r) => {
+    if (r.getCell(1).value === '手工笋干') r.getCell(9).value = 'pictures/bamboo.png'
+  })
+  const book = path.join(dir, 'county.xlsx')
+  writeFileSync(book, Buffer.from(await wb.xlsx.writeBuffer()))
+  const pictures = path.join(dir, 'pictures.zip')
+  writeFileSync(pictures, zipSync({ 'pictures/bamboo.png': PNG }))
+  return { book, pictures }
+}
 
 describe('a county goes live from a workbook', () => {
-  it('imports the sample into an empty service, and a new visitor buys one of its goods on the phone', async () => {
+  it('imports the sample with a pictures zip by file into an empty service, and a new visitor buys one of its goods on the phone', async () => {
+    const { book, pictures } = await workbookWithPictures()
     const ctx = await j.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
     await ctx.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()))
     const page = await ctx.newPage()
@@ -19,13 +42,18 @@ describe('a county goes live from a workbook', () => {
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByRole('heading', { name: '导入导出' }).waitFor()
 
-    await page.getByLabel('选择工作簿（xlsx）').setInputFiles(sample)
+    // a file the import cannot read is named in the faults
+    await page.getByLabel('选择工作簿或 CSV 文件').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') })
+    await page.getByRole('button', { name: '检查（不写入）' }).click()
+    await page.getByRole('cell', { name: '「notes.txt」不是 xlsx、csv 或 zip 文件' }).waitFor()
+    await page.getByLabel('选择工作簿或 CSV 文件').setInputFiles(book)
+    await page.getByLabel('选择图片压缩包（zip，可选）').setInputFiles(pictures)
     await page.getByRole('button', { name: '检查（不写入）' }).click()
     await page.getByText('检查通过，可以导入').waitFor()
     expect((await j.service.api('index/index', {})).data?.villageList ?? []).toEqual([])
     await page.getByRole('button', { name: '导入', exact: true }).click()
     await page.getByRole('alert').filter({ hasText: '导入完成' }).waitFor()
-    expect(await page.getByText('村庄 2 行，店铺 3 行，商品 6 行').count()).toBe(1)
+    expect(await page.getByText('村庄 2 行，店铺 3 行，商品 6 行，图片 1 张').count()).toBe(1)
     const axe = await new AxeBuilder({ page }).analyze()
     expect(
       axe.violations
@@ -62,6 +90,17 @@ describe('a county goes live from a workbook', () => {
     await app.goto(`${j.service.url}/#/pages/index/proInfo?id=${gift.id}`)
     await expect.poll(() => top.textContent(), { timeout: 15000 }).toContain('手工笋干')
     expect(await top.textContent()).toContain('39.90')
+    // the picture from the zip, served by the service
+    expect(gift.img).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    await expect
+      .poll(() =>
+        top
+          .locator('img')
+          .evaluateAll((imgs) =>
+            imgs.some((i) => (i as HTMLImageElement).currentSrc.includes('/uploads/') && (i as HTMLImageElement).naturalWidth === 1),
+          ),
+      )
+      .toBe(true)
     await top.locator('.bar-buy').click()
     await app.locator('.car-ok').click()
     await expect.poll(() => app.evaluate(() => location.hash)).toMatch(/^#\/pages\/index\/confirmOrder\?ids=\d+/)

@@ -38,15 +38,17 @@ export function whenLoggedOut(fn: () => void): void {
  */
 export async function call<T = Record<string, unknown>>(
   name: string,
-  body: Record<string, unknown> = {},
+  body: Record<string, unknown> | FormData = {},
 ): Promise<{ data: T; msg: string }> {
   let res: Response
+  // files go as a multipart form, whose boundary the browser sets in the content type
+  const form = body instanceof FormData
   try {
     res = await fetch(`/api/admin/${name}`, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'content-type': 'application/json', 'x-operator-token': session.token },
-      body: JSON.stringify(body),
+      headers: { ...(form ? {} : { 'content-type': 'application/json' }), 'x-operator-token': session.token },
+      body: form ? body : JSON.stringify(body),
     })
   } catch {
     throw new ServiceError('网络连接失败，请检查网络后重试', -1)

@@ -47,7 +47,7 @@ export type Access = 'public' | 'user' | 'merchant'
 const ENDPOINT = /^[a-z][A-Za-z]*\/[a-z][A-Za-z0-9]*$/
 
 /** Endpoints that take a file (a multipart body); `fileRoutes` of createApi can read those. */
-const FILE_ENDPOINTS = new Set(['user/upload', 'merchant/upload', 'admin/upload'])
+const FILE_ENDPOINTS = new Set(['user/upload', 'merchant/upload', 'admin/upload', 'admin/importWorkbook'])
 
 function isRecord(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value)

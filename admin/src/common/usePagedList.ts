@@ -6,16 +6,16 @@ import { call, errorText } from '../api'
  * filters are sent with every page, and a newer load wins over an older one still under way.
  */
 export function usePagedList<Row, F extends Record<string, unknown>>(endpoint: string, filters: F) {
-  const state = reactive({ list: [] as Row[], total: 0, page: 1, pageSize: 20, loading: false, error: '', loaded: false })
+  const state = reactive({ list: [] as Row[], total: 0, more: false, page: 1, pageSize: 20, loading: false, error: '', loaded: false })
   let seq = 0
   async function load(page = state.page) {
     const mine = ++seq
     state.loading = true
     state.error = ''
     try {
-      const { data } = await call<{ list: Row[]; total: number; pageSize: number }>(endpoint, { ...filters, page })
+      const { data } = await call<{ list: Row[]; total: number; more?: boolean; pageSize: number }>(endpoint, { ...filters, page })
       if (mine !== seq) return
-      Object.assign(state, { list: data.list, total: data.total, pageSize: data.pageSize, page, loaded: true })
+      Object.assign(state, { list: data.list, total: data.total, more: !!data.more, pageSize: data.pageSize, page, loaded: true })
     } catch (e) {
       if (mine === seq) state.error = errorText(e)
     } finally {

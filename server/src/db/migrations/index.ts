@@ -17,6 +17,7 @@ import * as searchCounts from './031-search-counts.js'
 import * as keptReads from './032-kept-reads.js'
 import * as operator from './033-operator.js'
 import * as refundAsked from './034-refund-asked.js'
+import * as consoleIndexes from './037-console-indexes.js'
 
 /**
  * Once, demo data was written by migrations; it now comes from the seed step. Their names
@@ -47,6 +48,7 @@ const MIGRATIONS: Array<[name: string, migration: Migration]> = [
   ['032-kept-reads', keptReads],
   ['033-operator', operator],
   ['034-refund-asked', refundAsked],
+  ['037-console-indexes', consoleIndexes],
 ]
 
 export function migrations(): Record<string, Migration> {

@@ -3,6 +3,7 @@ import type { DbHandle, Tx } from '../../db/tx.js'
 import { nowText } from '../../time.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
+import { countUpTo } from './paging.js'
 
 /** What an audit row says changed; undefined for a side that does not exist (a new record). */
 export interface Change {
@@ -49,12 +50,12 @@ export async function auditPage(db: DbHandle, q: AuditQuery) {
   if (q.operator) query = query.where('operator_name', '=', q.operator)
   if (q.from) query = query.where('created_at', '>=', q.from)
   if (q.to) query = query.where('created_at', '<=', q.to)
-  const { n } = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, query)
   const list = await query
     .select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'created_at'])
     .orderBy('id', 'desc')
     .limit(AUDIT_PAGE_SIZE)
     .offset((q.page - 1) * AUDIT_PAGE_SIZE)
     .execute()
-  return { list, total: Number(n), pageSize: AUDIT_PAGE_SIZE }
+  return { list, total: count.total, more: count.more, pageSize: AUDIT_PAGE_SIZE }
 }

@@ -17,6 +17,7 @@ import { partsInput, readParts, writeParts } from './goodsParts.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
 import { createShopWithMerchant, merchantUsernameField, shopTitle } from './shops.js'
+import { countUpTo } from './paging.js'
 
 /**
  * Villages with their banners, shops with their merchant accounts, and goods on or off the
@@ -47,7 +48,7 @@ export async function villagePage(db: DbHandle, body: Record<string, unknown>) {
   const { offset } = paging(body)
   let q = db.selectFrom('villages')
   if (keyword) q = q.where(containsAny(['name', 'city'], keyword))
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, q)
   const list = await q
     .select(['id', 'name', 'city', 'lat', 'lng', 'weather', 'temperature', 'sort'])
     .select((eb) =>
@@ -63,7 +64,8 @@ export async function villagePage(db: DbHandle, body: Record<string, unknown>) {
     .execute()
   return {
     list: list.map((v) => ({ ...v, banners: Number(v.banners), shops: Number(v.shops) })),
-    total: Number(n),
+    total: count.total,
+    more: count.more,
     pageSize: CONTENT_PAGE_SIZE,
   }
 }
@@ -173,14 +175,17 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
   const keyword = text(body.keyword, { label: '关键字', max: 30 })
   const villageId = optionalIntId(body.villageId, '村庄')
   const { offset } = paging(body)
-  let q = db
+  // counted and paged on the shops alone; the page's rows are then joined to what they show
+  let q = db.selectFrom('stores as s')
+  if (keyword) q = q.where(containsAny(['s.title', 's.phone', 's.address'], keyword))
+  if (villageId !== null) q = q.where('s.village_id', '=', villageId)
+  const count = await countUpTo(db, q)
+  const ids = q.select('s.id').orderBy('s.id', 'desc').limit(CONTENT_PAGE_SIZE).offset(offset)
+  const rows = await db
     .selectFrom('stores as s')
     .innerJoin('villages as v', 'v.id', 's.village_id')
     .leftJoin('shop_states as st', 'st.store_id', 's.id')
-  if (keyword) q = q.where(containsAny(['s.title', 's.phone', 's.address'], keyword))
-  if (villageId !== null) q = q.where('s.village_id', '=', villageId)
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
+    .where('s.id', 'in', ids)
     .select([
       's.id',
       's.title',
@@ -205,8 +210,6 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
     )
     .select((eb) => eb.selectFrom('goods as g').whereRef('g.store_id', '=', 's.id').select(eb.fn.countAll<number>().as('c')).as('goods'))
     .orderBy('s.id', 'desc')
-    .limit(CONTENT_PAGE_SIZE)
-    .offset(offset)
     .execute()
   const list = rows.map((r) => ({
     ...r,
@@ -216,7 +219,7 @@ export async function shopPage(db: DbHandle, body: Record<string, unknown>) {
     username: r.username ?? '',
     goods: Number(r.goods),
   }))
-  return { list, total: Number(n), pageSize: CONTENT_PAGE_SIZE }
+  return { list, total: count.total, more: count.more, pageSize: CONTENT_PAGE_SIZE }
 }
 
 /** The shop's picture list with its cover (the first) set to `cover`, or taken away when empty. */
@@ -341,18 +344,21 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
   const type = isAbsent(body.type) ? null : oneOf(body.type, GOODS_TYPES, '商品类型')
   const status = isAbsent(body.status) ? null : oneOf(body.status, [GOODS_ON_SALE, GOODS_OFF_SALE], '上架状态')
   const { offset } = paging(body)
-  let q = db
-    .selectFrom('goods as g')
-    .innerJoin('villages as v', 'v.id', 'g.village_id')
-    .leftJoin('stores as s', 's.id', 'g.store_id')
-    .leftJoin('goods_events as e', 'e.goods_id', 'g.id')
+  // counted and paged on the goods alone; the page's rows are then joined to what they show
+  let q = db.selectFrom('goods as g')
   if (keyword) q = q.where(containsAny(['g.title'], keyword))
   if (villageId !== null) q = q.where('g.village_id', '=', villageId)
   if (storeId !== null) q = q.where('g.store_id', '=', storeId)
   if (type !== null) q = q.where('g.type', '=', type)
   if (status !== null) q = q.where('g.status', '=', status)
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
+  const count = await countUpTo(db, q)
+  const ids = q.select('g.id').orderBy('g.id', 'desc').limit(CONTENT_PAGE_SIZE).offset(offset)
+  const rows = await db
+    .selectFrom('goods as g')
+    .innerJoin('villages as v', 'v.id', 'g.village_id')
+    .leftJoin('stores as s', 's.id', 'g.store_id')
+    .leftJoin('goods_events as e', 'e.goods_id', 'g.id')
+    .where('g.id', 'in', ids)
     .select([
       'g.id',
       'g.title',
@@ -374,8 +380,6 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
       'e.address as place',
     ])
     .orderBy('g.id', 'desc')
-    .limit(CONTENT_PAGE_SIZE)
-    .offset(offset)
     .execute()
   // stock as the merchant counts it: the pieces unpaid orders hold included
   const held = rows.length
@@ -404,7 +408,8 @@ export async function goodsAdminPage(db: DbHandle, body: Record<string, unknown>
   }))
   return {
     list,
-    total: Number(n),
+    total: count.total,
+    more: count.more,
     pageSize: CONTENT_PAGE_SIZE,
     types: Object.entries(GOODS_TYPE_NAMES).map(([value, label]) => ({ value: Number(value), label })),
   }
@@ -590,14 +595,19 @@ export async function noticePage(db: DbHandle, body: Record<string, unknown>) {
   let q = db.selectFrom('bulletins as b').leftJoin('villages as v', 'v.id', 'b.village_id')
   if (keyword) q = q.where(containsAny(['b.title', 'b.content'], keyword))
   if (villageId !== null) q = q.where('b.village_id', '=', villageId)
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const count = await countUpTo(db, q)
   const rows = await q
     .select(['b.id', 'b.title', 'b.content', 'b.village_id', 'v.name as village', 'b.created_at'])
     .orderBy('b.id', 'desc')
     .limit(CONTENT_PAGE_SIZE)
     .offset(offset)
     .execute()
-  return { list: rows.map((r) => ({ ...r, village: r.village ?? '全部村庄' })), total: Number(n), pageSize: CONTENT_PAGE_SIZE }
+  return {
+    list: rows.map((r) => ({ ...r, village: r.village ?? '全部村庄' })),
+    total: count.total,
+    more: count.more,
+    pageSize: CONTENT_PAGE_SIZE,
+  }
 }
 
 /** A notice for one village, or (without a village) for every village. */

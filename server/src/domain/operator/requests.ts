@@ -10,6 +10,7 @@ import { audit } from './audit.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
 import { createShopWithMerchant, merchantUsernameField, shopTitle } from './shops.js'
+import { countUpTo } from './paging.js'
 
 /**
  * What visitors sent through the cooperation, merchant-application and complaint forms, and
@@ -29,16 +30,44 @@ export async function requestPage(db: DbHandle, body: Record<string, unknown>) {
   const status = body.status ? oneOf(body.status, REQUEST_STATUSES, '状态') : null
   const keyword = text(body.keyword, { label: '关键字', max: 50 })
   const page = pageNo(body.page)
-  let q = db
+  // a request's state is read only to filter or search by it (a request has at most one)
+  let q = db.selectFrom('contact_requests as r')
+  if (kind) q = q.where('r.kind', '=', kind)
+  if (status === 'new')
+    q = q.where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('request_states as s').whereRef('s.request_id', '=', 'r.id').select('s.request_id'))),
+    )
+  else if (status)
+    q = q.where((eb) =>
+      eb.exists(
+        eb.selectFrom('request_states as s').whereRef('s.request_id', '=', 'r.id').select('s.request_id').where('s.status', '=', status),
+      ),
+    )
+  if (keyword)
+    q = q.where((eb) =>
+      eb.or([
+        containsAny(['r.name', 'r.phone', 'r.msg'], keyword),
+        eb.exists(
+          eb
+            .selectFrom('request_states as s')
+            .whereRef('s.request_id', '=', 'r.id')
+            .select('s.request_id')
+            .where(containsAny(['s.note'], keyword)),
+        ),
+      ]),
+    )
+  const count = await countUpTo(db, q)
+  // the page found first, then joined to what it shows
+  const ids = q
+    .select('r.id')
+    .orderBy('r.id', 'desc')
+    .limit(REQUEST_PAGE_SIZE)
+    .offset((page - 1) * REQUEST_PAGE_SIZE)
+  const rows = await db
     .selectFrom('contact_requests as r')
     .leftJoin('request_states as s', 's.request_id', 'r.id')
     .leftJoin('merchant_approvals as a', 'a.request_id', 'r.id')
-  if (kind) q = q.where('r.kind', '=', kind)
-  if (status === 'new') q = q.where('s.status', 'is', null)
-  else if (status) q = q.where('s.status', '=', status)
-  if (keyword) q = q.where(containsAny(['r.name', 'r.phone', 'r.msg', 's.note'], keyword))
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
+    .where('r.id', 'in', ids)
     .select([
       'r.id',
       'r.kind',
@@ -53,8 +82,6 @@ export async function requestPage(db: DbHandle, body: Record<string, unknown>) {
       'a.store_id',
     ])
     .orderBy('r.id', 'desc')
-    .limit(REQUEST_PAGE_SIZE)
-    .offset((page - 1) * REQUEST_PAGE_SIZE)
     .execute()
   const list = rows.map((r) => ({
     ...r,
@@ -65,7 +92,7 @@ export async function requestPage(db: DbHandle, body: Record<string, unknown>) {
     handled_by: r.handled_by ?? '',
     handled_at: r.handled_at ?? '',
   }))
-  return { list, total: Number(n), pageSize: REQUEST_PAGE_SIZE }
+  return { list, total: count.total, more: count.more, pageSize: REQUEST_PAGE_SIZE }
 }
 
 async function stateOf(db: DbHandle, id: number) {

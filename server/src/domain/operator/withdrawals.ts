@@ -10,6 +10,7 @@ import { creditShop } from '../merchant/money.js'
 import { audit } from './audit.js'
 import type { Operator } from './accounts.js'
 import { containsAny } from './search.js'
+import { countUpTo } from './paging.js'
 
 /**
  * Shop withdrawals: 待审核 (the amount held) → 已打款 with the payout's reference, or 驳回 with a
@@ -26,14 +27,33 @@ export async function withdrawalPage(db: DbHandle, body: Record<string, unknown>
   const status = body.status === undefined || body.status === '' ? null : oneOf(body.status, [1, 2, -1], '状态')
   const keyword = text(body.keyword, { label: '关键字', max: 50 })
   const page = pageNo(body.page)
-  let q = db
+  let q = db.selectFrom('shop_withdrawals as w')
+  if (status !== null) q = q.where('w.status', '=', status)
+  // the shop's title is read only to search it (every withdrawal has its shop)
+  if (keyword)
+    q = q.where((eb) =>
+      eb.or([
+        containsAny(['w.name'], keyword),
+        eb.exists(
+          eb
+            .selectFrom('stores as s')
+            .whereRef('s.id', '=', 'w.store_id')
+            .where(containsAny(['s.title'], keyword)),
+        ),
+      ]),
+    )
+  const count = await countUpTo(db, q)
+  // the page found first, then joined to what it shows
+  const ids = q
+    .select('w.id')
+    .orderBy('w.id', 'desc')
+    .limit(WITHDRAWAL_PAGE_SIZE)
+    .offset((page - 1) * WITHDRAWAL_PAGE_SIZE)
+  const rows = await db
     .selectFrom('shop_withdrawals as w')
     .innerJoin('stores as s', 's.id', 'w.store_id')
     .leftJoin('withdrawal_decisions as d', 'd.withdrawal_id', 'w.id')
-  if (status !== null) q = q.where('w.status', '=', status)
-  if (keyword) q = q.where(containsAny(['s.title', 'w.name'], keyword))
-  const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
+    .where('w.id', 'in', ids)
     .select([
       'w.id',
       'w.store_id',
@@ -52,8 +72,6 @@ export async function withdrawalPage(db: DbHandle, body: Record<string, unknown>
       'd.decided_at',
     ])
     .orderBy('w.id', 'desc')
-    .limit(WITHDRAWAL_PAGE_SIZE)
-    .offset((page - 1) * WITHDRAWAL_PAGE_SIZE)
     .execute()
   const list = rows.map(({ amount_cents, ...r }) => ({
     ...r,
@@ -65,7 +83,7 @@ export async function withdrawalPage(db: DbHandle, body: Record<string, unknown>
     operator_name: r.operator_name ?? '',
     decided_at: r.decided_at ?? '',
   }))
-  return { list, total: Number(n), pageSize: WITHDRAWAL_PAGE_SIZE }
+  return { list, total: count.total, more: count.more, pageSize: WITHDRAWAL_PAGE_SIZE }
 }
 
 /** Moves a held withdrawal to `to`; the caller told when another decision came first. */
