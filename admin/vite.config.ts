@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
@@ -37,7 +39,13 @@ function precompressed(): Plugin {
 
 export default defineConfig({
   base: '/admin/',
-  plugins: [vue(), precompressed()],
+  plugins: [
+    vue(),
+    // Element Plus components and directives by their tag, each page importing only what it uses;
+    // the theme's one stylesheet is loaded by main.ts
+    components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: 'src/components.d.ts', dirs: [] }),
+    precompressed(),
+  ],
   define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
 })
