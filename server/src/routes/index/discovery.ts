@@ -128,8 +128,8 @@ export function discoveryRoutes(api: Api): void {
     const type = intIn(body.type, '内容类型', 0, GOODS_TYPE.festival, 0)
     const keyword = keywordOf(body.keyword)
     const page = pageNo(body.page)
-    // a search counts once, at its first page (the next pages are the same search); a write, so
-    // never inside the kept read
+    // a search counts once, at its first page (the next pages are the same search); counted in
+    // memory and written apart, so the answer waits on no write
     const read = () =>
       keptCatalogueRead(ctx, 'jxhhList', `${type}|${page}|${keyword}`, async () => {
         const village = await sessionVillage(ctx)
