@@ -6,6 +6,7 @@ import { createApi, type Services } from './api.js'
 import { closeDb, openDb } from './db/index.js'
 import { startOrderSweep, sweepBeforeRead } from './domain/orderSweep.js'
 import { startRateHitPurge } from './domain/rateLimits.js'
+import { startSearchCountFlush } from './domain/catalogue/searchWords.js'
 import { loadServiceSecrets } from './domain/serviceSecrets.js'
 import { ensureFirstOperator } from './domain/operator/accounts.js'
 import { startSessionPurge } from './domain/sessionLife.js'
@@ -25,6 +26,7 @@ import { loadSettings, type Settings } from './settings.js'
 import { healthRoutes } from './ops/health.js'
 import { ServiceMetrics, metricsRoute } from './ops/metrics.js'
 import { newRequestId, requestHooks } from './ops/requestLog.js'
+import { lazyRequestLogger } from './ops/logger.js'
 import { tlsOptions } from './tls.js'
 
 declare module 'fastify' {
@@ -68,6 +70,7 @@ export async function buildApp(opts: BuildOptions) {
     // one line per request, written by ops/requestLog.ts, instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: newRequestId,
+    ...(opts.logger ? { childLoggerFactory: lazyRequestLogger } : {}),
     ...serverOptions(settings),
     ...tlsOptions(settings),
     ...opts.server,
@@ -107,7 +110,7 @@ export async function buildApp(opts: BuildOptions) {
   })
   // before the compression hooks, so the log line reads the envelope as sent
   const metrics = new ServiceMetrics(db, dialect, settings.databasePool)
-  requestHooks(app, metrics)
+  requestHooks(app, metrics, settings.requestLogLevel)
   await app.register(compress, { global: true, threshold: 1024 })
 
   // hooks every request runs are plain callbacks: no promise per request
@@ -168,6 +171,7 @@ export async function buildApp(opts: BuildOptions) {
   startOrderSweep(app, db)
   startSessionPurge(app, db, settings.sessionIdleDays)
   startRateHitPurge(app, db)
+  startSearchCountFlush(app, db)
   startUploadSweep(app, db, settings.uploadsDir)
   healthRoutes(app, db, settings.uploadsDir)
   metricsRoute(app, metrics, settings.metricsToken)
