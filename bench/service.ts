@@ -33,6 +33,13 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 /** only the endpoints whose name matches, e.g. BENCH_ONLY=home */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+/** settings given to the service beyond the shipped ones, to see what one costs, e.g. BENCH_SETTINGS=QUILLET_LOG_LEVEL=warn */
+const EXTRA_SETTINGS = Object.fromEntries(
+  (process.env.BENCH_SETTINGS ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+)
 /** the home endpoint against a bare route, in the same run */
 const HOME_BUDGET = 0.6
 /** the hot public reads and the cart against a bare route */
@@ -133,6 +140,7 @@ function shippedEnv(dataDir: string, databaseUrl: string): NodeJS.ProcessEnv {
     HOST: '127.0.0.1',
     QUILLET_DATA_DIR: dataDir,
     ...(databaseUrl ? { QUILLET_DATABASE_URL: databaseUrl } : {}),
+    ...EXTRA_SETTINGS,
   }
 }
 
@@ -278,8 +286,10 @@ async function service(databaseUrl: string, generator: LoadGenerator, bare: Serv
     await server.stop()
     // what was measured had its request log on: a line per request, flushed by the stop
     const { all, requests } = server.lines
-    if (requests === 0) throw new Error('the service wrote no request log line')
-    if (!server.lines.stopped) throw new Error('the service stopped without its last log line')
+    if (!EXTRA_SETTINGS.QUILLET_LOG_LEVEL && !EXTRA_SETTINGS.QUILLET_REQUEST_LOG_LEVEL) {
+      if (requests === 0) throw new Error('the service wrote no request log line')
+      if (!server.lines.stopped) throw new Error('the service stopped without its last log line')
+    }
     log(`  ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: the service wrote ${all} log lines, ${requests} of them requests`)
     return figures
   } finally {
@@ -312,8 +322,9 @@ function rowsOf(engine: string, figures: Record<string, { call: Figure; bare: Fi
  * is named. Every figure is a ratio to a bare Fastify route measured in turns with it.
  */
 export async function measureService(log: (line: string) => void = () => {}): Promise<Row[]> {
+  const extra = Object.keys(EXTRA_SETTINGS).length > 0 ? `, with ${process.env.BENCH_SETTINGS!.trim()}` : ''
   log(
-    `service (as shipped: its own process, NODE_ENV=production, request log on stdout): ${CONCURRENCY} requests in flight ` +
+    `service (as shipped: its own process, NODE_ENV=production, request log on stdout${extra}): ${CONCURRENCY} requests in flight ` +
       `from ${WORKERS} load threads, ${SECONDS} s per endpoint and as long on the bare route, in ${ROUNDS} turns`,
   )
   const generator = new LoadGenerator(WORKERS, CONCURRENCY)

@@ -105,6 +105,8 @@ export async function buildApp(opts: BuildOptions) {
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    // most reads send an empty record: no parse for it
+    if (body === '{}') return done(null, {})
     if (String(body).trim() === '') return done(null, {})
     parseJson(req, body as string, done)
   })

@@ -71,6 +71,44 @@ export function serviceLogger(level: LogLevel, terminal = Boolean(process.stdout
 
 type Bindings = Record<string, unknown>
 
+/** The fields of the request line, in their order, as JSON members (each after a comma). */
+export type RequestLineWriter = (level: Exclude<LogLevel, 'silent'>, members: string) => void
+
+/**
+ * Writes the request log's line in the logger's own format (its level field, time, bindings,
+ * message key and line end) from members made by hand: the one line written for every
+ * request then costs a fraction of the logger's general serializer. Null when the logger is
+ * not plain pino writing to its stream (hooks, a mixin, redaction, serializers of these
+ * fields, a destination that wants each line's metadata): the line then goes through it.
+ */
+export function requestLineWriter(log: FastifyBaseLogger, fields: readonly string[]): RequestLineWriter | null {
+  const s = pino.symbols as typeof pino.symbols & { msgPrefixSym?: symbol }
+  const l = log as unknown as Record<symbol, unknown> & { levels?: { values: Record<string, number> } }
+  const stream = l[s.streamSym] as { write(line: string): void; [k: symbol]: unknown } | undefined
+  const levels = l.levels?.values
+  if (!stream || typeof stream.write !== 'function' || !levels || !l[s.lsCacheSym] || typeof l[s.timeSym] !== 'function') return null
+  const hooks = l[s.hooksSym] as { logMethod?: unknown; streamWrite?: unknown } | undefined
+  const serializers = (l[s.serializersSym] ?? {}) as Record<string, unknown>
+  if (
+    l[s.mixinSym] ||
+    hooks?.logMethod ||
+    hooks?.streamWrite ||
+    l[s.nestedKeySym] ||
+    (s.msgPrefixSym && l[s.msgPrefixSym]) ||
+    (l[s.formattersSym] as { log?: unknown } | undefined)?.log ||
+    Reflect.ownKeys((l[s.stringifiersSym] ?? {}) as object).length > 0 ||
+    fields.some((f) => serializers[f]) ||
+    stream[s.needsMetadataGsym]
+  )
+    return null
+  const lsCache = l[s.lsCacheSym] as Record<number, string>
+  const time = l[s.timeSym] as () => string
+  const chindings = String(l[s.chindingsSym] ?? '')
+  const end = String(l[s.endSym])
+  const message = `,${JSON.stringify(l[s.messageKeySym] ?? 'msg')}:"request"`
+  return (level, members) => stream.write(lsCache[levels[level]] + time() + chindings + members + message + end)
+}
+
 /** Whether a logger writes lines of `level` (a logger without the check, as when logging is off, is asked anyway). */
 export function levelEnabled(logger: FastifyBaseLogger, level: string): boolean {
   const check = (logger as Partial<Pick<pino.Logger, 'isLevelEnabled'>>).isLevelEnabled

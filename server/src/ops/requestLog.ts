@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { LogLevel } from '../settings.js'
-import { levelEnabled } from './logger.js'
+import { levelEnabled, requestLineWriter, type RequestLineWriter } from './logger.js'
 import { pathOnly } from '../http/requestGuards.js'
 import type { ServiceMetrics } from './metrics.js'
 
@@ -49,6 +49,9 @@ export function requestHooks(app: FastifyInstance, metrics: ServiceMetrics, succ
   // made only when something else logs through it (ops/logger.ts)
   const log = app.log
   const writesSuccess = successLevel !== 'silent' && levelEnabled(log, successLevel)
+  const writesWarn = levelEnabled(log, 'warn')
+  const writesError = levelEnabled(log, 'error')
+  const write = requestLineWriter(log, FIELDS)
   // fields of every request's own shape: cheaper than a side table per request
   app.decorateRequest('opsWho', null)
   app.decorateRequest('opsCode', null)
@@ -68,30 +71,43 @@ export function requestHooks(app: FastifyInstance, metrics: ServiceMetrics, succ
     const code = req.opsCode ?? undefined
     metrics.observe(req, reply, code)
     const status = reply.statusCode
-    if (status >= 500) logLine(log, 'error', req, reply, code)
-    else if (status >= 400) logLine(log, 'warn', req, reply, code)
-    else if (writesSuccess) logLine(log, successLevel as Exclude<LogLevel, 'silent'>, req, reply, code)
+    if (status >= 500) {
+      if (writesError) logLine(log, write, 'error', req, reply, code)
+    } else if (status >= 400) {
+      if (writesWarn) logLine(log, write, 'warn', req, reply, code)
+    } else if (writesSuccess) logLine(log, write, successLevel as Exclude<LogLevel, 'silent'>, req, reply, code)
     done()
   })
 }
 
+/** the request line's fields, in their order */
+const FIELDS = ['reqId', 'method', 'endpoint', 'status', 'ms', 'code', 'user', 'merchant'] as const
+
 function logLine(
   log: FastifyBaseLogger,
+  write: RequestLineWriter | null,
   level: Exclude<LogLevel, 'silent'>,
   req: FastifyRequest,
   reply: FastifyReply,
   code: number | undefined,
 ) {
   const who = req.opsWho
-  const line: Record<string, unknown> = {
-    reqId: req.id,
-    method: req.method,
-    endpoint: pathOnly(req.url),
-    status: reply.statusCode,
-    ms: Math.round(reply.elapsedTime * 10) / 10,
+  const ms = Math.round(reply.elapsedTime * 10) / 10
+  const user = who?.user_id || undefined
+  const merchant = who?.merchant_id || undefined
+  if (write) {
+    // the members as the logger would write them: strings quoted, numbers as they are
+    let members =
+      `,"reqId":${JSON.stringify(req.id)},"method":${JSON.stringify(req.method)},"endpoint":${JSON.stringify(pathOnly(req.url))}` +
+      `,"status":${reply.statusCode},"ms":${Number.isFinite(ms) ? ms : null}`
+    if (code !== undefined) members += `,"code":${code}`
+    if (user) members += `,"user":${user}`
+    if (merchant) members += `,"merchant":${merchant}`
+    return write(level, members)
   }
+  const line: Record<string, unknown> = { reqId: req.id, method: req.method, endpoint: pathOnly(req.url), status: reply.statusCode, ms }
   if (code !== undefined) line.code = code
-  if (who?.user_id) line.user = who.user_id
-  if (who?.merchant_id) line.merchant = who.merchant_id
+  if (user) line.user = user
+  if (merchant) line.merchant = merchant
   log[level](line, 'request')
 }
