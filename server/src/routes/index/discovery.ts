@@ -22,7 +22,7 @@ import { findTopic, topicGoods } from '../../domain/topics.js'
 import { villageFeature } from '../../domain/villageProfiles.js'
 import { forecast } from '../../domain/weather.js'
 import { ApiError, ok } from '../../envelope.js'
-import { keptCatalogueRead } from '../../http/keptReads.js'
+import { keptCatalogueRead, keptSessionVillage } from '../../http/keptReads.js'
 import { intId, intIn, keywordOf, oneOf, pageNo } from '../../validate.js'
 
 /** A guest without a session gets a guide at random: there is no cursor to keep. */
@@ -137,7 +137,7 @@ export function discoveryRoutes(api: Api): void {
         const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
         return { value: pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total) }
       })
-    if (page === 1 && keyword) return sessionVillage(ctx).then((v) => countSearch(db, v.id, keyword)).then(read)
+    if (page === 1 && keyword) return keptSessionVillage(ctx).then((v) => countSearch(db, v.id, keyword)).then(read)
     return read()
   })
 
