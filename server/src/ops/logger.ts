@@ -9,6 +9,8 @@ const REQUEST_LINE_END = '"msg":"request"}\n'
 /** request lines held at most this long, or this many characters, before they are written */
 const REQUEST_LINES_MS = 100
 const REQUEST_LINES_MAX = 64 * 1024
+/** how long a stop waits for the write under way (stdout may be stuck) */
+const FLUSH_WAIT_MS = 3_000
 
 /**
  * Lines handed to the asynchronous destination: request lines together, a batch at most every
@@ -19,13 +21,25 @@ const REQUEST_LINES_MAX = 64 * 1024
 function batchedLines(out: Destination) {
   let pending = ''
   let timer: NodeJS.Timeout | undefined
+  // whether a write handed over may still be under way: the destination says when it is idle
+  let writing = false
+  out.on('drain', () => (writing = false))
   const handOver = () => {
     if (timer) clearTimeout(timer)
     timer = undefined
     if (pending === '') return
     const text = pending
     pending = ''
+    writing = true
     out.write(text)
+  }
+  const flushSync = () => {
+    handOver()
+    try {
+      out.flushSync()
+    } catch {
+      // nothing buffered, or stdout already gone
+    }
   }
   return {
     stream: {
@@ -38,22 +52,24 @@ function batchedLines(out: Destination) {
         }
       },
     },
-    flush() {
+    /** Everything logged so far, written in order: the write under way first (a few seconds at most), then the rest. */
+    async flush(): Promise<void> {
       handOver()
-      try {
-        out.flushSync()
-      } catch {
-        // nothing buffered, or stdout already gone
+      if (writing) {
+        const idle = new Promise<void>((resolve) => out.once('drain', resolve))
+        await Promise.race([idle, new Promise<void>((resolve) => setTimeout(resolve, FLUSH_WAIT_MS).unref())])
       }
+      flushSync()
     },
+    flushSync,
   }
 }
 
 /**
  * The service's logger: readable lines (pino-pretty, in a worker thread) when its output is a
  * terminal, as under `npm start`; JSON lines otherwise, written asynchronously so a request
- * never waits on the log. `flush()` writes what is still held, before the process exits; a
- * kill -9 loses at most the request lines of the last 100 ms.
+ * never waits on the log. `flush()` writes what is still held, in order, before the process
+ * exits; a kill -9 loses at most the request lines of the last 100 ms.
  */
 export function serviceLogger(level: LogLevel, terminal = Boolean(process.stdout.isTTY)) {
   if (terminal) {
@@ -61,11 +77,11 @@ export function serviceLogger(level: LogLevel, terminal = Boolean(process.stdout
       level,
       transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true } },
     }
-    return { logger: logger as FastifyServerOptions['logger'], flush: () => {} }
+    return { logger: logger as FastifyServerOptions['logger'], flush: async () => {} }
   }
   const lines = batchedLines(pino.destination({ dest: 1, sync: false }))
   // an exit without the graceful stop (a crash) still writes what was logged before it
-  process.once('exit', lines.flush)
+  process.once('exit', lines.flushSync)
   return { logger: { level, stream: lines.stream } as FastifyServerOptions['logger'], flush: lines.flush }
 }
 
