@@ -8,6 +8,7 @@ import { startOrderSweep, sweepBeforeRead } from './domain/orders/sweep.js'
 // Registers what "paid" means for each payment kind.
 import './domain/money/paidSteps.js'
 import { startRateHitPurge } from './domain/platform/rateLimits.js'
+import { startSearchCountFlush } from './domain/catalogue/searchWords.js'
 import { loadServiceSecrets } from './domain/platform/serviceSecrets.js'
 import { ensureFirstOperator } from './domain/operator/accounts.js'
 import { startSessionPurge } from './domain/accounts/sessionLife.js'
@@ -27,6 +28,7 @@ import { loadSettings, type Settings } from './settings.js'
 import { healthRoutes } from './ops/health.js'
 import { ServiceMetrics, metricsRoute } from './ops/metrics.js'
 import { newRequestId, requestHooks } from './ops/requestLog.js'
+import { lazyRequestLogger } from './ops/logger.js'
 import { tlsOptions } from './tls.js'
 
 declare module 'fastify' {
@@ -70,6 +72,7 @@ export async function buildApp(opts: BuildOptions) {
     // one line per request, written by ops/requestLog.ts, instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: newRequestId,
+    ...(opts.logger ? { childLoggerFactory: lazyRequestLogger } : {}),
     ...serverOptions(settings),
     ...tlsOptions(settings),
     ...opts.server,
@@ -104,12 +107,14 @@ export async function buildApp(opts: BuildOptions) {
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    // most reads send an empty record: no parse for it
+    if (body === '{}') return done(null, {})
     if (String(body).trim() === '') return done(null, {})
     parseJson(req, body as string, done)
   })
   // before the compression hooks, so the log line reads the envelope as sent
   const metrics = new ServiceMetrics(db, dialect, settings.databasePool)
-  requestHooks(app, metrics)
+  requestHooks(app, metrics, settings.requestLogLevel)
   await app.register(compress, { global: true, threshold: 1024 })
 
   // hooks every request runs are plain callbacks: no promise per request
@@ -170,6 +175,7 @@ export async function buildApp(opts: BuildOptions) {
   startOrderSweep(app, db)
   startSessionPurge(app, db, settings.sessionIdleDays)
   startRateHitPurge(app, db)
+  startSearchCountFlush(app, db)
   startUploadSweep(app, db, settings.uploadsDir)
   healthRoutes(app, db, settings.uploadsDir)
   metricsRoute(app, metrics, settings.metricsToken)

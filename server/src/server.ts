@@ -6,7 +6,7 @@ import { loadSettings } from './settings.js'
 
 let app: Awaited<ReturnType<typeof buildApp>>
 let settings: ReturnType<typeof loadSettings>
-let flushLog = () => {}
+let flushLog = async () => {}
 try {
   settings = loadSettings()
   const log = serviceLogger(settings.logLevel)
@@ -64,11 +64,11 @@ async function shutdown(signal: string) {
     clearTimeout(cut)
     clearInterval(idle)
     app.log.info('stopped')
-    flushLog()
+    await flushLog()
     process.exit(0)
   } catch (err) {
     app.log.error({ err }, 'shutdown failed')
-    flushLog()
+    await flushLog()
     process.exit(1)
   }
 }
@@ -80,7 +80,7 @@ try {
 } catch (err) {
   app.log.error({ err }, 'could not start')
   await app.close()
-  flushLog()
+  await flushLog()
   process.exit(1)
 }
 const address = app.server.address()

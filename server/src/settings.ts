@@ -69,6 +69,8 @@ export interface Settings extends AdminSettings {
   // --- operation -------------------------------------------------------------------------
   /** Lowest level of log lines written. */
   logLevel: LogLevel
+  /** Level of each successful request's log line (4xx are logged at warn, 5xx at error). */
+  requestLogLevel: LogLevel
   /** Bearer token that opens GET /metrics; '' keeps it closed. */
   metricsToken: string
   /** Longest wait for requests under way after SIGTERM before their connections are cut. */
@@ -247,18 +249,23 @@ function trustProxySetting(env: Env): string {
   return raw
 }
 
-function operationSettings(env: Env) {
-  const level = (env.QUILLET_LOG_LEVEL ?? '').trim().toLowerCase() || 'info'
+function logLevelSetting(env: Env, name: string): LogLevel {
+  const level = (env[name] ?? '').trim().toLowerCase() || 'info'
   if (!(LOG_LEVELS as readonly string[]).includes(level)) {
-    throw new Error(`Setting QUILLET_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.QUILLET_LOG_LEVEL}"`)
+    throw new Error(`Setting ${name} must be one of ${LOG_LEVELS.join(', ')}, got "${env[name]}"`)
   }
+  return level as LogLevel
+}
+
+function operationSettings(env: Env) {
   const metricsToken = env.QUILLET_METRICS_TOKEN ?? ''
   // the token is a secret: the message never repeats it
   if (metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
     throw new Error('Setting QUILLET_METRICS_TOKEN must be at least 16 visible ASCII characters without spaces')
   }
   return {
-    logLevel: level as LogLevel,
+    logLevel: logLevelSetting(env, 'QUILLET_LOG_LEVEL'),
+    requestLogLevel: logLevelSetting(env, 'QUILLET_REQUEST_LOG_LEVEL'),
     metricsToken,
     shutdownTimeoutSeconds: intSetting(env, 'QUILLET_SHUTDOWN_TIMEOUT_SECONDS', 30, 1, 3600),
   }

@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { sql } from 'kysely'
+import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
+import { requestLineWriter } from '../src/ops/logger.js'
 import { loadSettings } from '../src/settings.js'
 import { testApp, type TestApp } from './helpers.js'
 import { settle } from './memberFixture.js'
@@ -106,6 +110,107 @@ describe('the request log', () => {
   })
 })
 
+describe('the request log’s levels and its line', () => {
+  it('writes each line as the logger itself would', async () => {
+    const written: string[] = []
+    const sink = new Writable({ write: (c, _e, done) => (written.push(String(c)), done()) })
+    const logger = pino({ level: 'info', timestamp: () => ',"time":1' }, sink)
+    const write = requestLineWriter(logger, ['reqId', 'endpoint', 'status'])
+    expect(write).not.toBeNull()
+    const endpoint = '/api/"引号"\\x'
+    write!('warn', `,"reqId":"r1","endpoint":${JSON.stringify(endpoint)},"status":404`)
+    logger.warn({ reqId: 'r1', endpoint, status: 404 }, 'request')
+    await new Promise((r) => setImmediate(r))
+    expect(written).toHaveLength(2)
+    expect(written[0]).toBe(written[1])
+    // a logger that changes its lines is left to write them itself
+    expect(requestLineWriter(pino({ mixin: () => ({ a: 1 }) }, sink), ['reqId'])).toBeNull()
+    expect(requestLineWriter(pino({ serializers: { endpoint: String } }, sink), ['endpoint'])).toBeNull()
+  })
+
+  it('gives the lines a request logs itself the id of its request line', async () => {
+    const before = lines.length
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/index/index',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'bogus' },
+      payload: '{}',
+    })
+    expect(res.json().code).toBe(0)
+    const mine = lines.slice(before).filter((l) => l.reqId === res.headers['x-request-id'])
+    expect(mine.map((l) => l.msg)).toEqual(['bad request refused', 'request'])
+  })
+
+  it('keeps successful requests out at a lowered level, never failures', async () => {
+    const quiet: Array<Record<string, unknown>> = []
+    const stream = new Writable({
+      write: (chunk, _e, done) => {
+        for (const l of String(chunk).split('\n').filter(Boolean)) quiet.push(JSON.parse(l))
+        done()
+      },
+    })
+    const app = await buildApp({
+      dataDir: t.dataDir,
+      settings: { databaseUrl: t.databaseUrl, demoData: false, requestLogLevel: 'debug' },
+      logger: { level: 'info', stream },
+    })
+    try {
+      await app.inject({ method: 'POST', url: '/api/index/checkVersion', headers: { 'content-type': 'application/json' }, payload: '{}' })
+      await app.inject({ method: 'GET', url: '/no/such/file.txt' })
+    } finally {
+      await app.close()
+    }
+    const requests = quiet.filter((l) => l.msg === 'request')
+    expect(requests.map((l) => [l.endpoint, l.status, l.level])).toEqual([['/no/such/file.txt', 404, 40]])
+  })
+
+  it('writes every line at a graceful stop, and what was counted', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        NODE_ENV: 'test',
+        QUILLET_DATA_DIR: t.dataDir,
+        QUILLET_DATABASE_URL: t.databaseUrl,
+        QUILLET_LOG_LEVEL: 'info',
+        QUILLET_REQUEST_LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout!.on('data', (c) => (out += String(c)))
+    const exited = once(child, 'exit')
+    const base = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', () => {
+        const m = /Quillet is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+        if (m) resolve(m[1])
+      })
+      void exited.then(() => reject(new Error('the service stopped before it listened')))
+    })
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${base}/api/index/jxhhList`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 0, keyword: '停时写出', page: 1 }),
+      })
+      expect(((await res.json()) as { code: number }).code).toBe(1)
+    }
+    child.kill('SIGTERM')
+    expect((await exited)[0]).toBe(0)
+    const lines = out
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+    const searched = lines.filter((l) => l.msg === 'request' && l.endpoint === '/api/index/jxhhList')
+    expect(searched).toHaveLength(3)
+    expect(lines.findIndex((l) => l.msg === 'stopped')).toBeGreaterThan(lines.indexOf(searched[2]))
+    const counted = await t.db.selectFrom('search_counts').select('n').where('word', '=', '停时写出').execute()
+    expect(counted.reduce((sum, r) => sum + Number(r.n), 0)).toBe(3)
+  }, 30_000)
+})
+
 describe('GET /metrics', () => {
   it.each([
     ['no token', 401, {}],
@@ -179,6 +284,10 @@ describe('GET /metrics', () => {
 describe('settings checked at start', () => {
   it.each([
     [{ QUILLET_LOG_LEVEL: 'loud' }, 'Setting QUILLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
+    [
+      { QUILLET_REQUEST_LOG_LEVEL: 'low' },
+      'Setting QUILLET_REQUEST_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "low"',
+    ],
     [{ QUILLET_SHUTDOWN_TIMEOUT_SECONDS: '0' }, 'Setting QUILLET_SHUTDOWN_TIMEOUT_SECONDS must be an integer between 1 and 3600, got "0"'],
     [{ QUILLET_METRICS_TOKEN: 'short' }, 'Setting QUILLET_METRICS_TOKEN must be at least 16 visible ASCII characters without spaces'],
     [{ QUILLET_DEMO_DATA: 'maybe' }, 'Setting QUILLET_DEMO_DATA must be one of 1, true, on, yes, 0, false, off, no, got "maybe"'],
@@ -199,16 +308,35 @@ describe('settings checked at start', () => {
   })
 
   it.each([
-    [{}, { logLevel: 'info', metricsToken: '', shutdownTimeoutSeconds: 30, demoData: true, host: '127.0.0.1', trustProxy: '' }],
+    [
+      {},
+      {
+        logLevel: 'info',
+        requestLogLevel: 'info',
+        metricsToken: '',
+        shutdownTimeoutSeconds: 30,
+        demoData: true,
+        host: '127.0.0.1',
+        trustProxy: '',
+      },
+    ],
     [
       {
         QUILLET_LOG_LEVEL: 'WARN',
+        QUILLET_REQUEST_LOG_LEVEL: 'debug',
         QUILLET_SHUTDOWN_TIMEOUT_SECONDS: '5',
         QUILLET_DEMO_DATA: 'off',
         HOST: '::',
         QUILLET_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8,loopback',
       },
-      { logLevel: 'warn', shutdownTimeoutSeconds: 5, demoData: false, host: '::', trustProxy: '10.0.0.1, 10.0.0.0/8,loopback' },
+      {
+        logLevel: 'warn',
+        requestLogLevel: 'debug',
+        shutdownTimeoutSeconds: 5,
+        demoData: false,
+        host: '::',
+        trustProxy: '10.0.0.1, 10.0.0.0/8,loopback',
+      },
     ],
     [
       { HOST: 'localhost', QUILLET_PACKAGE_URL: 'https://example.com/app.zip' },

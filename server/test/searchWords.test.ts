@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { flushSearchCounts } from '../src/domain/catalogue/searchWords.js'
 import { setClock } from '../src/time.js'
-import { goodsRow, testApp, villageRow, type TestApp } from './helpers.js'
+import { anotherInstance, goodsRow, testApp, villageRow, type TestApp } from './helpers.js'
 
 /** The village's hot search words, counted from the goods search, and the title suggestions. */
 
@@ -79,6 +81,56 @@ describe('hot search words', () => {
     at(0)
     for (let i = 0; i < 12; i++) for (let j = 0; j <= i; j++) await search('b', `词${String(i).padStart(2, '0')}`)
     expect(await hot('b')).toEqual(Array.from({ length: 10 }, (_, k) => `词${String(11 - k).padStart(2, '0')}`))
+  })
+})
+
+describe('counting searches', () => {
+  const counted = async (word: string) =>
+    Number(
+      (
+        await t.db
+          .selectFrom('search_counts')
+          .select((eb) => eb.fn.sum<number>('n').as('n'))
+          .where('word', '=', word)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    )
+
+  it('answers a search without writing; the count is written before the hot words are read', async () => {
+    await search('a', '先答后记')
+    await search('a', '先答后记')
+    expect(await counted('先答后记')).toBe(0)
+    expect(await hot('a')).toContain('先答后记')
+    expect(await counted('先答后记')).toBe(2)
+  })
+
+  it('writes what another instance counted when it stops, added to this one’s', async () => {
+    const other = await anotherInstance(t)
+    const ask = (keyword: string) =>
+      other.inject({
+        method: 'POST',
+        url: '/api/index/jxhhList',
+        headers: { 'content-type': 'application/json', authtoken: token.a },
+        payload: JSON.stringify({ type: 0, keyword, page: 1 }),
+      })
+    for (let i = 0; i < 3; i++) expect((await ask('停前记数')).json().code).toBe(1)
+    await search('a', '停前记数')
+    await other.close()
+    await flushSearchCounts(t.db)
+    expect(await counted('停前记数')).toBe(4)
+  })
+
+  it('keeps the counts of a write that failed for the next one', async () => {
+    await search('a', '写败再写')
+    await sql`ALTER TABLE search_counts RENAME TO search_counts_away`.execute(t.db)
+    try {
+      await expect(flushSearchCounts(t.db)).rejects.toThrow()
+      await search('a', '写败再写')
+    } finally {
+      await sql`ALTER TABLE search_counts_away RENAME TO search_counts`.execute(t.db)
+    }
+    await flushSearchCounts(t.db)
+    expect(await counted('写败再写')).toBe(2)
   })
 })
 

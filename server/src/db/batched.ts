@@ -55,12 +55,17 @@ export class ReadBatch<K, V> {
   }
 }
 
-/** Until the requests that came in with this one have been read and have asked too. */
-const afterThisTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+/**
+ * Until the requests that came in with this one, and those of the event loop's next turn, have
+ * been read and have asked too: under load a statement then serves more of them (its
+ * round trip and reading its rows cost the service's thread more than the wait), while a
+ * lone read waits for two empty turns only.
+ */
+const afterThisTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)))
 
 /**
  * A read by key through a batch per database handle: it gathers the reads of the requests that
- * arrived together, which the event loop takes in one turn, and on PostgreSQL those asked while
+ * arrived together, which the event loop takes in one turn or the next, and on PostgreSQL those asked while
  * the previous statement was under way. A statement's fixed cost (on PostgreSQL a round trip,
  * on the embedded database its read transaction) is then shared instead of paid by each.
  */

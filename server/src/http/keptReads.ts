@@ -1,7 +1,8 @@
 import { keptOk, type ApiContext } from '../api.js'
 import type { DbHandle } from '../db/tx.js'
-import { CATALOGUE, contentVersion, sharedContentVersion } from '../domain/villages/sharedContent.js'
-import type { Answer } from '../envelope.js'
+import { CATALOGUE, contentVersion, keptCurrentVillage, sharedContentVersion } from '../domain/villages/sharedContent.js'
+import type { Village } from '../domain/villages/villages.js'
+import { ApiError, type Answer } from '../envelope.js'
 import { now, unixSeconds } from '../time.js'
 
 /**
@@ -79,6 +80,13 @@ export async function catalogueStamp(ctx: ApiContext): Promise<string> {
   if (s?.content_version !== undefined && s.catalogue_version !== undefined) return `${s.content_version}:${s.catalogue_version}`
   const [shared, catalogue] = await Promise.all([sharedContentVersion(ctx.db), contentVersion(ctx.db, CATALOGUE)])
   return `${shared}:${catalogue}`
+}
+
+/** The session's village (see `sessionVillage`) from the kept villages, at the session's shared version. */
+export async function keptSessionVillage(ctx: ApiContext): Promise<Village> {
+  const village = await keptCurrentVillage(ctx.db, ctx.session?.village_id ?? null, ctx.session?.content_version)
+  if (!village) throw new ApiError('暂无村庄')
+  return village
 }
 
 const origin = (ctx: ApiContext) => `${ctx.req.protocol}://${ctx.req.host}`

@@ -1,6 +1,7 @@
 import '../../db/schema-queryPaths.js'
 import { batchedRead, preparedForKeys } from '../../db/batched.js'
 import type { DbHandle } from '../../db/tx.js'
+import { listVillages, type Village } from './villages.js'
 
 /**
  * Answers that are the same for every visitor of a village (its record, banners, notices,
@@ -80,6 +81,16 @@ export async function sharedContent(db: DbHandle, known?: number): Promise<Share
       return entry
     },
   }
+}
+
+/**
+ * The village a session works with (its choice, else the first village), from the villages
+ * kept at the shared version `known` (the session's) or read now: what `currentVillage`
+ * answers, without a statement while nothing changed.
+ */
+export async function keptCurrentVillage(db: DbHandle, villageId: number | null, known?: number): Promise<Village | null> {
+  const villages = await (await sharedContent(db, known)).get('villages', () => listVillages(db))
+  return villages.find((v) => v.id === villageId) ?? villages[0] ?? null
 }
 
 /**

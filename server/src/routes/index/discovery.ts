@@ -22,7 +22,7 @@ import { findTopic, topicGoods } from '../../domain/catalogue/topics.js'
 import { villageFeature } from '../../domain/villages/profiles.js'
 import { forecast } from '../../domain/villages/weather.js'
 import { ApiError, ok } from '../../envelope.js'
-import { keptCatalogueRead } from '../../http/keptReads.js'
+import { keptCatalogueRead, keptSessionVillage } from '../../http/keptReads.js'
 import { intId, intIn, keywordOf, oneOf, pageNo } from '../../validate.js'
 
 /** A guest without a session gets a guide at random: there is no cursor to keep. */
@@ -128,8 +128,8 @@ export function discoveryRoutes(api: Api): void {
     const type = intIn(body.type, '内容类型', 0, GOODS_TYPE.festival, 0)
     const keyword = keywordOf(body.keyword)
     const page = pageNo(body.page)
-    // a search counts once, at its first page (the next pages are the same search); a write, so
-    // never inside the kept read
+    // a search counts once, at its first page (the next pages are the same search); counted in
+    // memory and written apart, so the answer waits on no write
     const read = () =>
       keptCatalogueRead(ctx, 'jxhhList', `${type}|${page}|${keyword}`, async () => {
         const village = await sessionVillage(ctx)
@@ -137,7 +137,7 @@ export function discoveryRoutes(api: Api): void {
         const { rows, total } = await goodsPage(db, { villageId: village.id, types, keyword, page })
         return { value: pageAnswer(rows.map((r) => goodsEntry(urlOf(req), r)), total) }
       })
-    if (page === 1 && keyword) return sessionVillage(ctx).then((v) => countSearch(db, v.id, keyword)).then(read)
+    if (page === 1 && keyword) return keptSessionVillage(ctx).then((v) => countSearch(db, v.id, keyword)).then(read)
     return read()
   })
 
