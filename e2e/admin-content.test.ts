@@ -1,62 +1,24 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
-import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { phone, watchErrors } from './harness'
 import { useJourney } from './journey'
+import { KB, blockingFindings, desktop, openByLink, scriptBytes, signIn } from './console'
 
 const j = useJourney()
-const dist = fileURLToPath(new URL('../admin/dist/', import.meta.url))
-const BLOCKING = new Set(['critical', 'serious'])
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a20000000049454e44ae426082',
   'hex',
 )
-
-async function blockingFindings(page: Page) {
-  await page
-    .locator('.el-message, .el-button.is-loading')
-    .first()
-    .waitFor({ state: 'detached', timeout: 6000 })
-    .catch(() => undefined)
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
-    .catch(() => undefined)
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze()
-  return result.violations
-    .filter((v) => BLOCKING.has(v.impact ?? ''))
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-
-const scriptBytes = (urls: string[]) =>
-  urls.reduce((sum, url) => {
-    const file = join(dist, new URL(url).pathname.replace(/^\/admin\//, ''))
-    if (!existsSync(file)) throw new Error(`not in the build: ${url}`)
-    return sum + gzipSync(readFileSync(file), { level: 9 }).length
-  }, 0)
 
 let ctx: BrowserContext
 let page: Page
 let errors: string[]
 
 beforeAll(async () => {
-  ctx = await j.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  await ctx.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
-  })
+  ctx = await desktop(j.browser)
   page = await ctx.newPage()
   errors = watchErrors(page)
-  await page.goto(`${j.service.url}/admin/#/login`)
-  await page.getByLabel('账号').fill('admin')
-  await page.getByLabel('密码').fill('quillet123')
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '数据概览' }).waitFor()
+  await signIn(page, `${j.service.url}/admin/#/login`, '数据概览')
 })
 afterAll(() => ctx?.close())
 
@@ -66,21 +28,13 @@ describe('console content', () => {
     ['/school', '乡村学堂'],
     ['/articles', '云上驻村文章'],
   ])('%s opened by link: its heading, its list, no blocking axe finding, at most 300 KB of script', async (path, title) => {
-    const fresh = await ctx.newPage()
-    const scripts: string[] = []
-    fresh.on('response', (r) => {
-      if (r.request().resourceType() === 'script') scripts.push(r.url())
-    })
-    await fresh.goto(`${j.service.url}/admin/#${path}`)
-    await fresh.getByRole('heading', { name: title }).waitFor()
-    await fresh.waitForLoadState('networkidle')
-    await expect.poll(() => fresh.locator('.el-loading-mask:visible').count()).toBe(0)
+    const { page: fresh, scripts } = await openByLink(ctx, `${j.service.url}/admin/#${path}`, title)
     await fresh.locator('.el-table__row').first().waitFor()
     expect(await blockingFindings(fresh)).toEqual([])
     await fresh.getByRole('button', { name: /^新建/ }).first().click()
     await fresh.getByRole('dialog').waitFor()
     expect(await blockingFindings(fresh)).toEqual([])
-    expect(scriptBytes(scripts)).toBeLessThanOrEqual(300 * 1024)
+    expect(scriptBytes(scripts)).toBeLessThanOrEqual(300 * KB)
     await fresh.close()
   })
 

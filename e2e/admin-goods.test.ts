@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { phone, watchErrors } from './harness'
 import { useJourney } from './journey'
-import { CONSOLE_PASSWORD, KB, blockingFindings, desktop, scriptBytes, signIn } from './console'
+import { CONSOLE_PASSWORD, KB, blockingFindings, desktop, scriptBytes, signIn, openByLink } from './console'
 
 /** The console's goods forms: goods with option groups sold by combination on the phone, events and the points mall. */
 
@@ -27,15 +27,7 @@ describe('console goods forms', () => {
     ['/events', '活动管理', '新建活动'],
     ['/points-goods', '积分商城', '新建积分商品'],
   ])('%s opened by link, its form open: no blocking axe finding, at most 300 KB of script', async (path, title, make) => {
-    const fresh = await ctx.newPage()
-    const scripts: string[] = []
-    fresh.on('response', (r) => {
-      if (r.request().resourceType() === 'script') scripts.push(r.url())
-    })
-    await fresh.goto(`${j.service.url}/admin/#${path}`)
-    await fresh.getByRole('heading', { name: title }).waitFor()
-    await fresh.waitForLoadState('networkidle')
-    await expect.poll(() => fresh.locator('.el-loading-mask:visible').count()).toBe(0)
+    const { page: fresh, scripts } = await openByLink(ctx, `${j.service.url}/admin/#${path}`, title)
     expect(await blockingFindings(fresh)).toEqual([])
     await fresh.getByRole('button', { name: make }).click()
     await fresh.getByRole('dialog', { name: make }).waitFor()

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { phone, watchErrors } from './harness'
 import { useJourney } from './journey'
-import { CONSOLE_PASSWORD, KB, blockingFindings, desktop, scriptBytes, signIn } from './console'
+import { CONSOLE_PASSWORD, KB, blockingFindings, desktop, scriptBytes, signIn, openByLink } from './console'
 
 const j = useJourney()
 const PASSWORD = CONSOLE_PASSWORD
@@ -50,15 +50,7 @@ describe('财务 in the console', () => {
     ['/refunds', '超时退款'],
     ['/ledger', '资金台账'],
   ])('%s opened by link: its heading, no blocking axe finding, at most 300 KB of script', async (path, title) => {
-    const fresh = await ctx.newPage()
-    const scripts: string[] = []
-    fresh.on('response', (r) => {
-      if (r.request().resourceType() === 'script') scripts.push(r.url())
-    })
-    await fresh.goto(`${j.service.url}/admin/#${path}`)
-    await fresh.getByRole('heading', { name: title }).waitFor()
-    await fresh.waitForLoadState('networkidle')
-    await expect.poll(() => fresh.locator('.el-loading-mask:visible').count()).toBe(0)
+    const { page: fresh, scripts } = await openByLink(ctx, `${j.service.url}/admin/#${path}`, title)
     expect(await blockingFindings(fresh)).toEqual([])
     expect(scriptBytes(scripts)).toBeLessThanOrEqual(300 * KB)
     await fresh.close()

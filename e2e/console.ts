@@ -59,3 +59,19 @@ export function scriptBytes(urls: string[]): number {
     return sum + gzipSync(readFileSync(file), { level: 9 }).length
   }, 0)
 }
+
+/** A console page opened by link in a new tab of `ctx`, once its heading shows and its list has loaded; the scripts it fetched. */
+export async function openByLink(ctx: BrowserContext, url: string, heading: string): Promise<{ page: Page; scripts: string[] }> {
+  const page = await ctx.newPage()
+  const scripts: string[] = []
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script') scripts.push(r.url())
+  })
+  await page.goto(url)
+  await page.getByRole('heading', { name: heading }).waitFor()
+  await page.waitForLoadState('networkidle')
+  await page.waitForFunction(
+    () => ![...document.querySelectorAll('.el-loading-mask')].some((m) => (m as HTMLElement).offsetParent !== null),
+  )
+  return { page, scripts }
+}
