@@ -88,6 +88,13 @@ describe(`the first screen written into the document (${TEST_ENGINE}${TEST_ENGIN
     expect(res.body.indexOf('id="q-first"')).toBeLessThan(res.body.indexOf('<script>start(1)'))
   })
 
+  it('the offline worker’s shell, /index.html, is the build’s page alone: a kept copy never holds an answer', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/index.html?__WB_REVISION__=abc', headers: { host: 'phone.test' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(INDEX_HTML)
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
   it('sends the document compressed as the phone takes it, each form the same page', async () => {
     const plain = (await documentOf('/')).res.body
     const br = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'phone.test', 'accept-encoding': 'br, gzip' } })

@@ -69,6 +69,37 @@ function start(): void {
   // an address naming no known page opens the entry page, as the page stack does
   if (!data.pages[path]) path = data.entry
 
+  let stored: string | null = null
+  try {
+    stored = localStorage.getItem(TOKEN_KEY) ?? ''
+  } catch {
+    // storage refused (a private window): the app sends its calls itself
+  }
+  const token = stored ?? ''
+  // The service wrote the opened page's first answer, a guest's, into the document: the page
+  // takes it instead of asking, and its picture is asked for now. A user takes it when it is
+  // what they were last shown (their village); the page then asks for their own parts.
+  let written: WrittenAnswer | null = null
+  try {
+    written = JSON.parse(document.getElementById('q-first')?.textContent ?? 'null') as WrittenAnswer | null
+  } catch {
+    // not a block this script can read: the page asks for its answer itself
+  }
+  const writtenCall = written?.page === path ? (data.calls[path] ?? []).find((c) => c.url === written.url) : undefined
+  const shownAs = writtenCall?.shownAs
+  if (
+    stored !== null &&
+    written &&
+    writtenCall &&
+    bodyOf(writtenCall, query) === written.body &&
+    (!token || !shownAs || String(valueAt(written.text, shownAs.path)) === localStorage.getItem(shownAs.key))
+  ) {
+    ;(window as unknown as Record<string, unknown>)[WRITTEN] = { ...written, at: performance.now() }
+    if (writtenCall.picture) preloadPicture(written.text, writtenCall.picture, writtenCall.plainPicture ?? false)
+  }
+  const isWritten = (call: FirstCall) => call === writtenCall && WRITTEN in window
+
+  // after the first screen's picture: the page's own code and styles
   for (const i of data.pages[path] ?? []) {
     const link = document.createElement('link')
     if (i >= data.styles) {
@@ -81,31 +112,7 @@ function start(): void {
     link.href = '/' + data.files[i]
     document.head.appendChild(link)
   }
-
-  let token = ''
-  try {
-    token = localStorage.getItem(TOKEN_KEY) ?? ''
-  } catch {
-    // storage refused (a private window): the app sends its calls itself
-    return
-  }
-  // The service wrote the opened page's first answer, a guest's, into the document: the page
-  // takes it instead of asking, and its picture is asked for now. A user takes it when it is
-  // what they were last shown (their village); the page then asks for their own parts.
-  const writtenBlock = document.getElementById('q-first')?.textContent
-  const written = writtenBlock ? (JSON.parse(writtenBlock) as WrittenAnswer) : null
-  const writtenCall = written?.page === path ? (data.calls[path] ?? []).find((c) => c.url === written.url) : undefined
-  const shownAs = writtenCall?.shownAs
-  if (
-    written &&
-    writtenCall &&
-    bodyOf(writtenCall, query) === written.body &&
-    (!token || !shownAs || String(valueAt(written.text, shownAs.path)) === localStorage.getItem(shownAs.key))
-  ) {
-    ;(window as unknown as Record<string, unknown>)[WRITTEN] = { ...written, at: performance.now() }
-    if (writtenCall.picture) preloadPicture(written.text, writtenCall.picture, writtenCall.plainPicture ?? false)
-  }
-  const isWritten = (call: FirstCall) => call === writtenCall && WRITTEN in window
+  if (stored === null) return
 
   const header: Record<string, string> = {
     Accept: 'application/json',

@@ -29,7 +29,7 @@ export const GOODS_LINK = /^\/goods\/([1-9]\d{0,11})\/?$/
 /** The first screen a document address opens, or null for one whose page the service cannot see. */
 export function firstScreenOf(pathname: string): FirstScreen | null {
   // the home page, or a page named in the hash (the start script then sees it is not home)
-  if (pathname === '/' || pathname === '/index.html') return { page: 'pages/index/index', url: 'index/index', body: {} }
+  if (pathname === '/') return { page: 'pages/index/index', url: 'index/index', body: {} }
   const goods = GOODS_LINK.exec(pathname)
   if (goods) return { page: 'pages/index/proInfo', url: 'store/goodsInfo', body: { id: goods[1] } }
   return null

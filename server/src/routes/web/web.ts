@@ -164,7 +164,9 @@ export async function webRoutes(app: FastifyInstance, settings: Settings, guestA
         // the data block is never run: the policy is the build's page's, its start script's hash
         return sendDocument(req, reply, doc, pagePolicy(indexFile), acceptedEncoding(req))
       }
-      for (const url of ['/', '/index.html', '/goods/:id']) app.route({ method: ['GET', 'HEAD'], url, handler: written })
+      // `/index.html` stays the build's own page: the offline worker keeps it as the shell, and a
+      // kept copy of an answer would outlive the next write
+      for (const url of ['/', '/goods/:id']) app.route({ method: ['GET', 'HEAD'], url, handler: written })
     }
     await app.register(fastifyStatic, {
       root: settings.appDist,
