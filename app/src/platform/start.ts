@@ -69,6 +69,19 @@ function start(): void {
   // an address naming no known page opens the entry page, as the page stack does
   if (!data.pages[path]) path = data.entry
 
+  for (const i of data.pages[path] ?? []) {
+    const link = document.createElement('link')
+    if (i >= data.styles) {
+      link.rel = 'preload'
+      link.as = 'style'
+      // the app's own script comes first: the page's styles are needed only once it runs
+      link.setAttribute('fetchpriority', 'low')
+    } else link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = '/' + data.files[i]
+    document.head.appendChild(link)
+  }
+
   let stored: string | null = null
   try {
     stored = localStorage.getItem(TOKEN_KEY) ?? ''
@@ -99,19 +112,6 @@ function start(): void {
   }
   const isWritten = (call: FirstCall) => call === writtenCall && WRITTEN in window
 
-  // after the first screen's picture: the page's own code and styles
-  for (const i of data.pages[path] ?? []) {
-    const link = document.createElement('link')
-    if (i >= data.styles) {
-      link.rel = 'preload'
-      link.as = 'style'
-      // the app's own script comes first: the page's styles are needed only once it runs
-      link.setAttribute('fetchpriority', 'low')
-    } else link.rel = 'modulepreload'
-    link.crossOrigin = ''
-    link.href = '/' + data.files[i]
-    document.head.appendChild(link)
-  }
   if (stored === null) return
 
   const header: Record<string, string> = {
