@@ -104,6 +104,12 @@ describe(`the first screen written into the document (${TEST_ENGINE}${TEST_ENGIN
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain)
     expect(gunzipSync(gz.rawPayload).toString()).toBe(plain)
     expect(br.headers.vary).toContain('Accept-Encoding')
+    // a copy still current is answered with its tag alone; the next write gives a new tag
+    const etag = String(br.headers.etag)
+    expect(gz.headers.etag).toBe(etag)
+    const again = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'phone.test', 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
   })
 
   it('writes nothing a product page cannot use, and refuses addresses that name no product', async () => {
@@ -129,12 +135,16 @@ describe(`the first screen written into the document (${TEST_ENGINE}${TEST_ENGIN
     const reader = other ?? t.app
     const village = JSON.parse((await documentOf('/', reader)).block!.text).data.village.id as number
     await documentOf(`/goods/${goodsId}`, reader)
+    const tags: string[] = []
     for (const tag of ['first', 'second']) {
       await writer.db.updateTable('villages').set({ name: `村-${tag}` }).where('id', '=', village).execute()
       await writer.db.updateTable('goods').set({ title: `货-${tag}` }).where('id', '=', goodsId).execute()
-      expect(JSON.parse((await documentOf('/', reader)).block!.text).data.village.name).toBe(`村-${tag}`)
+      const home = await documentOf('/', reader)
+      expect(JSON.parse(home.block!.text).data.village.name).toBe(`村-${tag}`)
+      tags.push(String(home.res.headers.etag))
       expect(JSON.parse((await documentOf(`/goods/${goodsId}`, reader)).block!.text).data.info.title).toBe(`货-${tag}`)
     }
+    expect(new Set(tags).size).toBe(2)
     // a product taken off sale is no longer written
     await writer.db.updateTable('goods').set({ status: 0 }).where('id', '=', goodsId).execute()
     expect((await documentOf(`/goods/${goodsId}`, reader)).block).toBeNull()

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -52,6 +53,7 @@ export function writeFirstScreen(html: string, block: string): string {
 
 interface Written {
   answer: string
+  etag: string
   raw: Buffer
   br: Buffer
   gzip: Buffer
@@ -60,6 +62,8 @@ interface Written {
 interface Template {
   stamp: string
   html: string
+  /** the build's page as it is, for a page with nothing to write */
+  plain: Written | null
   /** documents written from this build, by page and answer; a new build starts anew */
   written: Map<string, Written>
 }
@@ -77,7 +81,7 @@ export function firstScreenDocuments(file: string) {
     try {
       const stat = fs.statSync(file)
       const stamp = `${stat.size}:${stat.mtimeMs}`
-      if (template?.stamp !== stamp) template = { stamp, html: fs.readFileSync(file, 'utf8'), written: new Map() }
+      if (template?.stamp !== stamp) template = { stamp, html: fs.readFileSync(file, 'utf8'), plain: null, written: new Map() }
       return template
     } catch {
       return null
@@ -92,21 +96,29 @@ export function firstScreenDocuments(file: string) {
       const hit = t.written.get(key)
       // a kept answer is the same text while it holds: the document written from it is too
       if (hit && hit.answer === (answer ?? '')) return hit
-      const html = isSuccess(answer) ? writeFirstScreen(t.html, firstBlock(screen, answer)) : t.html
-      const raw = Buffer.from(html)
-      const made: Written = {
-        answer: answer ?? '',
-        raw,
-        br: brotliCompressSync(raw, {
-          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
-        }),
-        gzip: gzipSync(raw, { level: 9 }),
-      }
+      // a failure (a product taken off sale, an id that names none) is the build's page alone,
+      // made once and not kept per address
+      if (!isSuccess(answer)) return (t.plain ??= compressed(t.html, ''))
+      const made = compressed(writeFirstScreen(t.html, firstBlock(screen, answer)), answer)
       t.written.delete(key)
       t.written.set(key, made)
       if (t.written.size > WRITTEN_LIMIT) t.written.delete(t.written.keys().next().value as string)
       return made
     },
+  }
+}
+
+function compressed(html: string, answer: string): Written {
+  const raw = Buffer.from(html)
+  return {
+    answer,
+    // weak: the same tag stands for the plain and the compressed forms
+    etag: `W/"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`,
+    raw,
+    br: brotliCompressSync(raw, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+    }),
+    gzip: gzipSync(raw, { level: 9 }),
   }
 }
 
@@ -128,7 +140,10 @@ export function sendDocument(req: FastifyRequest, reply: FastifyReply, doc: Writ
     .header('Cache-Control', 'no-cache')
     .header('Content-Security-Policy', policy)
     .header('Vary', 'Accept-Encoding')
+    .header('ETag', doc.etag)
     .type('text/html; charset=utf-8')
+  const match = req.headers['if-none-match']
+  if (match?.split(',').some((tag) => tag.trim() === doc.etag || tag.trim() === doc.etag.slice(2))) return reply.code(304).send()
   if (req.method === 'HEAD') return reply.send()
   if (encoding) reply.header('Content-Encoding', encoding)
   return reply.send(encoding ? doc[encoding] : doc.raw)
