@@ -22,13 +22,18 @@ const BUDGET = { lcp: 1500, tbt: 50, cls: 0.02 }
 
 /**
  * How a visitor meets the pages: Lighthouse's simulated slow 4G over HTTPS (HTTP/2) and over
- * plain HTTP/1.1, and the same link applied to the browser ("devtools" throttling) over HTTPS.
+ * plain HTTP/1.1, and the same link applied to the browser ("devtools" throttling, every round
+ * trip really waited for) over both.
  */
 const MODES = [
   { name: 'simulated, HTTPS/HTTP2', secure: true, throttling: 'simulate', protocol: 'h2', home: 1100, product: 1100, tbt: 50 },
   { name: 'simulated, HTTP/1.1', secure: false, throttling: 'simulate', protocol: 'http/1.1', home: 1400, product: 1400, tbt: 50 },
   { name: 'applied, HTTPS/HTTP2', secure: true, throttling: 'devtools', protocol: 'h2', home: 1000, product: 1300, tbt: 50 },
+  { name: 'applied, HTTP/1.1', secure: false, throttling: 'devtools', protocol: 'http/1.1', home: 1000, product: 1300, tbt: 50 },
 ] as const
+
+/** `BENCH_PAGES=home,product` measures only the pages whose name holds one of these (Lighthouse only) */
+const ONLY = (process.env.BENCH_PAGES ?? '').split(',').filter(Boolean)
 
 const service = await startService()
 // the pages are opened over HTTPS, as a phone reaches the deployment (its offline worker and
@@ -147,7 +152,7 @@ try {
 
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
   for (const mode of MODES) {
-    for (const target of targets) {
+    for (const target of targets.filter((t) => ONLY.length === 0 || ONLY.some((o) => t.name.includes(o)))) {
       const runs = []
       for (let i = 0; i < RUNS; i++) runs.push(await run(mode, target))
       const lcp = median(runs.map((r) => r.lcp))
@@ -166,15 +171,17 @@ try {
     }
   }
 
-  rows.push(...(await measureTaps(service)))
+  if (ONLY.length === 0) rows.push(...(await measureTaps(service)))
 } finally {
   await chrome?.kill()
   await service.stop()
   await secure.stop()
 }
-rows.push(...(await measureService(console.log)))
-rows.push(...(await measureQueries(console.log)))
-rows.push(...(await measurePeak(console.log)))
+if (ONLY.length === 0) {
+  rows.push(...(await measureService(console.log)))
+  rows.push(...(await measureQueries(console.log)))
+  rows.push(...(await measurePeak(console.log)))
+}
 
 printRows(
   `All figures (Lighthouse mobile profile, a new browser profile per run, median of ${RUNS}; ${new Date().toISOString().slice(0, 10)})`,

@@ -14,7 +14,8 @@ export type Session = 'none' | 'visitor' | 'merchant'
 /** the pages measured by link, each opened with the session its user has in storage */
 export const LINKS: { name: string; hash: string; session: Session }[] = [
   { name: 'home', hash: '', session: 'none' },
-  { name: 'product detail', hash: '#/pages/index/proInfo?id=1', session: 'visitor' },
+  // a product is shared by its own link, whose document carries its first screen
+  { name: 'product detail', hash: 'goods/1', session: 'visitor' },
   { name: 'cart', hash: '#/pages/index/shopCar', session: 'visitor' },
   { name: 'shop list', hash: '#/pages/index/dplb', session: 'visitor' },
   { name: 'showcase', hash: '#/pages/index/zvgo', session: 'visitor' },

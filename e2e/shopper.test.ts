@@ -242,6 +242,9 @@ describe('pull to refresh', () => {
     const sent = posted(page, endpoint)
     await page.goto(`${j.service.url}/#/${path}`)
     await ready(page)
+    // a guest's home took its first answer from the document, which names the call it answers
+    const written = await page.evaluate(() => document.getElementById('q-first')?.textContent ?? null)
+    if (role === 'guest' && written && JSON.parse(written).url === endpoint) sent.unshift(JSON.parse(JSON.parse(written).body))
     await expect.poll(() => sent.length).toBeGreaterThan(0)
     const before = sent.length
     const f = await finger(page)
@@ -297,7 +300,8 @@ describe('share', () => {
     const data = (await shared.jsonValue()) as { url: string; title: string }
     expect(data.title).toBe(title)
     const sharer = await sharerId(token)
-    expect(data.url).toBe(`${j.service.url}/#/pages/index/proInfo?id=${product.id}&uid=${sharer}`)
+    // a product goes by a link of its own, whose document carries its first screen
+    expect(data.url).toBe(`${j.service.url}/goods/${product.id}?uid=${sharer}`)
     // the app's own sheet is not shown beside the phone's
     expect(await page.getByRole('dialog', { name: '分享' }).count()).toBe(0)
     await ctx.close()
@@ -326,7 +330,7 @@ describe('share', () => {
     await sheet.waitFor()
     await sheet.getByRole('button', { name: '复制链接' }).click()
     const sharer = await sharerId(token)
-    const link = `${j.service.url}/#/pages/index/proInfo?id=${product.id}&uid=${sharer}`
+    const link = `${j.service.url}/goods/${product.id}?uid=${sharer}`
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link)
     await sheet.getByRole('button', { name: '生成海报' }).click()
     const poster = sheet.getByRole('img', { name: `${title} 分享海报` })

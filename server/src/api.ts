@@ -125,6 +125,7 @@ function deepFreeze<T>(value: T): T {
  * answer in the envelope; a thrown ApiError becomes a failure envelope (see app.ts).
  */
 export function createApi(app: FastifyInstance, services: Services, fileRoutes: FastifyInstance = app) {
+  const publicHandlers = new Map<string, Handler<ApiContext>>()
   function add(endpoint: string, access: Access, handler: Handler<never>) {
     if (!ENDPOINT.test(endpoint)) throw new Error(`bad endpoint name "${endpoint}"`)
     // compressed by its own hook, not by the plugin's stream per answer (http/apiCompression.ts)
@@ -160,7 +161,30 @@ export function createApi(app: FastifyInstance, services: Services, fileRoutes: 
     )
   }
   return {
-    public: (endpoint: string, handler: Handler<ApiContext>) => add(endpoint, 'public', handler),
+    public: (endpoint: string, handler: Handler<ApiContext>) => {
+      publicHandlers.set(endpoint, handler)
+      add(endpoint, 'public', handler)
+    },
+    /**
+     * A public endpoint's answer for a guest, as its envelope text, read for a page's document
+     * (http/firstScreen.ts); null when it fails or asks for side data (a session of its own).
+     */
+    async guestAnswer(endpoint: string, req: FastifyRequest, reply: FastifyReply, body: Body): Promise<string | null> {
+      const handler = publicHandlers.get(endpoint)
+      if (!handler) return null
+      const { db, dialect, settings, log } = services
+      const ctx: ApiContext = { db, dialect, settings, log, req, reply, body, session: null, side: {} }
+      try {
+        const answer = (await handler(ctx)) ?? {}
+        if (!isEmpty(ctx.side)) return null
+        const text = answer.data && keptTexts.get(answer.data)
+        if (text && text.msg === (answer.msg ?? '')) return text.kept.text
+        return JSON.stringify(envelope(CODE_OK, answer.msg ?? '', answer.data))
+      } catch (err) {
+        if (!(err instanceof ApiError)) log.error({ err }, 'first screen read failed')
+        return null
+      }
+    },
     user: (endpoint: string, handler: Handler<UserContext>) => add(endpoint, 'user', handler),
     merchant: (endpoint: string, handler: Handler<MerchantContext>) => add(endpoint, 'merchant', handler),
   }

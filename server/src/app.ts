@@ -181,7 +181,7 @@ export async function buildApp(opts: BuildOptions) {
   metricsRoute(app, metrics, settings.metricsToken)
   await providerRoutes(app, db, settings)
   commonRoutes(app, settings.linkSecret)
-  await webRoutes(app, settings)
+  await webRoutes(app, settings, api.guestAnswer)
 
   return app
 }

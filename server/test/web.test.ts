@@ -35,7 +35,8 @@ describe('the built app', () => {
   it('serves index.html uncached with the content security policy', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' })
     expect(res.statusCode).toBe(200)
-    expect(res.body).toBe(INDEX_HTML)
+    // the build's page, with the home's first answer written in (firstScreen.test.ts)
+    expect(res.body.replace(/<script type="application\/json" id="q-first">.*?<\/script>\s*/s, '')).toBe(INDEX_HTML)
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
     expect(res.headers['x-content-type-options']).toBe('nosniff')

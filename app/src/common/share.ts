@@ -1,7 +1,7 @@
 import { config } from '../config'
 import { hub } from './tavik'
 import { text } from './shape'
-import { appAddress } from '../platform/share'
+import { pageAddress } from '../platform/shareAddress'
 
 /**
  * The address of a page to send to someone: the page by its path and query, with the sharer's
@@ -11,9 +11,7 @@ export function shareUrl(path: string, query: Record<string, unknown> = {}, shar
   const params = new URLSearchParams()
   for (const [k, v] of Object.entries(query)) if (text(v) !== '' && k !== 'uid') params.set(k, text(v))
   if (text(sharer) !== '' && text(sharer) !== '0') params.set('uid', text(sharer))
-  const q = params.toString()
-  const base = appAddress()
-  return `${base}#/${path.replace(/^\//, '')}${q ? '?' + q : ''}`
+  return pageAddress(path, params.toString())
 }
 
 /** the poster's picture of a QR code for `url`, drawn by the service */

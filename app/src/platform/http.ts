@@ -1,5 +1,5 @@
 import { openWindow } from './openWindow'
-import { EARLY, earlyKey, type EarlyAnswer } from '../start/firstCalls'
+import { EARLY, WRITTEN, earlyKey, type EarlyAnswer, type WrittenAnswer } from '../start/firstCalls'
 export interface HttpRequest {
   url: string
   method: 'GET' | 'POST'
@@ -64,6 +64,29 @@ function takeEarly(req: HttpRequest): Promise<HttpResponse> | undefined {
   return performance.now() - hit.at <= EARLY_FOR_MS ? hit.answer : undefined
 }
 
+/** endpoints whose written answer, a guest's, went to a user's call: the page asks again for theirs */
+const askAgain = new Set<string>()
+
+/**
+ * The answer the service wrote into the document (platform/start.ts), given to the first
+ * request that is the page's first call, early in the start. It is a guest's: a user's call
+ * takes it too, for a first screen the same as the written one, and the page then asks again.
+ */
+function takeWritten(req: HttpRequest): Promise<HttpResponse> | undefined {
+  const slot = window as unknown as Record<string, (WrittenAnswer & { at: number }) | undefined>
+  const w = slot[WRITTEN]
+  if (!w || req.method !== 'POST' || req.body !== w.body || !req.url.endsWith('/api/' + w.url)) return undefined
+  delete slot[WRITTEN]
+  if (performance.now() - w.at > EARLY_FOR_MS) return undefined
+  if (req.header.AuthToken) askAgain.add(w.url)
+  return Promise.resolve({ status: 200, text: w.text })
+}
+
+/** true once when `url`'s answer was the written guest's one given to a user: their own is still to come */
+export function answeredForGuest(url: string): boolean {
+  return askAgain.delete(url)
+}
+
 /**
  * The early answer, or null when it failed (the request is then sent anew). It is handed over in
  * a task of its own: it is usually in before the app asks, and the page's first draw and the draw
@@ -92,7 +115,7 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
 export const webHttp: Http = {
   request: (req) =>
     withTimeout(req.timeout, async (signal) => {
-      const early = takeEarly(req)
+      const early = takeWritten(req) ?? takeEarly(req)
       const got = early && (await earlyAnswer(early, signal))
       if (got) return got
       const res = await fetch(req.url, { method: req.method, headers: req.header, body: req.body, signal })

@@ -6,13 +6,16 @@ import {
   EARLY,
   SESSION_WAIT_MS,
   TOKEN_KEY,
+  WRITTEN,
   earlyKey,
+  hashOfPath,
   platformOf,
   sharerOf,
   tokenOf,
   type EarlyAnswer,
   type FirstCall,
   type StartData,
+  type WrittenAnswer,
 } from '../start/firstCalls'
 
 function bodyOf(call: FirstCall, query: URLSearchParams): string | null {
@@ -28,10 +31,16 @@ function bodyOf(call: FirstCall, query: URLSearchParams): string | null {
   return JSON.stringify(body)
 }
 
-/** the picture the answer names at `path`, asked for as the page's banner asks for it */
-function preloadPicture(text: string, path: (string | number)[], plain: boolean): void {
+/** the value an answer's data holds at `path` */
+function valueAt(text: string, path: (string | number)[]): unknown {
   let at: unknown = (JSON.parse(text) as { data?: unknown }).data
   for (const step of path) at = at && typeof at === 'object' ? (at as Record<string, unknown>)[step] : undefined
+  return at
+}
+
+/** the picture the answer names at `path`, asked for as the page's banner asks for it */
+function preloadPicture(text: string, path: (string | number)[], plain: boolean): void {
+  const at = valueAt(text, path)
   if (typeof at !== 'string' || !/^(https?:\/\/|\/)/.test(at)) return
   const link = document.createElement('link')
   link.rel = 'preload'
@@ -47,6 +56,9 @@ function preloadPicture(text: string, path: (string | number)[], plain: boolean)
 }
 
 function start(): void {
+  // a shared product link opens the product's page by its hash address, in place of this entry
+  const linked = location.hash ? null : hashOfPath(location.pathname, location.search)
+  if (linked) history.replaceState(history.state, '', linked.base + linked.hash)
   const block = document.getElementById('q-start')
   if (!block?.textContent) return
   const data = JSON.parse(block.textContent) as StartData
@@ -70,13 +82,38 @@ function start(): void {
     document.head.appendChild(link)
   }
 
-  let token = ''
+  let stored: string | null = null
   try {
-    token = localStorage.getItem(TOKEN_KEY) ?? ''
+    stored = localStorage.getItem(TOKEN_KEY) ?? ''
   } catch {
     // storage refused (a private window): the app sends its calls itself
-    return
   }
+  const token = stored ?? ''
+  // The service wrote the opened page's first answer, a guest's, into the document: the page
+  // takes it instead of asking, and its picture is asked for now. A user takes it when it is
+  // what they were last shown (their village); the page then asks for their own parts.
+  let written: WrittenAnswer | null = null
+  try {
+    written = JSON.parse(document.getElementById('q-first')?.textContent ?? 'null') as WrittenAnswer | null
+  } catch {
+    // not a block this script can read: the page asks for its answer itself
+  }
+  const writtenCall = written?.page === path ? (data.calls[path] ?? []).find((c) => c.url === written.url) : undefined
+  const shownAs = writtenCall?.shownAs
+  if (
+    stored !== null &&
+    written &&
+    writtenCall &&
+    bodyOf(writtenCall, query) === written.body &&
+    (!token || !shownAs || String(valueAt(written.text, shownAs.path)) === localStorage.getItem(shownAs.key))
+  ) {
+    ;(window as unknown as Record<string, unknown>)[WRITTEN] = { ...written, at: performance.now() }
+    if (writtenCall.picture) preloadPicture(written.text, writtenCall.picture, writtenCall.plainPicture ?? false)
+  }
+  const isWritten = (call: FirstCall) => call === writtenCall && WRITTEN in window
+
+  if (stored === null) return
+
   const header: Record<string, string> = {
     Accept: 'application/json',
     'X-Requested-With': 'XMLHttpRequest',
@@ -127,7 +164,8 @@ function start(): void {
     const fresh = tokens?.filter(Boolean).pop()
     const sharer = sharerOf(query)
     const pageHeader = { ...header, AuthToken: fresh || token, ...(sharer ? { ShareUserId: sharer } : {}) }
-    for (const call of data.calls[path] ?? []) send(call, pageHeader)
+    // a guest's answer is the one written; a user's own is asked for, and taken when the page asks again
+    for (const call of data.calls[path] ?? []) if (!(isWritten(call) && !pageHeader.AuthToken)) send(call, pageHeader)
   })
 }
 

@@ -15,13 +15,22 @@ export interface FirstCall {
   picture?: (string | number)[]
   /** the page shows that picture by its address alone, not from a set of widths */
   plainPicture?: boolean
+  /**
+   * The answer the service writes into the document is a guest's: a user's first screen is the
+   * written one only when the answer's value at `path` is the one the page last showed them,
+   * kept under `key` (their chosen village); without this entry, always.
+   */
+  shownAs?: { key: string; path: (string | number)[] }
 }
+
+/** where home keeps the village it last showed (see `shownAs`) */
+export const HOME_VILLAGE_KEY = 'homeVillage'
 
 /** what every start sends first, whatever page it opens: the silent login */
 export const START_CALLS: FirstCall[] = [{ url: 'login/login' }]
 
 export const FIRST_CALLS: Record<string, FirstCall[]> = {
-  'pages/index/index': [{ url: 'index/index', picture: ['banner', 0, 'img'] }],
+  'pages/index/index': [{ url: 'index/index', picture: ['banner', 0, 'img'], shownAs: { key: HOME_VILLAGE_KEY, path: ['village', 'id'] } }],
   'pages/index/proInfo': [{ url: 'store/goodsInfo', data: { id: { query: 'id' } }, picture: ['info', 'imgs', 0] }],
   'pages/index/shopCar': [{ url: 'user/carList', data: { type: 1 } }],
   'pages/index/dplb': [{ url: 'store/filter' }, { url: 'store/list', data: { page: 1 }, picture: ['list', 0, 'logo'], plainPicture: true }],
@@ -99,4 +108,30 @@ export interface EarlyAnswer {
   /** when it was sent (ms since the page started) */
   at: number
   answer: Promise<{ status: number; text: string }>
+}
+
+/** what the first screen's written answer is kept under on the window (see platform/http.ts) */
+export const WRITTEN = '__quilletWritten'
+
+/** The answer the service wrote into the document for the opened page's first call. */
+export interface WrittenAnswer {
+  page: string
+  url: string
+  /** the body the call sends, as text */
+  body: string
+  /** the envelope text */
+  text: string
+}
+
+/**
+ * The page a document address names by its path (a shared product link `/goods/<id>`) as the
+ * app's own hash address, with the link's query; null for an address that names none.
+ */
+export function hashOfPath(pathname: string, search: string): { base: string; hash: string } | null {
+  const m = /^(.*\/)goods\/([1-9]\d{0,11})\/?$/.exec(pathname)
+  if (!m) return null
+  const query = new URLSearchParams(search)
+  query.delete('id')
+  const rest = query.toString()
+  return { base: m[1], hash: `#/pages/index/proInfo?id=${m[2]}${rest ? '&' + rest : ''}` }
 }

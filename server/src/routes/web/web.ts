@@ -12,6 +12,7 @@ import { filePolicy } from './contentSecurity.js'
 import { consoleRoutes } from './console.js'
 import { UPLOAD_NAME, UPLOAD_TYPES } from '../../domain/platform/uploads.js'
 import type { Settings } from '../../settings.js'
+import { firstScreenDocuments, firstScreenOf, sendDocument, type GuestAnswer } from '../../http/firstScreen.js'
 
 const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'media')
 
@@ -86,7 +87,7 @@ function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
 }
 
 /** Demo pictures (WebP, and the SVG they are drawn from), demo media, uploaded images and the built app. */
-export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function webRoutes(app: FastifyInstance, settings: Settings, guestAnswer?: GuestAnswer): Promise<void> {
   const pictures = pictureStore(settings.pictureDir, app.log)
 
   app.get<{ Params: { file: string } }>('/static/demo/:file', async (req, reply) => {
@@ -165,6 +166,22 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     const pagePolicy = filePolicy()
+    const indexFile = path.join(settings.appDist, 'index.html')
+    // home and a product opened by its link: the document carries the first screen's answer
+    if (guestAnswer) {
+      const documents = firstScreenDocuments(indexFile)
+      const written = async (req: FastifyRequest, reply: FastifyReply) => {
+        const screen = firstScreenOf(req.url.split('?')[0])
+        if (!screen) return reply.callNotFound()
+        const doc = documents.document(screen, await guestAnswer(screen.url, req, reply, screen.body))
+        if (!doc) return reply.callNotFound()
+        // the data block is never run: the policy is the build's page's, its start script's hash
+        return sendDocument(req, reply, doc, pagePolicy(indexFile), acceptedEncoding(req))
+      }
+      // `/index.html` stays the build's own page: the offline worker keeps it as the shell, and a
+      // kept copy of an answer would outlive the next write
+      for (const url of ['/', '/goods/:id']) app.route({ method: ['GET', 'HEAD'], url, handler: written })
+    }
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
