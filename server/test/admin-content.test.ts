@@ -60,6 +60,20 @@ describe('villages and banners', () => {
     expect(list).toEqual([expect.objectContaining({ name: '青溪新村', banners: 0, shops: 0 })])
   })
 
+  it('counts a village’s shops up to 100 and says there are more', async () => {
+    const made = await ops.post('admin/villageSave', { name: '百店村', lat: 30, lng: 120 })
+    const { id: _id, ...shop } = await pair.t.db.selectFrom('stores').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const shopsIn = async (n: number) => {
+      await pair.t.db
+        .insertInto('stores')
+        .values(Array.from({ length: n }, (_, i) => ({ ...shop, village_id: made.data.id, title: `百店${i}` })))
+        .execute()
+      return (await ops.post('admin/villageList', { keyword: '百店村' })).data.list[0]
+    }
+    expect(await shopsIn(100)).toMatchObject({ shops: 100, shopsMore: false })
+    expect(await shopsIn(1)).toMatchObject({ shops: 100, shopsMore: true })
+  })
+
   it.each([
     ['admin/villageSave', { name: '', lat: 1, lng: 1 }, '请输入村庄名称'],
     ['admin/villageSave', { name: '村', lat: 91, lng: 1 }, '纬度格式错误'],

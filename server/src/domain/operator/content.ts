@@ -43,6 +43,8 @@ export function paging(body: Record<string, unknown>) {
 
 // --- villages ------------------------------------------------------------------------------
 
+const SHOPS_SHOWN = 100
+
 export async function villagePage(db: DbHandle, body: Record<string, unknown>) {
   const keyword = text(body.keyword, { label: '关键字', max: 30 })
   const { offset } = paging(body)
@@ -54,8 +56,19 @@ export async function villagePage(db: DbHandle, body: Record<string, unknown>) {
     .select((eb) =>
       eb.selectFrom('banners').whereRef('banners.village_id', '=', 'villages.id').select(eb.fn.countAll<number>().as('c')).as('banners'),
     )
+    // counted up to SHOPS_SHOWN (the list says "100+"), so the list costs the same in a county of many shops
     .select((eb) =>
-      eb.selectFrom('stores').whereRef('stores.village_id', '=', 'villages.id').select(eb.fn.countAll<number>().as('c')).as('shops'),
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('stores')
+            .whereRef('stores.village_id', '=', 'villages.id')
+            .select('stores.id')
+            .limit(SHOPS_SHOWN + 1)
+            .as('vs'),
+        )
+        .select(eb.fn.countAll<number>().as('c'))
+        .as('shops'),
     )
     .orderBy('sort')
     .orderBy('id')
@@ -63,7 +76,12 @@ export async function villagePage(db: DbHandle, body: Record<string, unknown>) {
     .offset(offset)
     .execute()
   return {
-    list: list.map((v) => ({ ...v, banners: Number(v.banners), shops: Number(v.shops) })),
+    list: list.map((v) => ({
+      ...v,
+      banners: Number(v.banners),
+      shops: Math.min(Number(v.shops), SHOPS_SHOWN),
+      shopsMore: Number(v.shops) > SHOPS_SHOWN,
+    })),
     total: count.total,
     more: count.more,
     pageSize: CONTENT_PAGE_SIZE,
