@@ -10,7 +10,7 @@ import { parseCsv, toCsv } from '../src/domain/operator/importCsv.js'
 import { importFiles } from '../src/domain/operator/importFiles.js'
 import { openZip } from '../src/domain/operator/importZip.js'
 import { COUNT_CAP } from '../src/domain/operator/paging.js'
-import { ADMIN_PASSWORD, consoleLogin, operatorOf, type Console } from './adminClient.js'
+import { ADMIN_PASSWORD, consoleLogin, operatorOf, type Console, importedTables } from './adminClient.js'
 import { testApp, type TestApp } from './helpers.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -74,33 +74,6 @@ async function upload(t: TestApp, ops: Console, files: Array<[name: string, byte
 
 const zip = (files: Zippable) => Buffer.from(zipSync(files))
 
-const tables = (t: TestApp) =>
-  Promise.all([
-    t.db.selectFrom('villages').select(['id', 'name', 'city', 'lat', 'lng', 'weather', 'temperature', 'sort']).orderBy('id').execute(),
-    t.db.selectFrom('stores').select(['id', 'village_id', 'title', 'phone', 'address', 'work_time', 'desc']).orderBy('id').execute(),
-    t.db.selectFrom('merchants').select(['id', 'store_id', 'username', 'password_hash']).orderBy('id').execute(),
-    t.db
-      .selectFrom('goods')
-      .select([
-        'id',
-        'village_id',
-        'store_id',
-        'type',
-        'title',
-        'price_cents',
-        'market_price_cents',
-        'stock',
-        'unit',
-        'img',
-        'imgs',
-        'desc',
-        'status',
-      ])
-      .orderBy('id')
-      .execute(),
-    t.db.selectFrom('uploads').select(['name', 'user_id', 'bytes']).orderBy('name').execute(),
-  ])
-
 const uploadFiles = async (t: TestApp) => (await readdir(path.join(t.dataDir, 'uploads')).catch(() => [])).sort()
 
 describe('an import by file, with pictures in a zip', () => {
@@ -125,7 +98,7 @@ describe('an import by file, with pictures in a zip', () => {
       'pictures/notes.png': strToU8('not a picture at all'),
       'pictures/huge.jpg': Buffer.concat([JPG, Buffer.alloc(5 * 1024 * 1024)]),
     })
-    const before = await tables(t)
+    const before = await importedTables(t)
     for (const dryRun of [true, false]) {
       const answer = await upload(
         t,
@@ -148,7 +121,7 @@ describe('an import by file, with pictures in a zip', () => {
     expect(alone.data.errors).toEqual([
       { sheet: '商品', row: 7, column: '图片', message: '图片「flowers.png」应为以 / 或 http(s):// 开头的地址，或随附图片压缩包中的文件' },
     ])
-    expect(await tables(t)).toEqual(before)
+    expect(await importedTables(t)).toEqual(before)
     expect(await uploadFiles(t)).toEqual([])
   })
 
@@ -211,7 +184,7 @@ describe('an import by file, with pictures in a zip', () => {
     })
     const done = await upload(t, ops, [['county.zip', bundle]])
     expect(done.msg).toBe('导入完成')
-    const [, stores, , goods, uploads] = await tables(t)
+    const [, stores, , goods, uploads] = await importedTables(t)
     const byTitle = (title: string) => goods.find((g) => g.title === title)!
     const chicken = byTitle('农家土鸡煲')
     expect(chicken.img).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
@@ -242,7 +215,7 @@ describe('an import by file, with pictures in a zip', () => {
     try {
       await writeFile(path.join(dir, 'book.xlsx'), await withPicture({ 竹林夜话演出票: 'show.png' }))
       await writeFile(path.join(dir, 'pictures.zip'), zip({ 'show.png': PNG }))
-      const before = await tables(t)
+      const before = await importedTables(t)
       const files = await uploadFiles(t)
       // an operator the audit row cannot name: the transaction fails at its last write
       const nameless = { id: 1, username: null as unknown as string, name: '', role: 'admin' as const }
@@ -256,7 +229,7 @@ describe('an import by file, with pictures in a zip', () => {
         { dryRun: false, uploadsDir: path.join(t.dataDir, 'uploads') },
       )
       await expect(importing).rejects.toThrow()
-      expect(await tables(t)).toEqual(before)
+      expect(await importedTables(t)).toEqual(before)
       expect(await uploadFiles(t)).toEqual(files)
     } finally {
       await rm(dir, { recursive: true, force: true })
@@ -375,11 +348,11 @@ describe('export and import again', () => {
     expect(exported.data.name).toMatch(name)
     const bytes = Buffer.from(exported.data.file, 'base64')
     if (format === 'csv') expect(Object.keys(unzipSync(bytes)).sort()).toEqual(['goods.csv', 'shops.csv', 'villages.csv'])
-    const before = await tables(t)
+    const before = await importedTables(t)
     const answer = await upload(t, ops, [[exported.data.name, bytes]])
     expect(answer.data.errors).toEqual([])
     expect(answer.msg).toBe('导入完成')
-    expect(await tables(t)).toEqual(before)
+    expect(await importedTables(t)).toEqual(before)
   })
 })
 

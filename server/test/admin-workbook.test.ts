@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_PASSWORD, consoleLogin, type Console } from './adminClient.js'
+import { ADMIN_PASSWORD, consoleLogin, type Console, importedTables } from './adminClient.js'
 import { testApp, type TestApp } from './helpers.js'
 
 const sample = readFileSync(fileURLToPath(new URL('../../docs/import-sample.xlsx', import.meta.url)))
@@ -15,31 +15,6 @@ async function edited(edit: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
   edit(wb)
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
-
-const tables = (t: TestApp) =>
-  Promise.all([
-    t.db.selectFrom('villages').select(['id', 'name', 'city', 'lat', 'lng', 'weather', 'temperature', 'sort']).orderBy('id').execute(),
-    t.db.selectFrom('stores').select(['id', 'village_id', 'title', 'phone', 'address', 'work_time', 'desc']).orderBy('id').execute(),
-    t.db.selectFrom('merchants').select(['id', 'store_id', 'username', 'password_hash']).orderBy('id').execute(),
-    t.db
-      .selectFrom('goods')
-      .select([
-        'id',
-        'village_id',
-        'store_id',
-        'type',
-        'title',
-        'price_cents',
-        'market_price_cents',
-        'stock',
-        'unit',
-        'img',
-        'desc',
-        'status',
-      ])
-      .orderBy('id')
-      .execute(),
-  ])
 
 describe('the sample workbook into an empty service', () => {
   let t: TestApp
@@ -55,7 +30,7 @@ describe('the sample workbook into an empty service', () => {
       wb.getWorksheet('店铺')!.addRow(['新店', '不存在村', '', '', '', '', 'new-shop', 'Peach-Garden-2027'])
       wb.getWorksheet('商品')!.addRow(['', '特产', '桃源村', '桃源农家饭店', '-1', '', 1, '件', '', '', '是'])
     })
-    const before = await tables(t)
+    const before = await importedTables(t)
     const answer = await ops.post('admin/importWorkbook', { file: b64(bad), dryRun: false })
     expect(answer.msg).toBe('发现 2 处错误，未写入任何数据')
     expect(answer.data.errors).toEqual([
@@ -69,7 +44,7 @@ describe('the sample workbook into an empty service', () => {
     expect((await ops.post('admin/importWorkbook', { file: b64(fieldsOk) })).data.errors).toEqual([
       { sheet: '店铺', row: 5, column: '村庄', message: '村庄「不存在村」不存在' },
     ])
-    expect(await tables(t)).toEqual(before)
+    expect(await importedTables(t)).toEqual(before)
   })
 
   it('a dry run checks and writes nothing; the import writes every row of every kind', async () => {
@@ -78,7 +53,7 @@ describe('the sample workbook into an empty service', () => {
     expect(await t.db.selectFrom('villages').select('id').execute()).toEqual([])
     const done = await ops.post('admin/importWorkbook', { file: b64(sample) })
     expect(done.msg).toBe('导入完成')
-    const [villages, stores, , goods] = await tables(t)
+    const [villages, stores, , goods] = await importedTables(t)
     expect(villages.map((v) => v.name)).toEqual(['桃源村', '竹溪村'])
     expect(stores).toHaveLength(3)
     expect(new Set(goods.map((g) => g.type))).toEqual(new Set([1, 2, 3, 4, 5, 6]))
@@ -87,9 +62,9 @@ describe('the sample workbook into an empty service', () => {
     const gift = goods.find((g) => g.title === '手工笋干')!
     expect((await t.post('store/goodsInfo', { id: gift.id }, await t.guest())).data.info.title).toBe('手工笋干')
     // imported again: every row matched, nothing new
-    const again = await tables(t)
+    const again = await importedTables(t)
     expect((await ops.post('admin/importWorkbook', { file: b64(sample) })).code).toBe(1)
-    const after = await tables(t)
+    const after = await importedTables(t)
     expect(after.slice(0, 2)).toEqual(again.slice(0, 2))
     expect(after[3]).toEqual(again[3])
   })
@@ -119,10 +94,10 @@ describe('export and import', () => {
   it('an export of the demo data imported again gives the same rows', async () => {
     const exported = await ops.post('admin/exportWorkbook')
     expect(exported.data.name).toMatch(/^quillet-\d{4}-\d{2}-\d{2}\.xlsx$/)
-    const before = await tables(t)
+    const before = await importedTables(t)
     const answer = await ops.post('admin/importWorkbook', { file: exported.data.file })
     expect(answer.data.errors).toEqual([])
-    expect(await tables(t)).toEqual(before)
+    expect(await importedTables(t)).toEqual(before)
   })
 
   it('is not for 财务', async () => {

@@ -47,3 +47,31 @@ export async function operatorOf(t: Pick<TestApp, 'app'>, admin: Console, role: 
   if (made.code !== 1) throw new Error(`operatorAdd failed: ${made.msg}`)
   return consoleLogin(t, username, 'Field-Test-42')
 }
+
+/** What an import writes, row by row: the villages, shops with their merchant accounts, and goods. */
+export const importedTables = (t: Pick<TestApp, 'db'>) =>
+  Promise.all([
+    t.db.selectFrom('villages').select(['id', 'name', 'city', 'lat', 'lng', 'weather', 'temperature', 'sort']).orderBy('id').execute(),
+    t.db.selectFrom('stores').select(['id', 'village_id', 'title', 'phone', 'address', 'work_time', 'desc']).orderBy('id').execute(),
+    t.db.selectFrom('merchants').select(['id', 'store_id', 'username', 'password_hash']).orderBy('id').execute(),
+    t.db
+      .selectFrom('goods')
+      .select([
+        'id',
+        'village_id',
+        'store_id',
+        'type',
+        'title',
+        'price_cents',
+        'market_price_cents',
+        'stock',
+        'unit',
+        'img',
+        'imgs',
+        'desc',
+        'status',
+      ])
+      .orderBy('id')
+      .execute(),
+    t.db.selectFrom('uploads').select(['name', 'user_id', 'bytes']).orderBy('name').execute(),
+  ])
