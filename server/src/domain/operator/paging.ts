@@ -3,9 +3,9 @@ import type { DbHandle } from '../../db/tx.js'
 
 /**
  * A console list counts its matches up to this many: the count costs what a page costs however
- * large the table grows, and past it the pager says "200+" (a search or filter narrows it).
+ * large the table grows, and past it the pager says "500+" (a search or filter narrows it).
  */
-export const COUNT_CAP = 200
+export const COUNT_CAP = 500
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a query with nothing selected yet
 export async function countUpTo<DB, TB extends keyof DB>(db: DbHandle, q: SelectQueryBuilder<DB, TB, {}>, cap = COUNT_CAP) {
